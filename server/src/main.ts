@@ -1,0 +1,2 @@
+// Placeholder until the server lands.
+console.log('server not yet built');

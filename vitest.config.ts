@@ -1,0 +1,19 @@
+import { defineConfig } from 'vitest/config';
+
+// Plain TypeScript logic of every workspace; React Native views run under jest-expo
+// (app/**/*.test.tsx) and the browser suite has a config of its own (e2e/).
+export default defineConfig({
+  test: {
+    projects: [
+      { test: { name: 'wire', include: ['wire/test/**/*.test.ts'] } },
+      { test: { name: 'app', include: ['app/src/**/*.test.ts', 'app/test/**/*.test.ts'] } },
+      {
+        test: {
+          name: 'server',
+          include: ['server/test/**/*.test.ts'],
+          testTimeout: 20000,
+        },
+      },
+    ],
+  },
+});

@@ -1,0 +1,162 @@
+// Builders for what the app publishes and decoders for what either side receives.
+// Every publish travels as one JSON-text argument; decoders accept JSON text or an
+// already structured value, since the match reply arrives as an object.
+import {
+  type AnswerPayload,
+  type CandidateObject,
+  type CandidatePayload,
+  type ChatMessage,
+  type FindmatchPayload,
+  type MatchReply,
+  MsgType,
+  type OfferPayload,
+  type PreferredGender,
+  type RecipientObject,
+  type SessionDescriptionObject,
+  type StatusPayload,
+} from './payloads';
+import { callArrayTopics, type RelayTopic } from './topics';
+
+export class WireDecodeError extends Error {
+  override name = 'WireDecodeError';
+}
+
+export const statusPayload = (): StatusPayload => ({ status: 'ONLINE' });
+
+export const findmatchPayload = (gender: PreferredGender | null): FindmatchPayload => ({ gender });
+
+export const recipient = (recId: string): RecipientObject => ({ recId });
+
+export function chatMessage(
+  recId: string,
+  msg: string,
+  msgType: MsgType,
+  url: string,
+): ChatMessage {
+  return { recId, msg, me: true, msgType, url };
+}
+
+export const offerPayload = (sdo: SessionDescriptionObject, recId: string): OfferPayload => [
+  sdo,
+  recipient(recId),
+];
+
+export const answerPayload = (sdo: SessionDescriptionObject, recId: string): AnswerPayload => [
+  sdo,
+  recipient(recId),
+];
+
+export const candidatePayload = (c: CandidateObject, recId: string): CandidatePayload => [
+  { candidate: c.candidate, sdpMid: c.sdpMid, sdpMlineIndex: c.sdpMlineIndex },
+  recipient(recId),
+];
+
+export const encodePayload = (payload: unknown): string => JSON.stringify(payload);
+
+/** JSON text is decoded; anything else is taken as already structured. */
+export function decodeArgument(arg: unknown): unknown {
+  if (typeof arg !== 'string') return arg;
+  try {
+    return JSON.parse(arg) as unknown;
+  } catch {
+    throw new WireDecodeError('delivery is not JSON text');
+  }
+}
+
+export function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const msgTypes: readonly string[] = Object.values(MsgType);
+
+function text(obj: Record<string, unknown>, key: string): string {
+  const v = obj[key];
+  if (v === undefined || v === null) return '';
+  if (typeof v !== 'string') throw new WireDecodeError(`"${key}" is not text`);
+  return v;
+}
+
+/** A delivered chat message is always the partner's, whatever "me" says on the wire. */
+export function decodeChatMessage(arg: unknown): ChatMessage {
+  const obj = decodeArgument(arg);
+  if (!isObject(obj)) throw new WireDecodeError('chat message is not an object');
+  const msgType = text(obj, 'msgType');
+  if (!msgTypes.includes(msgType)) throw new WireDecodeError('unknown "msgType"');
+  return {
+    recId: text(obj, 'recId'),
+    msg: text(obj, 'msg'),
+    me: false,
+    msgType: msgType as MsgType,
+    url: text(obj, 'url'),
+  };
+}
+
+/** Element 0 of a call array ("receiveoffer/", "receiveanswer/", "receivecandidate/"). */
+export function decodeElement0(arg: unknown): unknown {
+  const arr = decodeArgument(arg);
+  if (!Array.isArray(arr) || arr.length === 0)
+    throw new WireDecodeError('delivery has no element 0');
+  return arr[0] as unknown;
+}
+
+export function decodeSessionDescription(arg: unknown): SessionDescriptionObject {
+  const sdo = decodeElement0(arg);
+  if (!isObject(sdo) || !Array.isArray(sdo.media)) {
+    throw new WireDecodeError('not a session description object');
+  }
+  return sdo as SessionDescriptionObject;
+}
+
+export function decodeCandidate(arg: unknown): CandidateObject {
+  const c = decodeElement0(arg);
+  if (!isObject(c) || typeof c.candidate !== 'string') throw new WireDecodeError('not a candidate');
+  const index = c.sdpMlineIndex;
+  if (typeof index !== 'number' || !Number.isInteger(index)) {
+    throw new WireDecodeError('"sdpMlineIndex" is not an integer');
+  }
+  return { candidate: c.candidate, sdpMid: String(c.sdpMid ?? ''), sdpMlineIndex: index };
+}
+
+/** "id" stays undefined when the reply names nobody; such a reply is stored and not acted on. */
+export type DecodedMatchReply = Omit<MatchReply, 'id'> & { id: string | undefined };
+
+export function decodeMatchReply(arg: unknown): DecodedMatchReply {
+  const obj = decodeArgument(arg);
+  if (!isObject(obj)) throw new WireDecodeError('match reply is not an object');
+  const id = obj.id;
+  if (id !== undefined && id !== null && typeof id !== 'string') {
+    throw new WireDecodeError('"id" is not text');
+  }
+  return {
+    id: typeof id === 'string' ? id : undefined,
+    name: text(obj, 'name'),
+    picture: text(obj, 'picture'),
+    country_name: text(obj, 'country_name'),
+  };
+}
+
+const preferred: readonly string[] = ['male', 'female', 'random'];
+
+/** Server side: the preference of a "findmatch" publish; an absent or null gender means random. */
+export function decodeFindmatch(arg: unknown): PreferredGender | null {
+  const obj = decodeArgument(arg);
+  if (!isObject(obj)) throw new WireDecodeError('findmatch payload is not an object');
+  const g = obj.gender;
+  if (g === undefined || g === null) return null;
+  if (typeof g !== 'string' || !preferred.includes(g)) throw new WireDecodeError('unknown gender');
+  return g as PreferredGender;
+}
+
+/** Server side: the "recId" a relay publish names (element 1 of the call arrays). */
+export function decodeRecipientId(topic: RelayTopic, arg: unknown): string {
+  const payload = decodeArgument(arg);
+  const holder = callArrayTopics.includes(topic)
+    ? Array.isArray(payload)
+      ? (payload[1] as unknown)
+      : undefined
+    : payload;
+  if (!isObject(holder) || typeof holder.recId !== 'string' || holder.recId === '') {
+    throw new WireDecodeError('payload names no "recId"');
+  }
+  return holder.recId;
+}

@@ -1,0 +1,69 @@
+// REST paths and bodies shared by the app's client and the reference server.
+
+export const RestPath = {
+  appConfig: 'admin/getAppConfig',
+  guest: 'guest',
+  guestDetail: 'guest/guest/',
+  guestUpdate: 'guest/guest_update/',
+  upload: 'chat/imgupload',
+  chatbot: 'webhooks/rest/webhook',
+  geoLocation: '/json/',
+} as const;
+
+/** Multipart field that carries an uploaded file. */
+export const uploadField = 'img';
+
+/** Registration body; the member names and their order are the wire format. */
+export type RegistrationBody = {
+  Divice_id: string | null;
+  Divice_model: string | null;
+  Divice_brand: string | null;
+  Os: string | null;
+  country_name: string | null;
+  IPAdress: string | null;
+  lat: number | null;
+  log: number | null;
+};
+
+export type RegistrationReply = { access_token: string; id: string };
+
+export type OwnGender = 'male' | 'female';
+
+export type GuestRecord = {
+  id: string;
+  point: number;
+  gender: OwnGender | '' | null;
+  [key: string]: unknown;
+};
+
+/** Exactly one field per update. */
+export type GuestUpdateFields = { gender: OwnGender } | { point: string };
+
+export type AdUnits = { banner?: string; interstitial?: string; rewarded?: string };
+
+/** First element of the app configuration array. */
+export type AppConfiguration = {
+  splashscreenimage?: string | null;
+  text?: string | null;
+  splashwarning?: string | null;
+  homewarning?: string | null;
+  phonenumberwarning?: string | null;
+  googleAdd?: AdUnits | null;
+  requiredVersion?: string | null;
+  appMainColor?: string | null;
+  [key: string]: unknown;
+};
+
+export type ChatbotRequest = { message: string; sender: string };
+export type ChatbotReplyItem =
+  { recipient_id: string; text: string } | { recipient_id: string; image: string };
+
+/** The shape public IP-geolocation services answer with. */
+export type GeoLocationReply = {
+  status: 'success' | 'fail';
+  query: string;
+  country?: string;
+  lat?: number;
+  lon?: number;
+  message?: string;
+};

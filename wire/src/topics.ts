@@ -1,0 +1,61 @@
+// Every realtime topic the app and the server speak, defined once.
+
+/** Fixed topics the app publishes. */
+export const Topic = {
+  status: 'status',
+  findmatch: 'findmatch',
+  randomSendMessage: 'random_send_message',
+  disconnectchat: 'disconnectchat',
+  sendOffer: 'send_offer',
+  sendAnswer: 'send_answer',
+  candidate: 'candidate',
+  rejectAnswer: 'rejectAnswer',
+  declinevideocall: 'declinevideocall',
+  disconnectvideocall: 'disconnectvideocall',
+} as const;
+export type Topic = (typeof Topic)[keyof typeof Topic];
+
+/** Per-user topics: the prefix is followed by the receiver's own user id. */
+export const UserTopic = {
+  findmatch: 'findmatch/',
+  usermsg: 'usermsg/',
+  disconnectchat: 'disconnectchat/',
+  receiveoffer: 'receiveoffer/',
+  receiveanswer: 'receiveanswer/',
+  receivecandidate: 'receivecandidate/',
+  rejectAnswer: 'rejectAnswer/',
+  declinevideocall: 'declinevideocall/',
+  disconnectvideocall: 'disconnectvideocall/',
+} as const;
+export type UserTopicPrefix = (typeof UserTopic)[keyof typeof UserTopic];
+
+export function userTopic(prefix: UserTopicPrefix, userId: string): string {
+  return prefix + userId;
+}
+
+/** Topics the server relays to the sender's partner, and the per-user topic it delivers on. */
+export const relayPairs = {
+  [Topic.randomSendMessage]: UserTopic.usermsg,
+  [Topic.disconnectchat]: UserTopic.disconnectchat,
+  [Topic.sendOffer]: UserTopic.receiveoffer,
+  [Topic.sendAnswer]: UserTopic.receiveanswer,
+  [Topic.candidate]: UserTopic.receivecandidate,
+  [Topic.rejectAnswer]: UserTopic.rejectAnswer,
+  [Topic.declinevideocall]: UserTopic.declinevideocall,
+  [Topic.disconnectvideocall]: UserTopic.disconnectvideocall,
+} as const satisfies Partial<Record<Topic, UserTopicPrefix>>;
+export type RelayTopic = keyof typeof relayPairs;
+
+/** Relay topics whose payload is a two-element array: [body, recipient]. */
+export const callArrayTopics: readonly RelayTopic[] = [
+  Topic.sendOffer,
+  Topic.sendAnswer,
+  Topic.candidate,
+];
+
+export function isRelayTopic(topic: string): topic is RelayTopic {
+  return Object.prototype.hasOwnProperty.call(relayPairs, topic);
+}
+
+/** The built-in partner the server hands out when nobody is free; a chatbot answers for it. */
+export const defaultPartnerId = 'UZJIBPBPEJYYGFXC';
