@@ -1,0 +1,9 @@
+// `expo` must load before any expo-* module (the web build breaks otherwise).
+import 'expo';
+
+// The flavour is inlined at build time, so only one entry ends up in the bundle.
+if (process.env.EXPO_PUBLIC_PARLO_FLAVOUR === 'local') {
+  require('./src/main_local');
+} else {
+  require('./src/main_prod');
+}

@@ -1,0 +1,78 @@
+// The one-time start-up: every step waits for the one before it.
+import type { AppConfig } from '../env/app_config';
+import { log } from '../env/logger';
+import { AppThemeData } from '../components/theme/app_theme';
+import type { NotificationPermission } from '../platform/notification_permission/types';
+import type { PushMessage } from '../platform/push/types';
+import type { PlatformFacilities } from '../platform/types';
+import { initPlatformState } from './device_facts';
+import { type ConfigRetryHooks, loadConfiguration } from './kivo_data';
+import { PersistentStore } from './persistent_keys';
+import { settings } from './settings';
+
+export const notificationChannel = {
+  id: 'key1',
+  name: 'Parlo',
+  description: 'Parlo example',
+  sound: true,
+  vibration: true,
+  lights: true,
+} as const;
+
+export async function notificationPermission(permission: NotificationPermission): Promise<void> {
+  const outcome = await permission.request();
+  if (outcome === 'granted') log('This notification permission is granted.');
+  else if (outcome === 'denied') log('This notification permission is denied.');
+  else await permission.openAppSettings();
+}
+
+let backgroundFacilities: PlatformFacilities | undefined;
+
+/** Runs in the push service's own context: it shares nothing with the UI, so it initialises Firebase itself. */
+export async function _firebasePushHandler(message: PushMessage): Promise<void> {
+  const platform = backgroundFacilities;
+  if (!platform) return;
+  await platform.firebase.initialize();
+  log('background push data:', message.data ?? {});
+  await platform.localNotifications.showFromPushData(message.data ?? {});
+}
+
+async function guarded(step: string, run: () => Promise<void>): Promise<void> {
+  // Push services are optional for the chat itself; a build without them still starts.
+  try {
+    await run();
+  } catch (e) {
+    log(`${step} failed:`, e);
+  }
+}
+
+export async function initializeApp<Root>(
+  config: AppConfig,
+  platform: PlatformFacilities,
+  makeRoot: () => Root,
+  configHooks: ConfigRetryHooks,
+): Promise<Root> {
+  settings.apiUrl = config.apiUrl;
+  settings.botUrl = config.botUrl;
+  log('apiUrls::', config.apiUrl);
+  log('botUrl::', config.botUrl);
+  log('appConfig:', config.environment);
+  // React Native binds the UI toolkit before any module runs; nothing to wait for here.
+  await guarded('firebase initialisation', () => platform.firebase.initialize());
+  await guarded('notification permission', () =>
+    notificationPermission(platform.notificationPermission),
+  );
+  const pkg = await platform.packageInfo.read();
+  log('version:', pkg.version);
+  log('buildNumber:', pkg.buildNumber);
+  await platform.localNotifications.initialize([notificationChannel]);
+  settings.sharedPrefs = new PersistentStore(platform.keyValueStore, platform.secureStore);
+  await loadConfiguration(configHooks);
+  log('deviceData:', await initPlatformState(platform.deviceInfo));
+  await AppThemeData.lightDarkIconStatusBar(platform.statusBar);
+  backgroundFacilities = platform;
+  await guarded('background push handler', async () =>
+    platform.push.setBackgroundHandler(_firebasePushHandler),
+  );
+  return makeRoot();
+}

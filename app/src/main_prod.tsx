@@ -1,0 +1,26 @@
+import { registerRootComponent } from 'expo';
+
+import type { AppConfig, BuildSettings } from './env/app_config';
+import { MyApp } from './main/my_app';
+import { StartupGate } from './main/startup_gate';
+import { platformFacilities } from './platform/facilities';
+
+const config: AppConfig = {
+  apiUrl: 'api.parlo.chat',
+  environment: 'prod',
+  botUrl: 'bot.parlo.chat',
+};
+
+const build: BuildSettings = {
+  // The API server answers the geolocation lookup for its callers itself.
+  geoLocationUrl: 'https://api.parlo.chat',
+  privacyPolicyUrl: 'https://parlo.chat/privacy',
+  stunServerUrl: 'stun:stun.l.google.com:19302',
+  defaultAvatarUrl: 'https://api.parlo.chat/static/avatar.png',
+};
+
+function ProdEntry() {
+  return <StartupGate config={config} build={build} platform={platformFacilities} root={MyApp} />;
+}
+
+registerRootComponent(ProdEntry);

@@ -1,0 +1,23 @@
+// Each import resolves to the facility's .native or .web side at bundle time.
+import { deviceInfo } from './device_info';
+import { firebasePlatform } from './firebase';
+import { keyValueStore } from './key_value_store';
+import { localNotifications } from './local_notifications';
+import { notificationPermission } from './notification_permission';
+import { packageInfo } from './package_info';
+import { push } from './push';
+import { secureStore } from './secure_store';
+import { statusBar } from './status_bar';
+import type { PlatformFacilities } from './types';
+
+export const platformFacilities: PlatformFacilities = {
+  keyValueStore,
+  secureStore,
+  deviceInfo,
+  packageInfo,
+  notificationPermission,
+  firebase: firebasePlatform,
+  push,
+  localNotifications,
+  statusBar,
+};

@@ -1,0 +1,4 @@
+export interface FirebasePlatform {
+  /** Initialises the Firebase platform services that Cloud Messaging needs. */
+  initialize(): Promise<void>;
+}

@@ -1,0 +1,5 @@
+export type PackageFacts = { version: string; buildNumber: string };
+
+export interface PackageInfo {
+  read(): Promise<PackageFacts>;
+}

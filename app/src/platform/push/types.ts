@@ -1,0 +1,9 @@
+export type PushMessage = {
+  notification?: { title?: string; body?: string };
+  data?: Record<string, string>;
+};
+
+export interface Push {
+  /** Handler for messages that arrive while the app is in the background or not running. */
+  setBackgroundHandler(handler: (message: PushMessage) => Promise<void>): void;
+}

@@ -1,0 +1,4 @@
+export interface StatusBar {
+  /** White bar with dark icons (a light bar on iOS). */
+  setLightWithDarkIcons(): Promise<void>;
+}

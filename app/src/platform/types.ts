@@ -1,0 +1,22 @@
+import type { DeviceInfo } from './device_info/types';
+import type { FirebasePlatform } from './firebase/types';
+import type { KeyValueStore } from './key_value_store/types';
+import type { LocalNotifications } from './local_notifications/types';
+import type { NotificationPermission } from './notification_permission/types';
+import type { PackageInfo } from './package_info/types';
+import type { Push } from './push/types';
+import type { SecureStore } from './secure_store/types';
+import type { StatusBar } from './status_bar/types';
+
+/** The facilities start-up binds; each entry passes the platform's own. */
+export type PlatformFacilities = {
+  keyValueStore: KeyValueStore;
+  secureStore: SecureStore;
+  deviceInfo: DeviceInfo;
+  packageInfo: PackageInfo;
+  notificationPermission: NotificationPermission;
+  firebase: FirebasePlatform;
+  push: Push;
+  localNotifications: LocalNotifications;
+  statusBar: StatusBar;
+};

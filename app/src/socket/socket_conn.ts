@@ -1,0 +1,115 @@
+// The app's single realtime connection. Every publish is one event whose single argument
+// is the payload's JSON text; handlers are kept per topic, oldest first.
+import { findmatchPayload, type FindmatchPayload, statusPayload, Topic } from '@parlo/wire';
+import { io, type ManagerOptions, type Socket, type SocketOptions } from 'socket.io-client';
+
+import { socketUrl } from '../env/hosts';
+import { log } from '../env/logger';
+import { PersistentKeys } from '../main/persistent_keys';
+import { settings, sharedPrefs } from '../main/settings';
+
+export type TopicHandler = (arg: unknown) => void;
+
+export type SocketConnOptions = { statusPeriodMs: number };
+
+export function connectionOptions(token: string): Partial<ManagerOptions & SocketOptions> {
+  return {
+    path: '/socket.io',
+    transports: ['websocket'],
+    upgrade: false,
+    // Native clients send the header; a browser cannot set WebSocket headers, so the
+    // handshake's auth carries the same token and the server accepts either.
+    extraHeaders: { authorization: token },
+    auth: { authorization: token },
+    autoConnect: true,
+    reconnection: true,
+    reconnectionAttempts: Infinity,
+    reconnectionDelay: 1000,
+    reconnectionDelayMax: 5000,
+    randomizationFactor: 0.5,
+    timeout: 20000,
+  };
+}
+
+export class SocketConn {
+  socket: Socket | undefined;
+  statusTimer: ReturnType<typeof setInterval> | undefined;
+  private readonly handlers = new Map<string, TopicHandler[]>();
+  private readonly options: SocketConnOptions;
+
+  constructor(options: Partial<SocketConnOptions> = {}) {
+    this.options = { statusPeriodMs: 20000, ...options };
+  }
+
+  async initializeSocket(): Promise<void> {
+    const token = (await sharedPrefs().getString(PersistentKeys.token)) ?? '';
+    const socket = io(socketUrl(settings.apiUrl), connectionOptions(token));
+    this.socket = socket;
+    socket.on('connect', () => {
+      log('socket connected:', socket.id);
+      this.sendstatus();
+    });
+    socket.on('disconnect', () => log('disconnect'));
+    socket.on('connect_error', (e: Error) => log('connecting error:: ', e.message));
+    socket.io.on('error', (e: Error) => log('socket::', e.message));
+  }
+
+  private publish(topic: string, payload: unknown): void {
+    this.socket?.emit(topic, JSON.stringify(payload));
+  }
+
+  /** Resolves once the publish is handed to the client (queued while reconnecting). */
+  async emit(topic: string, payload: unknown): Promise<void> {
+    log('emit###', payload);
+    this.publish(topic, payload);
+  }
+
+  sendData(topic: string, payload: unknown): void {
+    log('sending data to Topic:::', topic);
+    log('sending data to socket:::', payload);
+    this.publish(topic, payload);
+  }
+
+  findmatch(payload: FindmatchPayload = findmatchPayload(null)): void {
+    log('findmatchdata###', payload);
+    this.publish(Topic.findmatch, payload);
+  }
+
+  sendstatus(): void {
+    this.publish(Topic.status, statusPayload());
+    // One timer for the whole process: reconnections do not start another.
+    this.statusTimer ??= setInterval(() => {
+      if (!this.socket) return;
+      this.publish(Topic.status, statusPayload());
+      log('status 20sec');
+    }, this.options.statusPeriodMs);
+  }
+
+  /** Without a socket the subscription is dropped; the same handler object stays registered once. */
+  subscribe(topic: string, handler: TopicHandler): void {
+    const socket = this.socket;
+    if (!socket) return;
+    let list = this.handlers.get(topic);
+    if (!list) {
+      list = [];
+      this.handlers.set(topic, list);
+      socket.on(topic, (arg: unknown) => this.deliver(topic, arg));
+    }
+    const at = list.indexOf(handler);
+    if (at >= 0) list.splice(at, 1);
+    list.push(handler);
+  }
+
+  private deliver(topic: string, arg: unknown): void {
+    // A copy: a handler may subscribe from inside its own run.
+    for (const handler of [...(this.handlers.get(topic) ?? [])]) {
+      try {
+        handler(arg);
+      } catch (e) {
+        log(`handler of ${topic} failed:`, e);
+      }
+    }
+  }
+}
+
+export const socketConn = new SocketConn();
