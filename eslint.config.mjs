@@ -26,7 +26,7 @@ export default [
   ...expoConfig.map((c) => ({ ...c, files: c.files ?? ['app/**/*.{js,jsx,ts,tsx}'] })),
   ...tseslint.configs.recommended.map((c) => ({
     ...c,
-    files: ['wire/**/*.ts', 'server/**/*.ts', 'e2e/**/*.ts', '*.config.ts'],
+    files: ['wire/**/*.ts', 'server/**/*.ts', 'e2e/**/*.ts', '*.config.ts', '*.config.mts'],
   })),
   {
     files: ['**/*.{ts,tsx}'],

@@ -6,7 +6,13 @@ export default defineConfig({
   test: {
     projects: [
       { test: { name: 'wire', include: ['wire/test/**/*.test.ts'] } },
-      { test: { name: 'app', include: ['app/src/**/*.test.ts', 'app/test/**/*.test.ts'] } },
+      {
+        test: {
+          name: 'app',
+          include: ['app/src/**/*.test.ts', 'app/test/**/*.test.ts'],
+          setupFiles: ['app/test/quiet_log.ts'],
+        },
+      },
       {
         test: {
           name: 'server',

@@ -1,0 +1,142 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+
+import { memoryPrefs } from '../../test/memory_store';
+import { RecordingServer } from '../../test/recording_server';
+import { settings } from '../main/settings';
+import { Api } from './api';
+
+const server = new RecordingServer();
+let store: ReturnType<typeof memoryPrefs>;
+let socketStarted: string[];
+
+const socket = {
+  async initializeSocket() {
+    // The socket must find every key written before it starts.
+    socketStarted.push((await store.prefs.getString('token')) ?? '<none>');
+  },
+};
+const noWait = async () => undefined;
+
+beforeAll(async () => {
+  const host = await server.listen();
+  settings.apiUrl = host;
+  settings.build.geoLocationUrl = `http://${host}`;
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  store = memoryPrefs();
+  settings.sharedPrefs = store.prefs;
+  settings.deviceData = {};
+  socketStarted = [];
+  server.requests.length = 0;
+});
+
+const geo = '{"status":"success","query":"203.0.113.9","country":"Italy","lat":45.46,"lon":9.19}';
+
+describe('connectDevice', () => {
+  it('sends the body with its members in order, then writes the keys in order and starts the socket', async () => {
+    settings.deviceData = {
+      Divice_id: 'TQ3A.230805',
+      Divice_model: 'Pixel 7',
+      Divice_brand: 'google',
+      OS: 'android 14',
+    };
+    server.on('GET', '/json/', { body: geo }).on('POST', '/guest', {
+      body: '{"access_token":"secret-token-123456","id":"u-1","extra":1}',
+    });
+    await Api.connectDevice({ socket, sleep: noWait });
+    const post = server.requests.find((r) => r.method === 'POST')!;
+    expect(post.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(post.body.toString()).toBe(
+      '{"Divice_id":"TQ3A.230805","Divice_model":"Pixel 7","Divice_brand":"google","Os":"android 14",' +
+        '"country_name":"Italy","IPAdress":"203.0.113.9","lat":45.46,"log":9.19}',
+    );
+    expect(store.secure.values.get('token')).toBe('secret-token-123456');
+    expect(store.plain.values.has('token')).toBe(false);
+    expect(store.plain.writes).toEqual(['user_id', 'Device_id']);
+    expect(store.plain.values.get('user_id')).toBe('u-1');
+    expect(store.plain.values.get('Device_id')).toBe('TQ3A.230805');
+    expect(socketStarted).toEqual(['secret-token-123456']);
+  });
+
+  it.each([
+    {
+      name: 'iOS facts',
+      facts: { Divice_id: 'V-1', name: 'x', systemName: 'iOS', model: 'iPhone' },
+    },
+    { name: 'the platform error', facts: { 'Error:': 'Failed to get platform version.' } },
+  ])('sends missing device facts as null ($name)', async ({ facts }) => {
+    settings.deviceData = facts;
+    server.on('GET', '/json/', { body: geo }).on('POST', '/guest', { body: '{"id":"1"}' });
+    await Api.connectDevice({ socket, sleep: noWait });
+    const body = JSON.parse(server.last().body.toString()) as Record<string, unknown>;
+    expect([body.Divice_model, body.Divice_brand, body.Os]).toEqual([null, null, null]);
+  });
+
+  it.each([
+    { name: 'not JSON', geo: () => ({ body: '<html>busy</html>' }) },
+    { name: 'the connection dropped', geo: () => 'hang-up' as const },
+    {
+      name: 'a failed lookup',
+      geo: () => ({ status: 200, body: '{"status":"fail","query":"127.0.0.1"}' }),
+    },
+  ])('registers anyway with null location fields after $name', async ({ geo: reply }) => {
+    server
+      .on('GET', '/json/', reply)
+      .on('POST', '/guest', { body: '{"access_token":"t-abcdefgh","id":"7"}' });
+    await Api.connectDevice({ socket, sleep: noWait });
+    const body = JSON.parse(server.last().body.toString()) as Record<string, unknown>;
+    expect(body.country_name).toBeNull();
+    expect(body.lat).toBeNull();
+    expect(body.log).toBeNull();
+    expect(store.plain.values.get('user_id')).toBe('7');
+  });
+
+  it('stores absent or null members as empty text and still starts the socket', async () => {
+    server
+      .on('GET', '/json/', { body: geo })
+      .on('POST', '/guest', { status: 500, body: '{"access_token":null,"id":42}' });
+    await Api.connectDevice({ socket, sleep: noWait });
+    expect(store.secure.values.get('token')).toBe('');
+    expect(store.plain.values.get('user_id')).toBe('42');
+    expect(store.plain.values.get('Device_id')).toBe('');
+    expect(socketStarted).toEqual(['']);
+  });
+
+  it('retries a failing registration with a doubling delay until it answers', async () => {
+    let posts = 0;
+    server.on('GET', '/json/', { body: geo }).on('POST', '/guest', () => {
+      posts += 1;
+      if (posts === 1) return 'hang-up';
+      if (posts <= 8) return { status: 502, body: '<html>Bad gateway</html>' };
+      return { body: '{"access_token":"late-token-1234","id":"9"}' };
+    });
+    const waits: number[] = [];
+    await Api.connectDevice({ socket, sleep: async (ms) => void waits.push(ms) });
+    expect(waits).toEqual([1000, 2000, 4000, 8000, 16000, 32000, 60000, 60000]);
+    expect(posts).toBe(9);
+    expect(store.plain.values.get('user_id')).toBe('9');
+    expect(socketStarted).toEqual(['late-token-1234']);
+  });
+
+  it('writes no key before registration has answered', async () => {
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((r) => (release = r));
+    server
+      .on('GET', '/json/', { body: geo })
+      .on('POST', '/guest', { body: '{"access_token":"t-12345678","id":"5"}' });
+    const running = Api.connectDevice({
+      geoLocation: async () => {
+        await gate;
+        return geo;
+      },
+      socket,
+      sleep: noWait,
+    });
+    await new Promise((r) => setTimeout(r, 20));
+    expect([...store.plain.values.keys(), ...store.secure.values.keys()]).toEqual([]);
+    release();
+    await running;
+    expect(store.plain.values.get('user_id')).toBe('5');
+  });
+});

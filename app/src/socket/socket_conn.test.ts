@@ -1,0 +1,156 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+import { memoryPrefs } from '../../test/memory_store';
+import { RelayTestServer } from '../../test/relay_test_server';
+import { settings } from '../main/settings';
+import { SocketConn } from './socket_conn';
+
+const token = 'socket-token-8c1d2e3f';
+let server: RelayTestServer;
+let conn: SocketConn;
+
+beforeEach(async () => {
+  server = new RelayTestServer();
+  settings.apiUrl = await server.start();
+  const { prefs } = memoryPrefs();
+  settings.sharedPrefs = prefs;
+  await prefs.setString('token', token);
+  conn = new SocketConn({ statusPeriodMs: 400 });
+});
+
+afterEach(async () => {
+  conn.socket?.disconnect();
+  if (conn.statusTimer) clearInterval(conn.statusTimer);
+  await server.stop();
+});
+
+async function connected(): Promise<void> {
+  await conn.initializeSocket();
+  await server.waitFor(() => server.events('status').length >= 1);
+}
+
+describe('SocketConn on a real Socket.IO server', () => {
+  it('presents the token in the "authorization" header and in the handshake auth', async () => {
+    await connected();
+    expect(server.handshakes).toEqual([{ header: token, auth: token }]);
+  });
+
+  it.each([
+    {
+      op: 'emit',
+      run: (c: SocketConn) => c.emit('disconnectchat', { recId: 'p1' }),
+      event: 'disconnectchat',
+      text: '{"recId":"p1"}',
+    },
+    {
+      op: 'sendData',
+      run: (c: SocketConn) =>
+        c.sendData('random_send_message', {
+          recId: 'p1',
+          msg: 'hi',
+          me: true,
+          msgType: 'TEXT',
+          url: '',
+        }),
+      event: 'random_send_message',
+      text: '{"recId":"p1","msg":"hi","me":true,"msgType":"TEXT","url":""}',
+    },
+    {
+      op: 'findmatch',
+      run: (c: SocketConn) => c.findmatch({ gender: 'male' }),
+      event: 'findmatch',
+      text: '{"gender":"male"}',
+    },
+    {
+      op: 'findmatch without a choice',
+      run: (c: SocketConn) => c.findmatch({ gender: null }),
+      event: 'findmatch',
+      text: '{"gender":null}',
+    },
+    {
+      op: 'sendstatus',
+      run: (c: SocketConn) => c.sendstatus(),
+      event: 'status',
+      text: '{"status":"ONLINE"}',
+    },
+  ])('$op publishes one JSON-text argument', async ({ run, event, text }) => {
+    await connected();
+    const before = server.events(event).length;
+    await run(conn);
+    await server.waitFor(() => server.events(event).length > before);
+    expect(server.events(event).at(-1)!.args).toEqual([text]);
+  });
+
+  it('runs every handler of a topic, oldest first, once per distinct handler, past a failing one', async () => {
+    await connected();
+    const calls: string[] = [];
+    const first = (arg: unknown) => calls.push(`first:${String(arg)}`);
+    conn.subscribe('usermsg/42', first);
+    conn.subscribe('usermsg/42', () => {
+      calls.push('failing');
+      throw new Error('cannot decode');
+    });
+    conn.subscribe('usermsg/42', (arg) => calls.push(`third:${String(arg)}`));
+    conn.subscribe('usermsg/42', first);
+    server.deliver('usermsg/42', 'm1');
+    await server.waitFor(() => calls.length >= 3);
+    expect(calls).toEqual(['failing', 'third:m1', 'first:m1']);
+  });
+
+  it('hands a structured argument to the handler as it was sent', async () => {
+    await connected();
+    const got: unknown[] = [];
+    conn.subscribe('findmatch/42', (arg) => got.push(arg));
+    server.deliver('findmatch/42', { id: 'p9', name: 'Ada' });
+    await server.waitFor(() => got.length === 1);
+    expect(got).toEqual([{ id: 'p9', name: 'Ada' }]);
+  });
+
+  it('drops publishes and subscriptions made before the socket exists', async () => {
+    await expect(conn.emit('disconnectchat', { recId: 'x' })).resolves.toBeUndefined();
+    conn.sendData('random_send_message', { recId: 'x' });
+    conn.findmatch({ gender: 'female' });
+    const got: unknown[] = [];
+    conn.subscribe('usermsg/42', (arg) => got.push(arg));
+    await connected();
+    server.deliver('usermsg/42', 'late');
+    await conn.emit('disconnectchat', { recId: 'after' });
+    await server.waitFor(() => server.events('disconnectchat').length === 1);
+    expect(server.events('disconnectchat')[0]!.args).toEqual(['{"recId":"after"}']);
+    expect(server.events('findmatch')).toEqual([]);
+    expect(got).toEqual([]);
+  });
+
+  it('sends a status every period from one timer', async () => {
+    await connected();
+    const timer = conn.statusTimer;
+    await server.waitFor(() => server.events('status').length >= 4);
+    conn.sendstatus();
+    expect(conn.statusTimer).toBe(timer);
+  });
+
+  it('survives the server going away: queued publishes arrive in order after one status at reconnection', async () => {
+    await connected();
+    const port = server.port;
+    const timer = conn.statusTimer;
+    await server.stop();
+    await new Promise<void>((r) => conn.socket!.once('disconnect', () => r()));
+    server.received.length = 0;
+    conn.sendData('random_send_message', { n: 1 });
+    await conn.emit('disconnectchat', { n: 2 });
+    conn.sendData('random_send_message', { n: 3 });
+    await server.start(port);
+    await server.waitFor(() => server.events('random_send_message').length === 2, 15000);
+    const relayed = server.received.filter((r) => r.event !== 'status').map((r) => r.args[0]);
+    expect(relayed).toEqual(['{"n":1}', '{"n":2}', '{"n":3}']);
+    // The reconnection publishes one status at once; the timer's ticks during the outage
+    // were queued too, so count only what follows the queued chat publishes.
+    await server.waitFor(() => server.events('status').length >= 1);
+    const afterQueue = server.received.slice(
+      server.received.findIndex((r) => r.args[0] === '{"n":3}') + 1,
+    );
+    expect(afterQueue[0]?.event).toBe('status');
+    expect(conn.statusTimer).toBe(timer);
+    expect(server.handshakes.at(-1)).toEqual({ header: token, auth: token });
+  }, 20000);
+});
