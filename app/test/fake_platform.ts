@@ -1,0 +1,47 @@
+// Stand-ins for the device's facilities, which cannot run under Node; each call is recorded.
+import type { DeviceRecord } from '../src/platform/device_info/types';
+import type { PermissionOutcome } from '../src/platform/notification_permission/types';
+import type { PlatformFacilities } from '../src/platform/types';
+import { MemoryKeyValueStore, MemorySecureStore } from './memory_store';
+
+export function fakePlatform(
+  calls: string[],
+  options: { permission?: PermissionOutcome; device?: DeviceRecord } = {},
+): PlatformFacilities & { plain: MemoryKeyValueStore; secure: MemorySecureStore } {
+  const plain = new MemoryKeyValueStore();
+  const secure = new MemorySecureStore();
+  return {
+    plain,
+    secure,
+    keyValueStore: plain,
+    secureStore: secure,
+    deviceInfo: {
+      read: async () => {
+        calls.push('deviceInfo.read');
+        return options.device ?? { platform: 'other' };
+      },
+    },
+    packageInfo: {
+      read: async () => {
+        calls.push('packageInfo.read');
+        return { version: '1.0.0', buildNumber: '1' };
+      },
+    },
+    notificationPermission: {
+      request: async () => {
+        calls.push('permission.request');
+        return options.permission ?? 'granted';
+      },
+      openAppSettings: async () => void calls.push('permission.openAppSettings'),
+    },
+    firebase: { initialize: async () => void calls.push('firebase.initialize') },
+    push: { setBackgroundHandler: () => void calls.push('push.setBackgroundHandler') },
+    localNotifications: {
+      initialize: async (channels) =>
+        void calls.push(`notifications.initialize:${JSON.stringify(channels)}`),
+      show: async (n) => void calls.push(`notifications.show:${JSON.stringify(n)}`),
+      showFromPushData: async (d) => void calls.push(`notifications.fromPush:${JSON.stringify(d)}`),
+    },
+    statusBar: { setLightWithDarkIcons: async () => void calls.push('statusBar.light') },
+  };
+}
