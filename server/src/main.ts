@@ -1,2 +1,13 @@
-// Placeholder until the server lands.
-console.log('server not yet built');
+import { createServer } from './create_server';
+import { readSettings } from './settings';
+
+const settings = readSettings();
+const server = await createServer(settings);
+const { url } = await server.listen(settings.port, settings.host);
+console.log(`Parlo server at ${url}`);
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    void server.close().then(() => process.exit(0));
+  });
+}

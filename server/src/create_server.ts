@@ -1,0 +1,88 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import fastifyMultipart from '@fastify/multipart';
+import Fastify, { type FastifyBaseLogger } from 'fastify';
+import type { Logger } from 'pino';
+import { registerAdminPushRoute } from './http/admin_push';
+import { registerAppConfigRoute } from './http/app_config';
+import { registerChatbotRoute } from './http/chatbot';
+import type { HttpContext } from './http/context';
+import { registerCors } from './http/cors';
+import { registerFormParser } from './http/form_body';
+import { registerGeolocationRoute } from './http/geolocation';
+import { registerGuestRoutes } from './http/guest';
+import { registerPictureRoutes } from './http/pictures';
+import { registerUploadRoutes } from './http/upload';
+import { registerWebRoutes } from './http/web';
+import { createLogger } from './logger';
+import { attachRealtime, type Realtime } from './realtime/realtime_server';
+import { readSettings, type Settings } from './settings';
+import type { GuestStore } from './storage/guest_store';
+import { SqliteGuestStore } from './storage/sqlite_guest_store';
+
+export type ServerOptions = Partial<Settings> & {
+  /** Defaults to SQLite in the data folder. */
+  store?: GuestStore;
+  logger?: Logger;
+};
+
+export type ParloServer = {
+  listen(port?: number, host?: string): Promise<{ address: string; port: number; url: string }>;
+  close(): Promise<void>;
+  settings: Settings;
+  realtime: Realtime;
+};
+
+export const databaseFile = (dataDir: string): string => path.join(dataDir, 'parlo.sqlite');
+
+export async function createServer(options: ServerOptions = {}): Promise<ParloServer> {
+  const { store: givenStore, logger: givenLogger, ...overrides } = options;
+  const settings: Settings = { ...readSettings({}), ...overrides };
+  mkdirSync(settings.dataDir, { recursive: true });
+  const log = givenLogger ?? createLogger(settings.logLevel);
+  const store = givenStore ?? new SqliteGuestStore(databaseFile(settings.dataDir));
+
+  const app = Fastify({
+    loggerInstance: log as FastifyBaseLogger,
+    bodyLimit: 64 * 1024,
+    forceCloseConnections: true,
+  });
+  const ctx: HttpContext = { settings, store, log };
+
+  registerCors(app, settings.corsOrigins);
+  registerFormParser(app);
+  await app.register(fastifyMultipart, {
+    limits: { fileSize: settings.uploadLimitBytes, files: 1, fields: 5, parts: 6 },
+  });
+  registerAppConfigRoute(app, ctx);
+  registerGuestRoutes(app, ctx);
+  registerUploadRoutes(app, ctx);
+  registerChatbotRoute(app, ctx);
+  registerGeolocationRoute(app);
+  registerPictureRoutes(app);
+
+  const realtime = attachRealtime(app.server, settings, store, log);
+  registerAdminPushRoute(app, ctx, realtime.deliverPush);
+  registerWebRoutes(app, ctx);
+  await app.ready();
+
+  let closed = false;
+  return {
+    settings,
+    realtime,
+    async listen(port = settings.port, host = settings.host) {
+      await app.listen({ port, host });
+      const addr = app.server.address();
+      if (addr === null || typeof addr === 'string') throw new Error('server has no TCP address');
+      const shown = host === '0.0.0.0' || host === '::' ? 'localhost' : host;
+      return { address: addr.address, port: addr.port, url: `http://${shown}:${addr.port}` };
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      await realtime.close();
+      await app.close();
+      if (!givenStore) store.close();
+    },
+  };
+}

@@ -1,0 +1,15 @@
+import type { FastifyRequest } from 'fastify';
+import type { Logger } from 'pino';
+import type { Settings } from '../settings';
+import type { GuestStore } from '../storage/guest_store';
+import { publicBase } from './public_url';
+
+export type HttpContext = {
+  settings: Settings;
+  store: GuestStore;
+  log: Logger;
+};
+
+export function requestBase(ctx: HttpContext, request: FastifyRequest): string {
+  return publicBase(ctx.settings.publicUrl, request.headers, request.protocol === 'https');
+}

@@ -1,0 +1,31 @@
+import type { FastifyInstance } from 'fastify';
+import { guestIdPattern } from '../identity/credentials';
+import { avatarPng } from '../pictures/avatar';
+import { splashPng } from '../pictures/splash';
+
+export const splashPath = '/pictures/splash.png';
+export const avatarPath = (userId: string): string => `/pictures/guest/${userId}.png`;
+
+const maxCached = 2000;
+
+export function registerPictureRoutes(app: FastifyInstance): void {
+  const splash = splashPng();
+  const avatars = new Map<string, Buffer>();
+
+  app.get(splashPath, async (_request, reply) =>
+    reply.type('image/png').header('Cache-Control', 'public, max-age=86400').send(splash),
+  );
+
+  app.get<{ Params: { file: string } }>('/pictures/guest/:file', async (request, reply) => {
+    const match = /^(.+)\.png$/.exec(request.params.file);
+    const id = match?.[1];
+    if (!id || !guestIdPattern.test(id)) return reply.code(404).send();
+    let png = avatars.get(id);
+    if (!png) {
+      png = avatarPng(id);
+      if (avatars.size >= maxCached) avatars.delete(avatars.keys().next().value as string);
+      avatars.set(id, png);
+    }
+    return reply.type('image/png').header('Cache-Control', 'public, max-age=86400').send(png);
+  });
+}

@@ -1,0 +1,71 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { HttpContext } from './context';
+import { publicBase } from './public_url';
+
+/**
+ * Strict, yet enough for the web build: its own scripts, the inline styles that
+ * react-native-web injects, pictures and media from this server and from blobs the app
+ * makes itself, and the websocket back to this server.
+ */
+export function contentSecurityPolicy(ctx: HttpContext, request: FastifyRequest): string {
+  const base = publicBase(ctx.settings.publicUrl, request.headers, request.protocol === 'https');
+  const ws = base.replace(/^http/, 'ws');
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "media-src 'self' blob:",
+    "font-src 'self' data:",
+    ["connect-src 'self'", base, ws, ...ctx.settings.cspConnectSources].join(' '),
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+const notBuilt =
+  'Parlo server is running, but the web app is not built.\n' +
+  'Build it (npm start does this) or set PARLO_WEB_ROOT to the folder of a web build.\n';
+
+export function registerWebRoutes(app: FastifyInstance, ctx: HttpContext): void {
+  const root = ctx.settings.webRoot;
+  const secure = (request: FastifyRequest, reply: FastifyReply) =>
+    reply
+      .header('Content-Security-Policy', contentSecurityPolicy(ctx, request))
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Referrer-Policy', 'no-referrer');
+
+  if (!existsSync(path.join(root, 'index.html'))) {
+    ctx.log.warn({ root }, 'web app not built; serving a notice at "/"');
+    app.get('/', async (request, reply) =>
+      secure(request, reply).type('text/plain; charset=utf-8').send(notBuilt),
+    );
+    return;
+  }
+
+  void app.register(fastifyStatic, {
+    root,
+    prefix: '/',
+    wildcard: true,
+    index: ['index.html'],
+    setHeaders: (res) => {
+      res.header('X-Content-Type-Options', 'nosniff');
+    },
+  });
+  app.addHook('onSend', async (request, reply, payload) => {
+    const type = String(reply.getHeader('content-type') ?? '');
+    if (type.startsWith('text/html')) secure(request, reply);
+    return payload;
+  });
+  // The app keeps its own navigation, so any unknown page path opens the app.
+  app.setNotFoundHandler(async (request, reply) => {
+    const wantsPage = request.method === 'GET' && /text\/html/.test(request.headers.accept ?? '');
+    if (wantsPage && !request.url.startsWith('/socket.io')) return reply.sendFile('index.html');
+    return reply.code(404).send({ error: 'not found' });
+  });
+}

@@ -1,0 +1,52 @@
+import { createHash } from 'node:crypto';
+
+// Guests have no names; each gets a stable, friendly one made from its id.
+const adjectives = [
+  'Sunny',
+  'Calm',
+  'Brave',
+  'Gentle',
+  'Lucky',
+  'Quiet',
+  'Witty',
+  'Merry',
+  'Bright',
+  'Swift',
+  'Cosy',
+  'Kind',
+  'Bold',
+  'Happy',
+  'Clever',
+  'Jolly',
+  'Mellow',
+  'Breezy',
+  'Curious',
+  'Dreamy',
+];
+const nouns = [
+  'Otter',
+  'Falcon',
+  'Panda',
+  'Fox',
+  'Koala',
+  'Heron',
+  'Lynx',
+  'Robin',
+  'Dolphin',
+  'Badger',
+  'Maple',
+  'River',
+  'Comet',
+  'Willow',
+  'Pebble',
+  'Harbor',
+  'Meadow',
+  'Sparrow',
+  'Tiger',
+  'Owl',
+];
+
+export function displayName(userId: string): string {
+  const d = createHash('sha256').update(userId).digest();
+  return `${adjectives[(d[0] as number) % adjectives.length]} ${nouns[(d[1] as number) % nouns.length]}`;
+}

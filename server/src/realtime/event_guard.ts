@@ -1,0 +1,40 @@
+/**
+ * Per-socket token bucket: `rate` events a second on average, bursts up to twice that.
+ * Floods are dropped here, before any payload is decoded.
+ */
+export class EventBudget {
+  private tokens: number;
+  private last: number;
+  private readonly capacity: number;
+
+  constructor(
+    private readonly rate: number,
+    private readonly now: () => number = () => performance.now(),
+  ) {
+    this.capacity = Math.max(1, rate * 2);
+    this.tokens = this.capacity;
+    this.last = now();
+  }
+
+  take(): boolean {
+    if (this.rate === 0) return true; // 0 turns the limit off
+    const t = this.now();
+    this.tokens = Math.min(this.capacity, this.tokens + ((t - this.last) / 1000) * this.rate);
+    this.last = t;
+    if (this.tokens < 1) return false;
+    this.tokens -= 1;
+    return true;
+  }
+}
+
+/** Largest JSON text one event may carry; a session description fits many times over. */
+export const maxEventBytes = 64 * 1024;
+
+/** The single JSON-text argument of a publish, or why it is refused. */
+export function jsonTextArgument(args: unknown[]): string | { refused: string } {
+  if (args.length !== 1) return { refused: `expected one argument, got ${args.length}` };
+  const arg = args[0];
+  if (typeof arg !== 'string') return { refused: 'argument is not JSON text' };
+  if (Buffer.byteLength(arg, 'utf8') > maxEventBytes) return { refused: 'argument too large' };
+  return arg;
+}

@@ -1,0 +1,105 @@
+import {
+  UserTopic,
+  defaultPartnerId,
+  userTopic,
+  type MatchReply,
+  type PreferredGender,
+} from '@parlo/wire';
+import { avatarPath } from '../http/pictures';
+import { displayName } from '../identity/display_name';
+import type { Hub } from './hub';
+import { MatchQueues } from './match_queue';
+
+export const defaultPartnerCountry = 'United States';
+
+type Pending = { socketId: string; timer: NodeJS.Timeout };
+
+/**
+ * "findmatch": pairs waiting guests by the queues, and hands out the default partner to a
+ * guest nobody matched within the delay.
+ */
+export class Matchmaking {
+  readonly queues = new MatchQueues();
+  private readonly pending = new Map<string, Pending>();
+
+  constructor(
+    private readonly hub: Hub,
+    private readonly defaultPartnerDelayMs: number,
+    private readonly fallbackBase: string,
+  ) {}
+
+  /** The reply that tells `forUser` who its partner is, with URLs it can reach. */
+  reply(partnerId: string, forUser: string): MatchReply {
+    const base = this.hub.presence.baseOf(forUser) ?? this.fallbackBase;
+    const country =
+      partnerId === defaultPartnerId
+        ? defaultPartnerCountry
+        : (this.hub.store.byId(partnerId)?.countryName ?? '');
+    return {
+      id: partnerId,
+      name: displayName(partnerId),
+      picture: base + avatarPath(partnerId),
+      country_name: country,
+    };
+  }
+
+  private announce(userId: string, partnerId: string): void {
+    this.hub.emitToUser(
+      userId,
+      userTopic(UserTopic.findmatch, userId),
+      this.reply(partnerId, userId),
+    );
+  }
+
+  findmatch(userId: string, socketId: string, preference: PreferredGender | null): void {
+    // A new search ends the pairing the guest is still in.
+    this.hub.endPairing(userId, true);
+    this.cancel(userId);
+    const own = this.hub.store.byId(userId)?.gender ?? 'unknown';
+    const matched = this.queues.seek({
+      userId,
+      own,
+      preference: preference ?? 'random',
+      lastPartner: this.hub.pairings.lastPartnerOf(userId),
+    });
+    if (matched !== undefined) {
+      this.clearTimer(matched);
+      this.hub.pairings.pair(userId, matched, true);
+      this.hub.log.info({ user: userId, partner: matched }, 'matched');
+      this.announce(userId, matched);
+      this.announce(matched, userId);
+      return;
+    }
+    const timer = setTimeout(() => this.giveDefaultPartner(userId), this.defaultPartnerDelayMs);
+    this.pending.set(userId, { socketId, timer });
+  }
+
+  private giveDefaultPartner(userId: string): void {
+    this.pending.delete(userId);
+    if (!this.queues.leave(userId)) return;
+    this.hub.pairings.pair(userId, defaultPartnerId, false);
+    this.hub.log.info({ user: userId }, 'matched with the default partner');
+    this.announce(userId, defaultPartnerId);
+  }
+
+  private clearTimer(userId: string): void {
+    const p = this.pending.get(userId);
+    if (p) clearTimeout(p.timer);
+    this.pending.delete(userId);
+  }
+
+  cancel(userId: string): void {
+    this.clearTimer(userId);
+    this.queues.leave(userId);
+  }
+
+  /** The socket that asked for a match has closed: its request goes with it. */
+  socketClosed(userId: string, socketId: string): void {
+    if (this.pending.get(userId)?.socketId === socketId) this.cancel(userId);
+  }
+
+  close(): void {
+    for (const p of this.pending.values()) clearTimeout(p.timer);
+    this.pending.clear();
+  }
+}

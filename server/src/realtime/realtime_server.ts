@@ -1,0 +1,116 @@
+import type { Server as HttpServer } from 'node:http';
+import { Server, type Socket } from 'socket.io';
+import type { Logger } from 'pino';
+import { Topic, WireDecodeError, decodeArgument, decodeFindmatch, isRelayTopic } from '@parlo/wire';
+import type { PushDelivery } from '../http/admin_push';
+import { publicBase } from '../http/public_url';
+import type { Settings } from '../settings';
+import type { GuestStore } from '../storage/guest_store';
+import { EventBudget, jsonTextArgument } from './event_guard';
+import { createHub, userRoom, type Hub } from './hub';
+import { Matchmaking } from './matchmaking';
+import { Pairings } from './pairings';
+import { PartnerGoneWatch } from './partner_gone';
+import { Presence } from './presence';
+import { relay } from './relay';
+import { socketAuth } from './socket_auth';
+
+export type Realtime = {
+  io: Server;
+  hub: Hub;
+  matchmaking: Matchmaking;
+  deliverPush: PushDelivery;
+  close(): Promise<void>;
+};
+
+export function attachRealtime(
+  server: HttpServer,
+  settings: Settings,
+  store: GuestStore,
+  log: Logger,
+): Realtime {
+  const io = new Server(server, {
+    path: '/socket.io',
+    transports: ['websocket'],
+    serveClient: false,
+    // Oversized frames close the socket; events above the per-event limit are dropped.
+    maxHttpBufferSize: 1e6,
+  });
+  const presence = new Presence();
+  const pairings = new Pairings();
+  const isPerson = (id: string) => store.byId(id) !== undefined;
+  const hub = createHub(io, store, log.child({ part: 'realtime' }), presence, pairings, isPerson);
+  const fallbackBase = settings.publicUrl ?? `http://localhost:${settings.port}`;
+  const matchmaking = new Matchmaking(hub, settings.defaultPartnerDelayMs, fallbackBase);
+  const partnerGone = new PartnerGoneWatch(hub, settings.partnerGoneGraceMs);
+  hub.onPairingEnded.push((a, b) => {
+    partnerGone.back(a);
+    partnerGone.back(b);
+  });
+
+  io.use(socketAuth(store));
+  io.on('connection', (socket: Socket) => {
+    const userId = socket.data.userId as string;
+    const base = publicBase(settings.publicUrl, socket.handshake.headers, socket.handshake.secure);
+    void socket.join(userRoom(userId));
+    presence.connected(userId, socket.id, base);
+    partnerGone.back(userId);
+    hub.log.debug({ user: userId, socket: socket.id }, 'connected');
+
+    const budget = new EventBudget(settings.eventRatePerSecond);
+    let floodLoggedAt = 0;
+    const drop = (event: string, reason: string) =>
+      hub.log.warn({ user: userId, event, reason }, 'event dropped');
+
+    socket.onAny((event: string, ...args: unknown[]) => {
+      if (!budget.take()) {
+        const now = Date.now();
+        if (now - floodLoggedAt > 1000) drop(event, 'rate limit');
+        floodLoggedAt = now;
+        return;
+      }
+      const text = jsonTextArgument(args);
+      if (typeof text !== 'string') return drop(event, text.refused);
+      try {
+        if (event === Topic.status) {
+          const payload = decodeArgument(text) as { status?: unknown } | null;
+          if (payload?.status !== 'ONLINE') return drop(event, 'unknown status');
+          presence.online(userId, Date.now());
+        } else if (event === Topic.findmatch) {
+          matchmaking.findmatch(userId, socket.id, decodeFindmatch(text));
+        } else if (isRelayTopic(event)) {
+          relay(hub, userId, event, text);
+        } else {
+          drop(event, 'unknown topic');
+        }
+      } catch (err) {
+        if (err instanceof WireDecodeError) return drop(event, err.message);
+        hub.log.error({ err, user: userId, event }, 'event handler failed');
+      }
+    });
+
+    socket.on('disconnect', (reason) => {
+      hub.log.debug({ user: userId, socket: socket.id, reason }, 'disconnected');
+      matchmaking.socketClosed(userId, socket.id);
+      if (presence.disconnected(userId, socket.id) === 0) partnerGone.lastSocketClosed(userId);
+    });
+  });
+
+  return {
+    io,
+    hub,
+    matchmaking,
+    deliverPush(userId, message) {
+      const count = presence.socketCount(userId);
+      if (count > 0) hub.emitToUser(userId, 'push', message);
+      return count;
+    },
+    async close() {
+      matchmaking.close();
+      partnerGone.close();
+      io.disconnectSockets(true);
+      // Not io.close(): that would also close the HTTP server, which Fastify owns.
+      io.engine.close();
+    },
+  };
+}

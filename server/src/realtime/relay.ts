@@ -1,0 +1,36 @@
+import {
+  Topic,
+  WireDecodeError,
+  decodeRecipientId,
+  defaultPartnerId,
+  relayPairs,
+  userTopic,
+  type RelayTopic,
+} from '@parlo/wire';
+import type { Hub } from './hub';
+
+/**
+ * Relays a publish, unchanged, to the sender's current partner on that partner's topic.
+ * A "recId" that names anyone else is dropped: a guest can only reach whom it was matched
+ * with. The default partner is answered by the chatbot, so nothing goes to it.
+ */
+export function relay(hub: Hub, senderId: string, topic: RelayTopic, text: string): void {
+  let recId: string;
+  try {
+    recId = decodeRecipientId(topic, text);
+  } catch (err) {
+    if (!(err instanceof WireDecodeError)) throw err;
+    hub.log.warn({ user: senderId, topic, reason: err.message }, 'relay dropped: bad payload');
+    return;
+  }
+  const partner = hub.pairings.partnerOf(senderId);
+  if (partner === undefined || partner !== recId) {
+    hub.log.warn({ user: senderId, topic, recId, partner }, 'relay dropped: not the partner');
+    return;
+  }
+  if (recId !== defaultPartnerId) {
+    hub.emitToUser(recId, userTopic(relayPairs[topic], recId), text);
+  }
+  // Leaving ends the pairing for both; the relayed event is the partner's notice.
+  if (topic === Topic.disconnectchat) hub.endPairing(senderId, false);
+}
