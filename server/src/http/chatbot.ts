@@ -26,11 +26,9 @@ export function registerChatbotRoute(app: FastifyInstance, ctx: HttpContext): vo
     const b = (typeof body === 'object' && body !== null ? body : {}) as Record<string, unknown>;
     const { message, sender } = b;
     if (typeof message !== 'string' || typeof sender !== 'string' || message.length > maxMessage) {
-      return reply
-        .code(400)
-        .send({
-          error: `send {"message": text of at most ${maxMessage} characters, "sender": text}`,
-        });
+      return reply.code(400).send({
+        error: `send {"message": text of at most ${maxMessage} characters, "sender": text}`,
+      });
     }
     const turn = turns.get(sender) ?? 0;
     if (!turns.has(sender) && turns.size >= maxSenders) turns.clear();

@@ -1,0 +1,155 @@
+import { readFileSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RestPath } from '@parlo/wire';
+import { databaseFile } from '../src/create_server';
+import { register, startServer, type Running } from './harness';
+
+let s: Running;
+beforeAll(async () => {
+  s = await startServer();
+});
+afterAll(() => s.stop());
+
+const detail = (id: string, token?: string) =>
+  fetch(`${s.url}/${RestPath.guestDetail}${id}`, {
+    headers: {
+      'Content-Type': 'application/json',
+      ...(token === undefined ? {} : { Authorization: token }),
+    },
+  });
+
+const update = (
+  id: string,
+  token: string,
+  body: string,
+  type = 'application/x-www-form-urlencoded',
+) =>
+  fetch(`${s.url}/${RestPath.guestUpdate}${id}`, {
+    method: 'PATCH',
+    headers: { Authorization: token, 'content-type': `${type}; charset=utf-8` },
+    body,
+  });
+
+describe('registration', () => {
+  it('answers a long random token and a unique id, and stores only a hash of the token', async () => {
+    const a = await register(s.url);
+    const b = await register(s.url);
+    expect(a.access_token.length).toBeGreaterThanOrEqual(40);
+    expect(a.id).toMatch(/^[A-Z2-7]{16}$/);
+    expect(a.id).not.toBe(b.id);
+    expect(a.access_token).not.toBe(b.access_token);
+    const db = readFileSync(databaseFile(s.dataDir)).toString('latin1');
+    const wal = readFileSync(`${databaseFile(s.dataDir)}-wal`).toString('latin1');
+    expect(db + wal).toContain(a.id);
+    expect(db + wal).not.toContain(a.access_token);
+  });
+
+  it('accepts the null members an iOS device or a failed lookup sends', async () => {
+    const g = await register(s.url, {
+      Divice_model: null,
+      Divice_brand: null,
+      Os: null,
+      country_name: null,
+    });
+    const res = await detail(g.id, g.access_token);
+    expect(await res.json()).toMatchObject({ id: g.id, point: 0, gender: null });
+  });
+
+  it.each([
+    ['a JSON array', '[1,2]'],
+    ['a text where a number belongs', JSON.stringify({ lat: 'north' })],
+    ['a number where text belongs', JSON.stringify({ Divice_id: 42 })],
+    ['an overlong text', JSON.stringify({ Os: 'x'.repeat(5000) })],
+    ['broken JSON', '{"Divice_id":'],
+  ])('refuses %s with 400', async (_name, body) => {
+    const res = await fetch(`${s.url}/${RestPath.guest}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body,
+    });
+    expect(res.status).toBe(400);
+  });
+});
+
+describe('guest record', () => {
+  it('starts with 0 points and no gender', async () => {
+    const g = await register(s.url);
+    const res = await detail(g.id, g.access_token);
+    expect(res.status).toBe(200);
+    const record = (await res.json()) as Record<string, unknown>;
+    expect(record).toEqual({ id: g.id, point: 0, gender: null, country_name: 'Norway' });
+  });
+
+  it('answers 401 without a token or for an unknown one, 403 for another guest', async () => {
+    const a = await register(s.url);
+    const b = await register(s.url);
+    expect((await detail(a.id)).status).toBe(401);
+    expect((await detail(a.id, '')).status).toBe(401);
+    expect((await detail(a.id, `${a.access_token}x`)).status).toBe(401);
+    expect((await detail(a.id, `Bearer ${a.access_token}`)).status).toBe(401);
+    expect((await detail(a.id, b.access_token)).status).toBe(403);
+    expect((await detail('NOSUCHGUEST', a.access_token)).status).toBe(403);
+  });
+});
+
+describe('guest update', () => {
+  it('stores gender and points and answers the updated guest', async () => {
+    const g = await register(s.url);
+    const r1 = await update(g.id, g.access_token, 'gender=female');
+    expect(r1.status).toBe(200);
+    expect(await r1.json()).toMatchObject({ id: g.id, gender: 'female', point: 0 });
+    const r2 = await update(g.id, g.access_token, 'point=40');
+    expect(await r2.json()).toMatchObject({ gender: 'female', point: 40 });
+    const record = (await (await detail(g.id, g.access_token)).json()) as Record<string, unknown>;
+    expect(record).toMatchObject({ gender: 'female', point: 40 });
+  });
+
+  it.each([
+    ['an unknown gender', 'gender=other'],
+    ['an empty gender', 'gender='],
+    ['negative points', 'point=-5'],
+    ['fractional points', 'point=1.5'],
+    ['points in words', 'point=ten'],
+    ['points with a sign', 'point=%2B5'],
+    ['absurd points', 'point=99999999999'],
+    ['an unknown field', 'id=ABC'],
+    ['a repeated field', 'point=1&point=2'],
+    ['an empty body', ''],
+  ])('refuses %s with 400 and a message, changing nothing', async (_name, body) => {
+    const g = await register(s.url);
+    const res = await update(g.id, g.access_token, body);
+    expect(res.status).toBe(400);
+    expect(((await res.json()) as { error: string }).error).toMatch(/\w/);
+    const record = (await (await detail(g.id, g.access_token)).json()) as Record<string, unknown>;
+    expect(record).toMatchObject({ gender: null, point: 0 });
+  });
+
+  it('refuses a JSON body: the app sends form fields', async () => {
+    const g = await register(s.url);
+    const res = await update(g.id, g.access_token, '{"point":"5"}', 'application/json');
+    expect(res.status).toBeGreaterThanOrEqual(400);
+    expect(res.status).toBeLessThan(500);
+  });
+
+  it('applies the same token rules as the record', async () => {
+    const a = await register(s.url);
+    const b = await register(s.url);
+    expect((await update(a.id, b.access_token, 'point=500')).status).toBe(403);
+    expect((await update(a.id, 'nope', 'point=500')).status).toBe(401);
+    const record = (await (await detail(a.id, a.access_token)).json()) as Record<string, unknown>;
+    expect(record.point).toBe(0);
+  });
+});
+
+it('keeps its guests across a restart on the same data folder', async () => {
+  const g = await register(s.url);
+  const again = await startServer({ dataDir: s.dataDir });
+  try {
+    const res = await fetch(`${again.url}/${RestPath.guestDetail}${g.id}`, {
+      headers: { Authorization: g.access_token },
+    });
+    expect(res.status).toBe(200);
+  } finally {
+    await again.server.close();
+  }
+});

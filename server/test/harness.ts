@@ -1,0 +1,131 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { io, type Socket } from 'socket.io-client';
+import { RestPath, type RegistrationReply } from '@parlo/wire';
+import { createServer, type ParloServer, type ServerOptions } from '../src/create_server';
+
+export type Running = { server: ParloServer; url: string; dataDir: string; stop(): Promise<void> };
+
+const sockets = new Set<Socket>();
+
+export async function startServer(options: ServerOptions = {}): Promise<Running> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'parlo-test-'));
+  const server = await createServer({
+    dataDir,
+    logLevel: 'silent',
+    webRoot: path.join(dataDir, 'no-web-build'),
+    ...options,
+  });
+  const { port } = await server.listen(0, '127.0.0.1');
+  return {
+    server,
+    url: `http://127.0.0.1:${port}`,
+    dataDir,
+    async stop() {
+      for (const s of sockets) s.disconnect();
+      sockets.clear();
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export type Guest = RegistrationReply;
+
+export async function register(url: string, body: Record<string, unknown> = {}): Promise<Guest> {
+  const res = await fetch(`${url}/${RestPath.guest}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json; charset=utf-8' },
+    body: JSON.stringify({
+      Divice_id: 'test-device',
+      Divice_model: 'Pixel',
+      Divice_brand: 'google',
+      Os: 'android 14',
+      country_name: 'Norway',
+      IPAdress: null,
+      lat: null,
+      log: null,
+      ...body,
+    }),
+  });
+  if (res.status !== 200) throw new Error(`registration answered ${res.status}`);
+  return (await res.json()) as Guest;
+}
+
+export async function setGender(url: string, guest: Guest, gender: string): Promise<void> {
+  const res = await fetch(`${url}/${RestPath.guestUpdate}${guest.id}`, {
+    method: 'PATCH',
+    headers: {
+      Authorization: guest.access_token,
+      'content-type': 'application/x-www-form-urlencoded',
+    },
+    body: new URLSearchParams({ gender }).toString(),
+  });
+  if (res.status !== 200) throw new Error(`gender update answered ${res.status}`);
+}
+
+/** A connected client that records every event it receives, in order. */
+export type Client = Socket & { received: { event: string; arg: unknown }[] };
+
+export function connect(
+  url: string,
+  token: string | undefined,
+  via: 'header' | 'auth' = 'header',
+): Socket {
+  const socket = io(url, {
+    path: '/socket.io',
+    transports: ['websocket'],
+    reconnection: false,
+    forceNew: true,
+    ...(token === undefined
+      ? {}
+      : via === 'header'
+        ? { extraHeaders: { authorization: token } }
+        : { auth: { authorization: token } }),
+  });
+  sockets.add(socket);
+  return socket;
+}
+
+export async function client(url: string, guest: Guest, via: 'header' | 'auth' = 'header') {
+  const socket = connect(url, guest.access_token, via) as Client;
+  socket.received = [];
+  socket.onAny((event: string, arg: unknown) => socket.received.push({ event, arg }));
+  await new Promise<void>((resolve, reject) => {
+    socket.once('connect', () => resolve());
+    socket.once('connect_error', reject);
+  });
+  return socket;
+}
+
+/** Resolves with the argument of the next (or an already recorded) `event`. */
+export function nextEvent(socket: Client, event: string, timeoutMs = 5000): Promise<unknown> {
+  const seen = socket.received.find((r) => r.event === event);
+  if (seen) {
+    socket.received.splice(socket.received.indexOf(seen), 1);
+    return Promise.resolve(seen.arg);
+  }
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      socket.off(event, on);
+      reject(new Error(`no "${event}" within ${timeoutMs} ms`));
+    }, timeoutMs);
+    const on = (arg: unknown) => {
+      clearTimeout(timer);
+      socket.off(event, on);
+      const i = socket.received.findIndex((r) => r.event === event && r.arg === arg);
+      if (i >= 0) socket.received.splice(i, 1);
+      resolve(arg);
+    };
+    socket.on(event, on);
+  });
+}
+
+export async function until(check: () => boolean, timeoutMs = 5000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('condition not reached in time');
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}

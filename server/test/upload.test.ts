@@ -1,0 +1,121 @@
+import { readdirSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RestPath, uploadField } from '@parlo/wire';
+import { uploadsDir } from '../src/http/upload';
+import { register, startServer, type Guest, type Running } from './harness';
+
+const limit = 64 * 1024;
+let s: Running;
+let guest: Guest;
+beforeAll(async () => {
+  s = await startServer({ uploadLimitBytes: limit });
+  guest = await register(s.url);
+});
+afterAll(() => s.stop());
+
+function upload(
+  bytes: Uint8Array<ArrayBuffer>,
+  fileName: string,
+  token?: string,
+  field = uploadField,
+) {
+  const form = new FormData();
+  form.append(field, new Blob([bytes], { type: 'application/octet-stream' }), fileName);
+  return fetch(`${s.url}/${RestPath.upload}`, {
+    method: 'POST',
+    headers: token === undefined ? {} : { Authorization: token },
+    body: form,
+  });
+}
+
+const bytes = Uint8Array.from({ length: 5000 }, (_, i) => (i * 7) % 256);
+
+describe('upload', () => {
+  it('stores the file and serves it back whole and by byte range', async () => {
+    const res = await upload(bytes, 'clip.mp4', guest.access_token);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toMatch(/^text\/plain/);
+    const url = await res.text();
+    expect(url).toMatch(new RegExp(`^${s.url}/uploads/[0-9a-f]{32}\\.mp4$`));
+
+    const whole = await fetch(url);
+    expect(whole.status).toBe(200);
+    expect(whole.headers.get('content-type')).toBe('video/mp4');
+    expect(whole.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(whole.headers.get('accept-ranges')).toBe('bytes');
+    expect(new Uint8Array(await whole.arrayBuffer())).toEqual(bytes);
+
+    const part = await fetch(url, { headers: { Range: 'bytes=100-199' } });
+    expect(part.status).toBe(206);
+    expect(part.headers.get('content-range')).toBe(`bytes 100-199/${bytes.length}`);
+    expect(new Uint8Array(await part.arrayBuffer())).toEqual(bytes.slice(100, 200));
+
+    const tail = await fetch(url, { headers: { Range: 'bytes=-10' } });
+    expect(new Uint8Array(await tail.arrayBuffer())).toEqual(bytes.slice(-10));
+    const open = await fetch(url, { headers: { Range: 'bytes=4990-' } });
+    expect(new Uint8Array(await open.arrayBuffer())).toEqual(bytes.slice(4990));
+    const beyond = await fetch(url, { headers: { Range: 'bytes=9000-9100' } });
+    expect(beyond.status).toBe(416);
+    expect(beyond.headers.get('content-range')).toBe(`bytes */${bytes.length}`);
+  });
+
+  it('keeps the extension as sent, case included, since the app classifies by it', async () => {
+    const url = await (await upload(bytes, 'PHOTO.JPG', guest.access_token)).text();
+    expect(url).toMatch(/\.JPG$/);
+    expect((await fetch(url)).headers.get('content-type')).toBe('image/jpeg');
+  });
+
+  it('refuses a stranger without touching the disk', async () => {
+    const before = readdirSync(uploadsDir(s.dataDir), { withFileTypes: true }).length;
+    expect((await upload(bytes, 'a.png')).status).toBe(401);
+    expect((await upload(bytes, 'a.png', 'not-a-token')).status).toBe(401);
+    expect(readdirSync(uploadsDir(s.dataDir)).length).toBe(before);
+  });
+
+  it('refuses a file over the limit with 413 and keeps no part of it', async () => {
+    const before = readdirSync(uploadsDir(s.dataDir)).length;
+    const res = await upload(new Uint8Array(limit + 1), 'big.mp4', guest.access_token);
+    expect(res.status).toBe(413);
+    expect(((await res.json()) as { error: string }).error).toContain(String(limit));
+    expect(readdirSync(uploadsDir(s.dataDir)).length).toBe(before);
+  });
+
+  it('refuses another form field with 400', async () => {
+    const res = await upload(bytes, 'a.png', guest.access_token, 'file');
+    expect(res.status).toBe(400);
+  });
+
+  it.each([
+    ['a path in the name', '../../etc/passwd.png', /\.png$/],
+    ['odd characters in the extension', 'x.p$p', /\/[0-9a-f]{32}$/],
+    ['no extension', 'noext', /\/[0-9a-f]{32}$/],
+  ])('never lets the client name the stored file: %s', async (_n, fileName, shape) => {
+    const url = await (await upload(bytes, fileName, guest.access_token)).text();
+    expect(url).toMatch(shape);
+    const stored = path.basename(new URL(url).pathname);
+    expect(readdirSync(uploadsDir(s.dataDir))).toContain(stored);
+  });
+
+  it('serves a page or script upload as an opaque download, never as HTML or script', async () => {
+    for (const name of ['page.html', 'x.svg', 'run.js']) {
+      const url = await (
+        await upload(new TextEncoder().encode('<script>1</script>'), name, guest.access_token)
+      ).text();
+      const res = await fetch(url);
+      expect(res.headers.get('content-type')).toBe('application/octet-stream');
+      expect(res.headers.get('content-disposition')).toBe('attachment');
+      expect(res.headers.get('content-security-policy')).toContain('sandbox');
+    }
+  });
+
+  it('answers 404 for names it did not hand out', async () => {
+    for (const p of [
+      '/uploads/..%2Fparlo.sqlite',
+      '/uploads/parlo.sqlite',
+      '/uploads/0123456789abcdef0123456789abcdef.png',
+    ]) {
+      expect((await fetch(s.url + p)).status).toBe(404);
+    }
+  });
+});
