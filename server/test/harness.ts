@@ -129,3 +129,26 @@ export async function until(check: () => boolean, timeoutMs = 5000): Promise<voi
     await new Promise((r) => setTimeout(r, 5));
   }
 }
+
+export async function findmatch(c: Client, gender: string | null): Promise<void> {
+  c.emit('findmatch', JSON.stringify({ gender }));
+}
+
+export type MatchReplyArg = { id: string; name: string; picture: string; country_name: string };
+
+/** Two registered, connected guests matched with each other. */
+export async function pairUp(url: string) {
+  const a = await register(url);
+  const b = await register(url);
+  const ca = await client(url, a);
+  const cb = await client(url, b);
+  await findmatch(ca, 'random');
+  const replyA = nextEvent(ca, `findmatch/${a.id}`);
+  await findmatch(cb, 'random');
+  const [ra, rb] = (await Promise.all([
+    replyA,
+    nextEvent(cb, `findmatch/${b.id}`),
+  ])) as MatchReplyArg[];
+  if (ra?.id !== b.id || rb?.id !== a.id) throw new Error('the two guests were not matched');
+  return { a, b, ca, cb };
+}

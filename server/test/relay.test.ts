@@ -1,0 +1,158 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  MsgType,
+  Topic,
+  answerPayload,
+  candidatePayload,
+  chatMessage,
+  defaultPartnerId,
+  encodePayload,
+  offerPayload,
+  recipient,
+  relayPairs,
+  type RelayTopic,
+} from '@parlo/wire';
+import {
+  client,
+  findmatch,
+  nextEvent,
+  pairUp,
+  register,
+  startServer,
+  until,
+  type Running,
+} from './harness';
+
+const sdo = { version: 0, origin: { username: '-' }, media: [{ type: 'video', port: 9 }] };
+
+const payloadFor = (topic: RelayTopic, recId: string): unknown => {
+  switch (topic) {
+    case Topic.randomSendMessage:
+      return chatMessage(recId, 'hi there', MsgType.text, '');
+    case Topic.sendOffer:
+      return offerPayload(sdo, recId);
+    case Topic.sendAnswer:
+      return answerPayload(sdo, recId);
+    case Topic.candidate:
+      return candidatePayload(
+        { candidate: 'candidate:1 1 udp 1 1.2.3.4 9 typ host', sdpMid: '0', sdpMlineIndex: 0 },
+        recId,
+      );
+    default:
+      return recipient(recId);
+  }
+};
+
+let s: Running;
+beforeAll(async () => {
+  s = await startServer({ defaultPartnerDelayMs: 1000, partnerGoneGraceMs: 250 });
+});
+afterAll(() => s.stop());
+
+describe('relay', () => {
+  it.each(Object.keys(relayPairs) as RelayTopic[])(
+    '"%s" reaches the partner unchanged on its own topic, both ways',
+    async (topic) => {
+      const { a, b, ca, cb } = await pairUp(s.url);
+      const toB = encodePayload(payloadFor(topic, b.id));
+      ca.emit(topic, toB);
+      expect(await nextEvent(cb, relayPairs[topic] + b.id)).toBe(toB);
+      if (topic === Topic.disconnectchat) {
+        expect(s.server.realtime.hub.pairings.partnerOf(a.id)).toBeUndefined();
+        expect(s.server.realtime.hub.pairings.partnerOf(b.id)).toBeUndefined();
+        return;
+      }
+      const toA = encodePayload(payloadFor(topic, a.id));
+      cb.emit(topic, toA);
+      expect(await nextEvent(ca, relayPairs[topic] + a.id)).toBe(toA);
+    },
+  );
+
+  it('delivers a spoofed "recId" to nobody', async () => {
+    const one = await pairUp(s.url);
+    const two = await pairUp(s.url);
+    const spoofs = [
+      [Topic.randomSendMessage, chatMessage(two.a.id, 'spoof', MsgType.text, '')],
+      [Topic.sendOffer, offerPayload(sdo, two.a.id)],
+      [Topic.disconnectchat, recipient(two.a.id)],
+    ] as const;
+    for (const [topic, payload] of spoofs) one.ca.emit(topic, encodePayload(payload));
+    // Events of one socket are handled in order, so once this arrives the spoofs were handled.
+    const mark = encodePayload(chatMessage(one.b.id, 'mark', MsgType.text, ''));
+    one.ca.emit(Topic.randomSendMessage, mark);
+    expect(await nextEvent(one.cb, `usermsg/${one.b.id}`)).toBe(mark);
+    // And once the victim hears its own partner, anything sent to it earlier has arrived.
+    const fromPartner = encodePayload(chatMessage(two.a.id, 'real', MsgType.text, ''));
+    two.cb.emit(Topic.randomSendMessage, fromPartner);
+    expect(await nextEvent(two.ca, `usermsg/${two.a.id}`)).toBe(fromPartner);
+    expect(two.ca.received).toEqual([]);
+    expect(s.server.realtime.hub.pairings.partnerOf(two.a.id)).toBe(two.b.id);
+  });
+
+  it('relays nothing after the pairing ended', async () => {
+    const { a, b, ca, cb } = await pairUp(s.url);
+    ca.emit(Topic.disconnectchat, encodePayload(recipient(b.id)));
+    await nextEvent(cb, `disconnectchat/${b.id}`);
+    ca.emit(Topic.randomSendMessage, encodePayload(chatMessage(b.id, 'late', MsgType.text, '')));
+    const c = await register(s.url);
+    const cc = await client(s.url, c);
+    // b searches again and meets c; then c's message to b shows b got nothing in between.
+    await findmatch(cb, 'random');
+    await until(() => s.server.realtime.matchmaking.queues.isWaiting(b.id));
+    await findmatch(cc, 'random');
+    await nextEvent(cb, `findmatch/${b.id}`);
+    const hello = encodePayload(chatMessage(b.id, 'hello', MsgType.text, ''));
+    cc.emit(Topic.randomSendMessage, hello);
+    expect(await nextEvent(cb, `usermsg/${b.id}`)).toBe(hello);
+    expect(cb.received).toEqual([]);
+    expect(a.id).not.toBe(c.id);
+  });
+
+  it('sends nothing on for the default partner, and leaving it ends that pairing', async () => {
+    const g = await register(s.url);
+    const c = await client(s.url, g);
+    await findmatch(c, 'random');
+    expect(((await nextEvent(c, `findmatch/${g.id}`)) as { id: string }).id).toBe(defaultPartnerId);
+    c.emit(
+      Topic.randomSendMessage,
+      encodePayload(chatMessage(defaultPartnerId, 'hi', MsgType.text, '')),
+    );
+    c.emit(Topic.disconnectchat, encodePayload(recipient(defaultPartnerId)));
+    await until(() => s.server.realtime.hub.pairings.partnerOf(g.id) === undefined);
+    expect(c.received).toEqual([]);
+  });
+});
+
+describe('partner gone', () => {
+  it('tells the partner once the last socket has been away past the grace period', async () => {
+    const { a, b, ca, cb } = await pairUp(s.url);
+    const left = Date.now();
+    ca.disconnect();
+    expect(await nextEvent(cb, `disconnectchat/${b.id}`)).toBe(encodePayload(recipient(b.id)));
+    expect(Date.now() - left).toBeGreaterThanOrEqual(200);
+    expect(s.server.realtime.hub.pairings.partnerOf(b.id)).toBeUndefined();
+    expect(s.server.realtime.hub.pairings.partnerOf(a.id)).toBeUndefined();
+  });
+
+  it('keeps the pairing when the guest comes back within the grace period', async () => {
+    const { a, b, ca, cb } = await pairUp(s.url);
+    ca.disconnect();
+    const back = await client(s.url, a);
+    await new Promise((r) => setTimeout(r, 400));
+    expect(s.server.realtime.hub.pairings.partnerOf(b.id)).toBe(a.id);
+    const msg = encodePayload(chatMessage(a.id, 'still here?', MsgType.text, ''));
+    cb.emit(Topic.randomSendMessage, msg);
+    expect(await nextEvent(back, `usermsg/${a.id}`)).toBe(msg);
+    expect(cb.received).toEqual([]);
+  });
+
+  it('waits for the last socket of the guest, not the first', async () => {
+    const { a, b, ca, cb } = await pairUp(s.url);
+    const second = await client(s.url, a);
+    ca.disconnect();
+    await new Promise((r) => setTimeout(r, 400));
+    expect(s.server.realtime.hub.pairings.partnerOf(b.id)).toBe(a.id);
+    second.disconnect();
+    await nextEvent(cb, `disconnectchat/${b.id}`);
+  });
+});
