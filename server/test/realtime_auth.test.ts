@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { client, connect, nextEvent, register, startServer, type Running } from './harness';
+import { client, connect, nextEvent, pairUp, register, startServer, type Running } from './harness';
 
 let s: Running;
 beforeAll(async () => {
@@ -46,4 +46,15 @@ describe('realtime sign-in', () => {
     expect(onPhone?.id).toBe(other.id);
     expect(onTab).toEqual(onPhone);
   });
+});
+
+it('records "status" as presence', async () => {
+  const { a, b, ca, cb } = await pairUp(s.url);
+  const presence = s.server.realtime.hub.presence;
+  expect(presence.lastOnline(a.id)).toBeUndefined();
+  ca.emit('status', JSON.stringify({ status: 'ONLINE' }));
+  const mark = JSON.stringify({ recId: b.id, msg: 'm', me: true, msgType: 'TEXT', url: '' });
+  ca.emit('random_send_message', mark);
+  await nextEvent(cb, `usermsg/${b.id}`);
+  expect(presence.lastOnline(a.id)).toBeGreaterThan(0);
 });

@@ -31,9 +31,4 @@ export class Pairings {
     }
     return partner;
   }
-
-  /** A guest that has gone for good needs no memory of its last partner. */
-  forget(userId: string): void {
-    this.former.delete(userId);
-  }
 }

@@ -30,10 +30,6 @@ export class Presence {
     return this.bases.get(userId);
   }
 
-  forgetBase(userId: string): void {
-    if (!this.sockets.has(userId)) this.bases.delete(userId);
-  }
-
   online(userId: string, at: number): void {
     this.lastStatus.set(userId, at);
   }
