@@ -1,0 +1,39 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import { fakePlatform } from '../../test/fake_platform';
+import { RecordingServer } from '../../test/recording_server';
+import { StartupGate } from './startup_gate';
+import { StartupState } from './startup_state';
+
+const server = new RecordingServer();
+let host = '';
+beforeAll(async () => {
+  host = await server.listen();
+});
+afterAll(() => server.close());
+
+const build = { geoLocationUrl: '', privacyPolicyUrl: '', stunServerUrl: '', defaultAvatarUrl: '' };
+const Root = () => <Text>the root</Text>;
+
+test('shows the unreachable state with a retry control, then the root once the server answers', async () => {
+  let answer = { status: 503, body: 'down' };
+  server.on('GET', '/admin/getAppConfig', () => answer);
+  const state = new StartupState();
+  render(
+    <StartupGate
+      config={{ apiUrl: host, environment: 'local', botUrl: host }}
+      build={build}
+      platform={fakePlatform([])}
+      root={Root}
+      state={state}
+    />,
+  );
+  expect(
+    await screen.findByText("Can't reach the Parlo server", {}, { timeout: 4000 }),
+  ).toBeTruthy();
+  expect(screen.queryByText('the root')).toBeNull();
+  answer = { status: 200, body: '[{"googleAdd":{},"appMainColor":"#1E88E5"}]' };
+  await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Retry now' })));
+  expect(await screen.findByText('the root', {}, { timeout: 4000 })).toBeTruthy();
+});

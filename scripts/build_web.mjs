@@ -1,0 +1,36 @@
+// Builds the web app with the local entry when its sources are newer than the last build.
+import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { bin, root, runOrExit } from './run_step.mjs';
+
+const stamp = join(root, 'app', 'dist', '.built');
+const sources = [
+  'app/src',
+  'app/index.ts',
+  'app/app.json',
+  'app/assets',
+  'wire/src',
+  'package-lock.json',
+];
+
+function newest(path) {
+  const full = join(root, path);
+  if (!existsSync(full)) return 0;
+  const st = statSync(full);
+  if (!st.isDirectory()) return st.mtimeMs;
+  return Math.max(st.mtimeMs, ...readdirSync(full).map((n) => newest(join(path, n))));
+}
+
+export function buildWebIfStale() {
+  const built = existsSync(stamp) ? statSync(stamp).mtimeMs : 0;
+  if (built >= Math.max(...sources.map(newest))) return;
+  console.log('Building the web app...');
+  runOrExit(bin('expo'), ['export', '--platform', 'web', '--output-dir', 'dist'], {
+    cwd: join(root, 'app'),
+    env: { ...process.env, EXPO_NO_TELEMETRY: '1', EXPO_PUBLIC_PARLO_FLAVOUR: 'local' },
+  });
+  writeFileSync(stamp, new Date().toISOString());
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) buildWebIfStale();

@@ -1,0 +1,18 @@
+// `npm test`: every suite: plain logic and the server (Vitest), React Native views (jest-expo),
+// then the browser suite in headless Chromium.
+import { join } from 'node:path';
+
+import { bin, ensureInstalled, root, run } from './run_step.mjs';
+
+ensureInstalled();
+const results = [
+  ['logic and server', run(bin('vitest'), ['run'])],
+  ['views', run(bin('jest'), ['--ci'], { cwd: join(root, 'app') })],
+  ['browser', run(process.execPath, [join('scripts', 'browser_tests.mjs')])],
+];
+const failed = results.filter(([, status]) => status !== 0).map(([name]) => name);
+if (failed.length > 0) {
+  console.error(`\nfailed suites: ${failed.join(', ')}`);
+  process.exit(1);
+}
+console.log('\nall suites passed');
