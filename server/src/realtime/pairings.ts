@@ -31,4 +31,9 @@ export class Pairings {
     }
     return partner;
   }
+
+  /** Once a guest is gone for good, its memory of the last partner goes too. */
+  forget(userId: string): void {
+    this.former.delete(userId);
+  }
 }

@@ -14,7 +14,7 @@ export class PartnerGoneWatch {
 
   lastSocketClosed(userId: string): void {
     const partner = this.hub.pairings.partnerOf(userId);
-    if (partner === undefined) return;
+    if (partner === undefined) return this.hub.pairings.forget(userId);
     this.back(userId);
     const timer = setTimeout(() => {
       this.timers.delete(userId);
@@ -22,6 +22,7 @@ export class PartnerGoneWatch {
       if (this.hub.pairings.partnerOf(userId) !== partner) return;
       this.hub.log.info({ user: userId, partner }, 'partner gone past the grace period');
       this.hub.endPairing(userId, true);
+      this.hub.pairings.forget(userId);
     }, this.graceMs);
     this.timers.set(userId, timer);
   }

@@ -19,6 +19,7 @@ export class Presence {
     if (set.size > 0) return set.size;
     this.sockets.delete(userId);
     this.lastStatus.delete(userId);
+    this.bases.delete(userId);
     return 0;
   }
 
