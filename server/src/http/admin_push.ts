@@ -1,16 +1,12 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import { pushTopicPrefix, type PushMessage } from '@parlo/wire';
 import type { HttpContext } from './context';
-
-export type PushMessage = {
-  notification: { title: string; body: string };
-  data: { url?: string };
-};
 
 /** Hands a message to the user's live realtime sockets; answers how many got it. */
 export type PushDelivery = (userId: string, message: PushMessage) => number;
 
-const pushTopic = /^FCM-([A-Za-z0-9]{1,64})$/;
+const pushTopic = new RegExp(`^${pushTopicPrefix}([A-Za-z0-9]{1,64})$`);
 const maxText = 1000;
 
 function sameSecret(given: string, expected: string): boolean {

@@ -1,7 +1,14 @@
 import type { Server as HttpServer } from 'node:http';
 import { Server, type Socket } from 'socket.io';
 import type { Logger } from 'pino';
-import { Topic, WireDecodeError, decodeArgument, decodeFindmatch, isRelayTopic } from '@parlo/wire';
+import {
+  Topic,
+  WireDecodeError,
+  decodeArgument,
+  decodeFindmatch,
+  isRelayTopic,
+  pushEvent,
+} from '@parlo/wire';
 import type { PushDelivery } from '../http/admin_push';
 import { publicBase } from '../http/public_url';
 import type { Settings } from '../settings';
@@ -102,7 +109,7 @@ export function attachRealtime(
     matchmaking,
     deliverPush(userId, message) {
       const count = presence.socketCount(userId);
-      if (count > 0) hub.emitToUser(userId, 'push', message);
+      if (count > 0) hub.emitToUser(userId, pushEvent, message);
       return count;
     },
     async close() {
