@@ -38,6 +38,12 @@ export default [
     },
   },
   {
+    files: ['app/*.config.js', 'app/test/*.js'],
+    languageOptions: {
+      globals: { __dirname: 'readonly', module: 'writable', require: 'readonly' },
+    },
+  },
+  {
     settings: { 'import/resolver': { typescript: { project: 'app/tsconfig.json' } } },
     files: ['app/**/*.{ts,tsx}'],
   },

@@ -2,6 +2,7 @@
 import 'expo';
 
 // The flavour is inlined at build time, so only one entry ends up in the bundle.
+/* eslint-disable @typescript-eslint/no-require-imports -- a static import would bundle both entries */
 if (process.env.EXPO_PUBLIC_PARLO_FLAVOUR === 'local') {
   require('./src/main_local');
 } else {

@@ -1,9 +1,10 @@
 // The browser suite: the web build in Debian's Chromium, driven by playwright-core.
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 
 import { buildWebIfStale } from './build_web.mjs';
-import { bin, ensureInstalled, run } from './run_step.mjs';
+import { bin, ensureInstalled, root, run } from './run_step.mjs';
 
 function findChromium() {
   const given = process.env.CHROMIUM_PATH;
@@ -28,6 +29,8 @@ if (!chromium) {
   process.exit(0);
 }
 buildWebIfStale();
+// Screenshots the suite takes, for a person to look at.
+mkdirSync(join(root, 'artifacts'), { recursive: true });
 process.exit(
   run(bin('vitest'), ['run', '--config', 'e2e/vitest.config.mts'], {
     env: { ...process.env, CHROMIUM_PATH: chromium },

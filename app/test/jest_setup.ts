@@ -4,6 +4,8 @@ import { setLogSink } from '../src/env/logger';
 
 jest.mock(
   'react-native-safe-area-context',
+  // jest.mock factories cannot use imports
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
   () => require('react-native-safe-area-context/jest/mock').default,
 );
 

@@ -29,9 +29,8 @@ export class RecordingServer {
           body: Buffer.concat(chunks),
         };
         this.requests.push(rec);
-        const reply = (this.routes.get(`${rec.method} ${rec.path}`) ?? (() => ({ status: 404 })))(
-          rec,
-        );
+        const notFound: Responder = () => ({ status: 404 });
+        const reply = (this.routes.get(`${rec.method} ${rec.path}`) ?? notFound)(rec);
         if (reply === 'hang-up') {
           req.socket.destroy();
           return;

@@ -59,7 +59,7 @@ describe('connectDevice', () => {
     expect(socketStarted).toEqual(['secret-token-123456']);
   });
 
-  it.each([
+  it.each<{ name: string; facts: Record<string, string> }>([
     {
       name: 'iOS facts',
       facts: { Divice_id: 'V-1', name: 'x', systemName: 'iOS', model: 'iPhone' },

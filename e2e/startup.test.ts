@@ -1,0 +1,103 @@
+import type { Browser, WebSocket } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { launchBrowser } from './support/browser';
+import { startStack, type Stack } from './support/stack';
+
+let browser: Browser;
+let stack: Stack;
+
+beforeAll(async () => {
+  [browser, stack] = await Promise.all([launchBrowser(), startStack()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await stack?.stop();
+});
+
+describe('start-up in the browser', () => {
+  it('loads the configuration, registers, stores the keys and opens the socket with the token', async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    const requests: { method: string; path: string; body: string | null; type?: string }[] = [];
+    page.on('request', (r) => {
+      const url = new URL(r.url());
+      if (url.origin === stack.url) {
+        requests.push({
+          method: r.method(),
+          path: url.pathname,
+          body: r.postData(),
+          type: r.headers()['content-type'],
+        });
+      }
+    });
+    const sockets: WebSocket[] = [];
+    const sent: string[] = [];
+    page.on('websocket', (ws) => {
+      sockets.push(ws);
+      ws.on('framesent', (f) => sent.push(String(f.payload)));
+    });
+
+    await page.goto(stack.url);
+    await expect
+      .poll(() => sent.some((f) => f.includes('"status"')), { timeout: 30000 })
+      .toBe(true);
+
+    const order = requests
+      .map((r) => `${r.method} ${r.path}`)
+      .filter((r) => !r.includes('/_expo/'));
+    expect(order.indexOf('GET /admin/getAppConfig')).toBeGreaterThanOrEqual(0);
+    expect(order.indexOf('GET /json/')).toBeGreaterThan(order.indexOf('GET /admin/getAppConfig'));
+    expect(order.indexOf('POST /guest')).toBeGreaterThan(order.indexOf('GET /json/'));
+
+    const registration = requests.find((r) => r.method === 'POST' && r.path === '/guest')!;
+    expect(registration.type).toBe('application/json; charset=utf-8');
+    // A browser reports no device facts and loopback has no location.
+    expect(registration.body).toBe(
+      '{"Divice_id":null,"Divice_model":null,"Divice_brand":null,"Os":null,' +
+        '"country_name":null,"IPAdress":"127.0.0.1","lat":null,"log":null}',
+    );
+
+    const stored = await page.evaluate(() => ({
+      token: localStorage.getItem('token'),
+      userId: localStorage.getItem('user_id'),
+      deviceId: localStorage.getItem('Device_id'),
+    }));
+    expect(stored.token?.length).toBeGreaterThanOrEqual(32);
+    expect(stored.userId).toBeTruthy();
+    expect(stored.deviceId).toBe('');
+
+    expect(sockets[0]!.url()).toMatch(
+      new RegExp(`^ws://localhost:\\d+/socket\\.io/\\?EIO=4&transport=websocket`),
+    );
+    const connect = sent.find((f) => f.startsWith('40'));
+    expect(JSON.parse(connect!.slice(2))).toEqual({ authorization: stored.token });
+    expect(sent).toContain('42["status","{\\"status\\":\\"ONLINE\\"}"]');
+
+    // The server knows this guest by that token.
+    const res = await fetch(`${stack.url}/guest/guest/${stored.userId}`, {
+      headers: { Authorization: stored.token! },
+    });
+    expect(res.status).toBe(200);
+    await context.close();
+  });
+
+  it('shows the unreachable state while the configuration cannot be loaded, and recovers on retry', async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    let failing = true;
+    await page.route('**/admin/getAppConfig', (route) =>
+      failing ? route.fulfill({ status: 503, body: 'down' }) : route.continue(),
+    );
+    await page.goto(stack.url);
+    await expect(
+      page.getByText("Can't reach the Parlo server").waitFor({ timeout: 20000 }),
+    ).resolves.toBeUndefined();
+    await page.screenshot({ path: 'artifacts/startup_unreachable.png' });
+    failing = false;
+    await page.getByRole('button', { name: 'Retry now' }).click();
+    await page.getByText('Parlo', { exact: true }).waitFor({ timeout: 20000 });
+    expect(await page.getByText("Can't reach the Parlo server").count()).toBe(0);
+    await context.close();
+  });
+});
