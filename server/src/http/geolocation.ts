@@ -8,7 +8,7 @@ function ipv4Parts(ip: string): number[] | undefined {
     : undefined;
 }
 
-/** Loopback, private, link-local, carrier-grade NAT and unspecified addresses. */
+/** Loopback, private, link-local, carrier-grade NAT and all-zero addresses. */
 export function isNonPublicAddress(ip: string): boolean {
   const v4 = ipv4Parts(ip);
   if (v4) {
