@@ -1,0 +1,132 @@
+import { describe, expect, it } from 'vitest';
+
+import {
+  candidatePayload,
+  chatMessage,
+  decodeCandidate,
+  decodeChatMessage,
+  decodeElement0,
+  decodeFindmatch,
+  decodeMatchReply,
+  decodeRecipientId,
+  decodeSessionDescription,
+  encodePayload,
+  findmatchPayload,
+  offerPayload,
+  recipient,
+  relayPairs,
+  statusPayload,
+  WireDecodeError,
+} from '../src';
+
+const sdo = { version: 0, media: [{ type: 'video', port: 9 }] };
+
+describe('what the app publishes', () => {
+  it.each([
+    ['status', statusPayload(), '{"status":"ONLINE"}'],
+    ['findmatch male', findmatchPayload('male'), '{"gender":"male"}'],
+    ['findmatch untouched', findmatchPayload(null), '{"gender":null}'],
+    [
+      'text message',
+      chatMessage('p1', 'hi', 'TEXT', ''),
+      '{"recId":"p1","msg":"hi","me":true,"msgType":"TEXT","url":""}',
+    ],
+    [
+      'image message',
+      chatMessage('p1', '', 'IMAGE', 'http://h/u/a.png'),
+      '{"recId":"p1","msg":"","me":true,"msgType":"IMAGE","url":"http://h/u/a.png"}',
+    ],
+    ['recipient', recipient('p1'), '{"recId":"p1"}'],
+    [
+      'offer',
+      offerPayload(sdo, 'p1'),
+      '[{"version":0,"media":[{"type":"video","port":9}]},{"recId":"p1"}]',
+    ],
+    [
+      'candidate',
+      candidatePayload(
+        { sdpMlineIndex: 0, candidate: 'candidate:1 1 udp 1 127.0.0.1 5000 typ host', sdpMid: '0' },
+        'p1',
+      ),
+      '[{"candidate":"candidate:1 1 udp 1 127.0.0.1 5000 typ host","sdpMid":"0","sdpMlineIndex":0},{"recId":"p1"}]',
+    ],
+  ])('%s', (_name, payload, text) => {
+    expect(encodePayload(payload)).toBe(text);
+  });
+});
+
+describe('what the app receives', () => {
+  it('takes a delivered chat message as the partner\'s, also when it says "me" true', () => {
+    const text = '{"recId":"me1","msg":"hello","me":true,"msgType":"TEXT","url":""}';
+    expect(decodeChatMessage(text)).toEqual({
+      recId: 'me1',
+      msg: 'hello',
+      me: false,
+      msgType: 'TEXT',
+      url: '',
+    });
+  });
+
+  it.each(['not json', '[]', '{"msg":"x","msgType":"GIF"}', '{"msg":5,"msgType":"TEXT"}', 'null'])(
+    'refuses the chat message %s',
+    (text) => {
+      expect(() => decodeChatMessage(text)).toThrow(WireDecodeError);
+    },
+  );
+
+  it('passes on only element 0 of a call array', () => {
+    const text = JSON.stringify([sdo, { recId: 'me' }]);
+    expect(decodeElement0(text)).toEqual(sdo);
+    expect(decodeSessionDescription(text)).toEqual(sdo);
+    expect(() => decodeElement0('[]')).toThrow(WireDecodeError);
+    expect(() => decodeElement0('{"0":1}')).toThrow(WireDecodeError);
+  });
+
+  it('reads a candidate and refuses one without an integer line index', () => {
+    const c = { candidate: 'candidate:x', sdpMid: '1', sdpMlineIndex: 1 };
+    expect(decodeCandidate(JSON.stringify([c, { recId: 'a' }]))).toEqual(c);
+    expect(() => decodeCandidate(JSON.stringify([{ ...c, sdpMlineIndex: '1' }]))).toThrow(
+      WireDecodeError,
+    );
+  });
+
+  it('reads the structured match reply, with or without an id', () => {
+    const reply = { id: 'p9', name: 'Ada', picture: 'http://h/p.png', country_name: 'Peru' };
+    expect(decodeMatchReply(reply)).toEqual(reply);
+    expect(decodeMatchReply({ name: 'x', picture: 'y' })).toEqual({
+      id: undefined,
+      name: 'x',
+      picture: 'y',
+      country_name: '',
+    });
+    expect(() => decodeMatchReply({ id: 'p', name: 5, picture: 'y' })).toThrow(WireDecodeError);
+  });
+});
+
+describe('what the server reads', () => {
+  it.each([
+    ['{"gender":"female"}', 'female'],
+    ['{"gender":null}', null],
+    ['{}', null],
+    [{ gender: 'random' }, 'random'],
+  ])('findmatch %j prefers %s', (arg, expected) => {
+    expect(decodeFindmatch(arg)).toBe(expected);
+  });
+
+  it.each(['{"gender":"other"}', '"male"', 'x'])('refuses the findmatch %j', (arg) => {
+    expect(() => decodeFindmatch(arg)).toThrow(WireDecodeError);
+  });
+
+  it('finds "recId" in element 1 of the call arrays and at the top elsewhere', () => {
+    for (const topic of Object.keys(relayPairs) as (keyof typeof relayPairs)[]) {
+      const isArray = topic === 'send_offer' || topic === 'send_answer' || topic === 'candidate';
+      const text = isArray
+        ? JSON.stringify([{ recId: 'wrong' }, { recId: 'p2' }])
+        : '{"recId":"p2"}';
+      expect(decodeRecipientId(topic, text)).toBe('p2');
+      expect(() =>
+        decodeRecipientId(topic, isArray ? '{"recId":"p2"}' : '[{},{"recId":"p2"}]'),
+      ).toThrow(WireDecodeError);
+    }
+  });
+});
