@@ -1,0 +1,37 @@
+import { describe, expect, it } from 'vitest';
+
+import { httpUrl, isLoopbackHost, socketUrl } from './hosts';
+import { localConfig } from './local_hosts';
+
+describe('hosts', () => {
+  it.each([
+    ['localhost', true],
+    ['localhost:8080', true],
+    ['127.0.0.1', true],
+    ['127.4.5.6:9000', true],
+    ['[::1]', true],
+    ['[::1]:8080', true],
+    ['api.parlo.chat', false],
+    ['localhost.example.com', false],
+    ['10.0.2.2:8080', false],
+    ['127.0.0.1.nip.io', false],
+  ])('%s is loopback: %s', (host, loopback) => {
+    expect(isLoopbackHost(host)).toBe(loopback);
+    expect(httpUrl(host, 'guest')).toBe(`${loopback ? 'http' : 'https'}://${host}/guest`);
+  });
+
+  it('connects the socket to the API host', () => {
+    expect(socketUrl('api.parlo.chat')).toBe('https://api.parlo.chat');
+  });
+
+  it('takes the page host first, then the build setting', () => {
+    expect(localConfig('localhost:8080', 'x:1').config).toEqual({
+      apiUrl: 'localhost:8080',
+      environment: 'local',
+      botUrl: 'localhost:8080',
+    });
+    expect(localConfig(undefined, '10.0.2.2:8080').build.geoLocationUrl).toBe(
+      'https://10.0.2.2:8080',
+    );
+  });
+});
