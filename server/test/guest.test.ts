@@ -71,6 +71,42 @@ describe('registration', () => {
   });
 });
 
+describe('a returning device', () => {
+  const again = (token?: string) =>
+    fetch(`${s.url}/${RestPath.guest}`, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json; charset=utf-8',
+        ...(token === undefined ? {} : { Authorization: token }),
+      },
+      body: JSON.stringify({ Divice_id: 'd2', country_name: 'Peru', lat: null, log: null }),
+    }).then((r) => r.json() as Promise<{ access_token: string; id: string }>);
+
+  it('keeps its guest, points and gender when it presents its token', async () => {
+    const first = await register(s.url);
+    expect((await update(first.id, first.access_token, 'point=37')).status).toBe(200);
+    expect((await update(first.id, first.access_token, 'gender=female')).status).toBe(200);
+    const second = await again(first.access_token);
+    expect(second).toEqual({ access_token: first.access_token, id: first.id });
+    const record = (await (await detail(first.id, first.access_token)).json()) as Record<
+      string,
+      unknown
+    >;
+    expect(record).toMatchObject({ point: 37, gender: 'female', country_name: 'Peru' });
+  });
+
+  it.each([
+    ['an unknown token', 'not-a-token-we-issued'],
+    ['no token', undefined],
+  ])('becomes a new guest with %s', async (_name, token) => {
+    const first = await register(s.url);
+    const second = await again(token);
+    expect(second.id).not.toBe(first.id);
+    expect(second.access_token).not.toBe(token);
+    expect(second.access_token.length).toBeGreaterThanOrEqual(40);
+  });
+});
+
 describe('guest record', () => {
   it('starts with 0 points and no gender', async () => {
     const g = await register(s.url);

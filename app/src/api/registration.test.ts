@@ -119,6 +119,16 @@ describe('connectDevice', () => {
     expect(socketStarted).toEqual(['late-token-1234']);
   });
 
+  it('presents the token of an earlier registration, and none on the first start', async () => {
+    server
+      .on('GET', '/json/', { body: geo })
+      .on('POST', '/guest', { body: '{"access_token":"first-token-0001","id":"3"}' });
+    await Api.connectDevice({ socket, sleep: noWait });
+    expect(server.last().headers.authorization).toBeUndefined();
+    await Api.connectDevice({ socket, sleep: noWait });
+    expect(server.last().headers.authorization).toBe('first-token-0001');
+  });
+
   it('writes no key before registration has answered', async () => {
     let release: () => void = () => undefined;
     const gate = new Promise<void>((r) => (release = r));

@@ -61,10 +61,16 @@ export function registrationBody(location: Location): RegistrationBody {
   };
 }
 
-async function postGuest(body: RegistrationBody): Promise<Record<string, unknown>> {
+async function postGuest(
+  body: RegistrationBody,
+  storedToken: string,
+): Promise<Record<string, unknown>> {
+  // The token of an earlier registration lets the server keep this device's guest, and so
+  // its points and gender, across restarts; without one the server makes a new guest.
+  const auth: Record<string, string> = storedToken ? { Authorization: storedToken } : {};
   const res = await fetch(httpUrl(settings.apiUrl, RestPath.guest), {
     method: 'POST',
-    headers: { 'content-type': ContentType.json },
+    headers: { 'content-type': ContentType.json, ...auth },
     body: JSON.stringify(body),
   });
   // The status is not tested: the body is decoded as it arrives.
@@ -82,12 +88,14 @@ export async function registerDevice(
 ): Promise<void> {
   const o: RegistrationOptions = { ...defaults, ...partial };
   const body = registrationBody(await lookUpLocation(o.geoLocation));
+  const prefs = sharedPrefs();
+  const storedToken = (await prefs.getString(PersistentKeys.token)) ?? '';
   let delay = o.firstRetryMs;
   let reply: Record<string, unknown>;
   // A phone that starts offline keeps trying, so it registers once it is online.
   for (;;) {
     try {
-      reply = await postGuest(body);
+      reply = await postGuest(body, storedToken);
       break;
     } catch (e) {
       log('registration failed, retrying in ms:', { error: String(e), delay });
@@ -95,7 +103,6 @@ export async function registerDevice(
       delay = Math.min(delay * 2, o.maxRetryMs);
     }
   }
-  const prefs = sharedPrefs();
   await prefs.setString(PersistentKeys.token, storedText(reply.access_token));
   await prefs.setString(PersistentKeys.userId, storedText(reply.id));
   await prefs.setString(PersistentKeys.deviceId, storedText(settings.deviceData.Divice_id));

@@ -8,7 +8,7 @@ import {
   type GuestChanges,
 } from '../storage/guest_store';
 import type { HttpContext } from './context';
-import { requireSelf } from './guest_auth';
+import { guestByToken, requireSelf, tokenOf } from './guest_auth';
 
 const maxText = 256;
 
@@ -97,6 +97,17 @@ export function registerGuestRoutes(app: FastifyInstance, ctx: HttpContext): voi
     } catch (err) {
       if (err instanceof BodyError) return reply.code(400).send({ error: err.message });
       throw err;
+    }
+    // A device that registered before presents its token and stays the same guest,
+    // so its points and gender survive a restart of the app.
+    const returning = guestByToken(ctx.store, request.headers.authorization);
+    if (returning) {
+      ctx.store.updateFacts(returning.id, facts);
+      const answer: RegistrationReply = {
+        access_token: tokenOf(request.headers.authorization) as string,
+        id: returning.id,
+      };
+      return reply.send(answer);
     }
     const token = newAccessToken();
     for (let attempt = 0; ; attempt++) {

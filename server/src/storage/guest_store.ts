@@ -32,6 +32,8 @@ export interface GuestStore {
   byId(id: string): Guest | undefined;
   byTokenHash(tokenHash: string): Guest | undefined;
   update(id: string, changes: GuestChanges): Guest | undefined;
+  /** A returning device's latest facts and location. */
+  updateFacts(id: string, facts: DeviceFacts): void;
   close(): void;
 }
 

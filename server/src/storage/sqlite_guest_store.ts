@@ -51,6 +51,7 @@ export class SqliteGuestStore implements GuestStore {
   private readonly insert: Database.Statement;
   private readonly selectById: Database.Statement<[string], Row>;
   private readonly selectByToken: Database.Statement<[string], Row>;
+  private readonly refreshFacts: Database.Statement;
 
   constructor(file: string) {
     this.db = new Database(file);
@@ -65,6 +66,11 @@ export class SqliteGuestStore implements GuestStore {
     );
     this.selectById = this.db.prepare(`SELECT ${columns} FROM guests WHERE id = ?`);
     this.selectByToken = this.db.prepare(`SELECT ${columns} FROM guests WHERE token_hash = ?`);
+    this.refreshFacts = this.db.prepare(
+      `UPDATE guests SET device_id = @deviceId, device_model = @deviceModel,
+         device_brand = @deviceBrand, os = @os, country_name = @countryName,
+         ip_address = @ipAddress, lat = @lat, lon = @lon WHERE id = @id`,
+    );
   }
 
   create(id: string, tokenHash: string, facts: DeviceFacts): Guest {
@@ -102,6 +108,10 @@ export class SqliteGuestStore implements GuestStore {
       this.db.prepare(`UPDATE guests SET ${sets.join(', ')} WHERE id = @id`).run(values);
     }
     return this.byId(id);
+  }
+
+  updateFacts(id: string, facts: DeviceFacts): void {
+    this.refreshFacts.run({ id, ...facts });
   }
 
   close(): void {
