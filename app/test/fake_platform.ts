@@ -2,17 +2,25 @@
 import type { DeviceRecord } from '../src/platform/device_info/types';
 import type { PermissionOutcome } from '../src/platform/notification_permission/types';
 import type { PlatformFacilities } from '../src/platform/types';
+import type { PushMessage } from '../src/platform/push/types';
+import type { StoreVersion } from '../src/platform/store_version/types';
 import { MemoryKeyValueStore, MemorySecureStore } from './memory_store';
 
 export function fakePlatform(
   calls: string[],
-  options: { permission?: PermissionOutcome; device?: DeviceRecord } = {},
-): PlatformFacilities & { plain: MemoryKeyValueStore; secure: MemorySecureStore } {
+  options: { permission?: PermissionOutcome; device?: DeviceRecord; store?: StoreVersion } = {},
+): PlatformFacilities & {
+  plain: MemoryKeyValueStore;
+  secure: MemorySecureStore;
+  foreground: ((m: PushMessage) => void)[];
+} {
+  const foreground: ((m: PushMessage) => void)[] = [];
   const plain = new MemoryKeyValueStore();
   const secure = new MemorySecureStore();
   return {
     plain,
     secure,
+    foreground,
     keyValueStore: plain,
     secureStore: secure,
     deviceInfo: {
@@ -35,7 +43,14 @@ export function fakePlatform(
       openAppSettings: async () => void calls.push('permission.openAppSettings'),
     },
     firebase: { initialize: async () => void calls.push('firebase.initialize') },
-    push: { setBackgroundHandler: () => void calls.push('push.setBackgroundHandler') },
+    push: {
+      setBackgroundHandler: () => void calls.push('push.setBackgroundHandler'),
+      subscribeToTopic: async (topic) => void calls.push(`push.subscribe:${topic}`),
+      onForegroundMessage: (handler) => {
+        calls.push('push.onForegroundMessage');
+        foreground.push(handler);
+      },
+    },
     localNotifications: {
       initialize: async (channels) =>
         void calls.push(`notifications.initialize:${JSON.stringify(channels)}`),
@@ -43,5 +58,20 @@ export function fakePlatform(
       showFromPushData: async (d) => void calls.push(`notifications.fromPush:${JSON.stringify(d)}`),
     },
     statusBar: { setLightWithDarkIcons: async () => void calls.push('statusBar.light') },
+    storeVersion: {
+      lookUp: async (id) => {
+        calls.push(`storeVersion.lookUp:${id}`);
+        return options.store;
+      },
+    },
+    urlLauncher: {
+      canOpen: async (url) => /^(https?|mailto):/.test(url),
+      open: async (url) => void calls.push(`url.open:${url}`),
+    },
+    systemBars: { setHidden: async (hidden) => void calls.push(`systemBars.hidden:${hidden}`) },
+    mediaFiles: {
+      appendToForm: async (form, field, _path, name) =>
+        form.append(field, new Blob(['media']), name),
+    },
   };
 }

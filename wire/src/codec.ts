@@ -117,21 +117,19 @@ export function decodeCandidate(arg: unknown): CandidateObject {
   return { candidate: c.candidate, sdpMid: String(c.sdpMid ?? ''), sdpMlineIndex: index };
 }
 
-/** "id" stays undefined when the reply names nobody; such a reply is stored and not acted on. */
-export type DecodedMatchReply = Omit<MatchReply, 'id'> & { id: string | undefined };
+/** Members that are not text read as undefined: a reply without "id" names nobody. */
+export type DecodedMatchReply = { [K in keyof MatchReply]: string | undefined };
 
 export function decodeMatchReply(arg: unknown): DecodedMatchReply {
   const obj = decodeArgument(arg);
   if (!isObject(obj)) throw new WireDecodeError('match reply is not an object');
-  const id = obj.id;
-  if (id !== undefined && id !== null && typeof id !== 'string') {
-    throw new WireDecodeError('"id" is not text');
-  }
+  const textOrUndefined = (key: keyof MatchReply) =>
+    typeof obj[key] === 'string' ? (obj[key] as string) : undefined;
   return {
-    id: typeof id === 'string' ? id : undefined,
-    name: text(obj, 'name'),
-    picture: text(obj, 'picture'),
-    country_name: text(obj, 'country_name'),
+    id: textOrUndefined('id'),
+    name: textOrUndefined('name'),
+    picture: textOrUndefined('picture'),
+    country_name: textOrUndefined('country_name'),
   };
 }
 

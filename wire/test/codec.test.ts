@@ -97,9 +97,10 @@ describe('what the app receives', () => {
       id: undefined,
       name: 'x',
       picture: 'y',
-      country_name: '',
+      country_name: undefined,
     });
-    expect(() => decodeMatchReply({ id: 'p', name: 5, picture: 'y' })).toThrow(WireDecodeError);
+    expect(decodeMatchReply({ id: 'p', name: 5, picture: 'y' }).name).toBeUndefined();
+    expect(() => decodeMatchReply('not json')).toThrow(WireDecodeError);
   });
 });
 

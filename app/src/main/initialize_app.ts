@@ -52,6 +52,7 @@ export async function initializeApp<Root>(
   makeRoot: () => Root,
   configHooks: ConfigRetryHooks,
 ): Promise<Root> {
+  settings.platform = platform;
   settings.apiUrl = config.apiUrl;
   settings.botUrl = config.botUrl;
   log('apiUrls::', config.apiUrl);

@@ -1,5 +1,6 @@
 // Process-wide settings: written by start-up before the root is shown, only read afterwards.
 import type { BuildSettings } from '../env/app_config';
+import type { PlatformFacilities } from '../platform/types';
 import type { DeviceFacts } from './device_facts';
 import type { PersistentStore } from './persistent_keys';
 import { emptyRemoteSettings, type RemoteAppSettings } from './remote_settings';
@@ -13,6 +14,8 @@ type Settings = {
   deviceData: DeviceFacts;
   remote: RemoteAppSettings;
   build: BuildSettings;
+  /** the platform's facilities, bound by start-up */
+  platform: PlatformFacilities | undefined;
 };
 
 export const settings: Settings = {
@@ -22,7 +25,13 @@ export const settings: Settings = {
   deviceData: {},
   remote: emptyRemoteSettings(),
   build: { geoLocationUrl: '', privacyPolicyUrl: '', stunServerUrl: '', defaultAvatarUrl: '' },
+  platform: undefined,
 };
+
+export function facilities(): PlatformFacilities {
+  if (!settings.platform) throw new Error('start-up has not bound the platform yet');
+  return settings.platform;
+}
 
 /** The opened store; start-up opens it before anything reads a key. */
 export function sharedPrefs(): PersistentStore {

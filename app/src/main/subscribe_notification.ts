@@ -1,12 +1,52 @@
+import { isObject, pushEvent, pushTopicPrefix } from '@parlo/wire';
+
 import { Api } from '../api/api';
 import { log } from '../env/logger';
+import type { PushMessage } from '../platform/push/types';
+import { socketConn } from '../socket/socket_conn';
+import { notificationChannel } from './initialize_app';
+import { PersistentKeys } from './persistent_keys';
+import { facilities, sharedPrefs } from './settings';
+
+/** Every notification has id 1: a new one replaces the one shown before. */
+export async function showForegroundPush(message: PushMessage): Promise<void> {
+  const url = message.data?.url;
+  await facilities().localNotifications.show({
+    id: '1',
+    channelId: notificationChannel.id,
+    title: message.notification?.title,
+    body: message.notification?.body,
+    bigPictureUrl: url ? url : undefined,
+  });
+}
+
+function decodePush(arg: unknown): PushMessage {
+  if (!isObject(arg)) throw new Error('push is not an object');
+  const n = isObject(arg.notification) ? arg.notification : undefined;
+  const d = isObject(arg.data) ? arg.data : {};
+  return {
+    notification: n ? { title: String(n.title ?? ''), body: String(n.body ?? '') } : undefined,
+    data: typeof d.url === 'string' ? { url: d.url } : {},
+  };
+}
 
 let started = false;
 
-/** Registration, then (with the app shell) the push topic; runs once per process. */
+/** Registration, then the device's push topic, then foreground messages; once per process. */
 export async function subscribeNotification(): Promise<void> {
   if (started) return;
   started = true;
   await Api.connectDevice();
-  log('device registered');
+  const topic = pushTopicPrefix + ((await sharedPrefs().getString(PersistentKeys.userId)) ?? '');
+  // Clients without a push service (a browser) get operator messages over the socket.
+  socketConn.subscribe(pushEvent, (arg) => void showForegroundPush(decodePush(arg)));
+  const push = facilities().push;
+  try {
+    await push.subscribeToTopic(topic);
+  } catch (e) {
+    log('push topic subscription failed:', e);
+    return;
+  }
+  log('subscribed to push topic:', topic);
+  push.onForegroundMessage((message) => void showForegroundPush(message));
 }

@@ -8,6 +8,10 @@ import { packageInfo } from './package_info';
 import { push } from './push';
 import { secureStore } from './secure_store';
 import { statusBar } from './status_bar';
+import { storeVersionLookup } from './store_version';
+import { systemBars } from './system_bars';
+import { urlLauncher } from './url_launcher';
+import { mediaFiles } from './media_file';
 import type { PlatformFacilities } from './types';
 
 export const platformFacilities: PlatformFacilities = {
@@ -20,4 +24,8 @@ export const platformFacilities: PlatformFacilities = {
   push,
   localNotifications,
   statusBar,
+  storeVersion: storeVersionLookup,
+  urlLauncher,
+  systemBars,
+  mediaFiles,
 };

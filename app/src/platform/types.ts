@@ -7,6 +7,10 @@ import type { PackageInfo } from './package_info/types';
 import type { Push } from './push/types';
 import type { SecureStore } from './secure_store/types';
 import type { StatusBar } from './status_bar/types';
+import type { StoreVersionLookup } from './store_version/types';
+import type { SystemBars } from './system_bars/types';
+import type { UrlLauncher } from './url_launcher/types';
+import type { MediaFiles } from './media_file/types';
 
 /** The facilities start-up binds; each entry passes the platform's own. */
 export type PlatformFacilities = {
@@ -19,4 +23,8 @@ export type PlatformFacilities = {
   push: Push;
   localNotifications: LocalNotifications;
   statusBar: StatusBar;
+  storeVersion: StoreVersionLookup;
+  urlLauncher: UrlLauncher;
+  systemBars: SystemBars;
+  mediaFiles: MediaFiles;
 };

@@ -1,6 +1,9 @@
 import type { Push } from './types';
 
-// A page has no background execution context: push reaches it only while it is open.
+// A page has no push service: operator messages reach it over the realtime connection
+// while it is open, and there is no background context to wake.
 export const push: Push = {
   setBackgroundHandler: () => undefined,
+  subscribeToTopic: async () => undefined,
+  onForegroundMessage: () => undefined,
 };

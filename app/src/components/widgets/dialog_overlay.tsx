@@ -1,0 +1,45 @@
+import type { ReactNode } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+
+type Props = {
+  children: ReactNode;
+  /** a tap outside the dialog; absent for dialogs that a tap outside does not close */
+  onOutside?: () => void;
+  label: string;
+};
+
+/** A modal dialog drawn inside the app's own frame, over the screen that opened it. */
+export function DialogOverlay({ children, onOutside, label }: Props) {
+  return (
+    <View style={styles.layer} accessibilityViewIsModal>
+      <Pressable
+        style={StyleSheet.absoluteFill}
+        onPress={onOutside}
+        accessibilityLabel={`${label} backdrop`}
+      />
+      <View style={styles.dialog} accessibilityRole="alert" accessibilityLabel={label}>
+        {children}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  layer: {
+    ...StyleSheet.absoluteFill,
+    backgroundColor: 'rgba(0, 0, 0, 0.54)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+    zIndex: 10,
+  },
+  dialog: {
+    width: '100%',
+    maxHeight: '85%',
+    backgroundColor: '#FFFFFF',
+    borderRadius: 16,
+    paddingVertical: 20,
+    paddingHorizontal: 20,
+    boxShadow: '0px 8px 24px rgba(0, 0, 0, 0.25)',
+  },
+});

@@ -1,0 +1,29 @@
+import { memo } from 'react';
+import RenderHtml, { type MixedStyleDeclaration } from 'react-native-render-html';
+
+import { workSans } from '../theme/app_theme';
+
+type Props = {
+  html: string;
+  width: number;
+  /** every link tap; the caller decides whether the address may be opened */
+  onLink: (href: string) => void;
+  baseStyle?: MixedStyleDeclaration;
+};
+
+const systemFonts = [workSans.regular, workSans.medium, workSans.bold];
+
+/** Server-provided HTML, drawn as native text: markup only, never script. */
+export const HtmlText = memo(function HtmlText({ html, width, onLink, baseStyle }: Props) {
+  return (
+    <RenderHtml
+      contentWidth={width}
+      source={{ html }}
+      systemFonts={systemFonts}
+      baseStyle={{ fontFamily: workSans.regular, fontSize: 15, color: '#212121', ...baseStyle }}
+      ignoredDomTags={['script', 'iframe', 'object', 'embed', 'form', 'input', 'button']}
+      renderersProps={{ a: { onPress: (_e: unknown, href: string) => onLink(href) } }}
+      defaultTextProps={{ selectable: false }}
+    />
+  );
+});

@@ -1,0 +1,22 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { StyleSheet, View } from 'react-native';
+
+/** The 80 × 80 translucent circle with a white check over a selected option. */
+export function SelectedMark({ tint }: { tint: string }) {
+  return (
+    <View style={[styles.mark, { backgroundColor: tint }]} accessibilityLabel="selected">
+      <MaterialIcons name="check" size={40} color="#FFFFFF" />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  mark: {
+    position: 'absolute',
+    width: 80,
+    height: 80,
+    borderRadius: 40,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});

@@ -1,0 +1,69 @@
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { Palette } from '../components/resources/app_color';
+import { argbToCss, withAlpha } from '../components/resources/argb_colour';
+import type { StackNavigator } from '../components/utils/navigator';
+import { textStyleColored } from '../components/widgets/app_widget';
+import { BlankAppBar } from '../components/widgets/blank_app_bar';
+import { BottomButton } from '../components/widgets/bottom_button';
+import { settings } from '../main/settings';
+import { EmitGenderState } from './emit_gender_state';
+import { GenderOption } from './gender_option';
+
+const blue = Palette.lightBlue;
+const pink = Palette.pink;
+
+/** The own-gender screen. */
+export function EmitGender({ navigator }: { navigator: StackNavigator }) {
+  const [state] = useState(() => new EmitGenderState(navigator));
+  const snap = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  useEffect(() => {
+    state.open();
+    return () => state.close();
+  }, [state]);
+
+  return (
+    <View style={styles.page}>
+      <BlankAppBar />
+      <View style={styles.body}>
+        <Text style={[textStyleColored('bold', 18, '#000000'), styles.heading]}>
+          Please select your gender
+        </Text>
+        <View style={styles.row}>
+          <GenderOption
+            label="Male"
+            icon="male"
+            iconColor={argbToCss(blue)}
+            halo={argbToCss(withAlpha(blue, 40))}
+            tint={argbToCss(withAlpha(blue, 200))}
+            selected={snap.isMale}
+            onPress={() => state.tapMale()}
+          />
+          <GenderOption
+            label="Female"
+            icon="female"
+            iconColor={argbToCss(pink)}
+            halo={argbToCss(withAlpha(pink, 40))}
+            tint={argbToCss(withAlpha(pink, 200))}
+            selected={snap.isFemale}
+            onPress={() => state.tapFemale()}
+          />
+        </View>
+      </View>
+      <BottomButton
+        label="SELECT"
+        enabled={snap.isMale || snap.isFemale}
+        primary={argbToCss(settings.remote.primaryColors)}
+        onPress={() => void state.select()}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  body: { flex: 1, paddingHorizontal: 16 },
+  heading: { textAlign: 'center', marginTop: 24, marginBottom: 32 },
+  row: { flexDirection: 'row', justifyContent: 'center', gap: 10 },
+});

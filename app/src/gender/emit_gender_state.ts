@@ -1,0 +1,59 @@
+// The own-gender screen: the choice goes to the server, then the match screen takes this place.
+import type { OwnGender } from '@parlo/wire';
+
+import { Api } from '../api/api';
+import type { StackNavigator } from '../components/utils/navigator';
+import { ScreenStore } from '../components/utils/screen_store';
+import { log } from '../env/logger';
+import { InternalRoute } from '../main/routes';
+
+export type EmitGenderSnapshot = { isMale: boolean; isFemale: boolean };
+
+export class EmitGenderState extends ScreenStore<EmitGenderSnapshot> {
+  isMale = false;
+  isFemale = false;
+  gender: OwnGender | undefined;
+
+  constructor(private readonly navigator: StackNavigator) {
+    super();
+  }
+
+  open(): void {
+    this.mounted = true;
+  }
+
+  close(): void {
+    this.mounted = false;
+  }
+
+  protected snap(): EmitGenderSnapshot {
+    return { isMale: this.isMale, isFemale: this.isFemale };
+  }
+
+  tapMale(): void {
+    this.isMale = true;
+    this.isFemale = false;
+    this.redraw();
+    this.gender = 'male';
+  }
+
+  tapFemale(): void {
+    this.isFemale = true;
+    this.isMale = false;
+    this.redraw();
+    this.gender = 'female';
+  }
+
+  /** A failed update does not stop the way on: the next "Find" asks again. */
+  async select(): Promise<void> {
+    if (!this.isMale && !this.isFemale) return;
+    const gender = this.gender;
+    if (!gender) return;
+    try {
+      log('gender update:', await Api.updateGuestDetail({ gender }));
+    } catch (e) {
+      log('gender update failed:', e);
+    }
+    if (this.mounted) this.navigator.replace(InternalRoute.subscribeGenderNext);
+  }
+}

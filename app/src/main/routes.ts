@@ -1,0 +1,41 @@
+// The named routes. A request names a route and may carry an argument; some routes need it.
+
+export const RouteName = {
+  root: '/',
+  homePage: '/homePage',
+  subscribeGender: '/subscribeGender',
+  emitGender: '/emitGender',
+  voucher: '/voucher',
+  videoCallStartView: '/videoCallStartView',
+  signal: '/signal',
+} as const;
+export type RouteName = (typeof RouteName)[keyof typeof RouteName];
+
+/** Screens pushed directly, not through the table: the table does not answer these names. */
+export const InternalRoute = {
+  /** the start screen the chat room opens after a chat ends */
+  startAgain: 'kivoUser/again',
+  /** the match screen the own-gender screen replaces itself with */
+  subscribeGenderNext: 'subscribeGender/next',
+} as const;
+
+export type RouteRequest = { name: string; argument?: unknown };
+export type PageRoute = { name: RouteName; argument: unknown };
+
+const names: readonly string[] = Object.values(RouteName);
+
+function hasArgument(name: RouteName, argument: unknown): boolean {
+  if (name === RouteName.homePage) {
+    return Array.isArray(argument) && typeof argument[0] === 'object' && argument[0] !== null;
+  }
+  if (name === RouteName.signal) return typeof argument === 'string';
+  return true;
+}
+
+/** The page route for a request, or none for an unknown name or a missing required argument. */
+export function routes(request: RouteRequest): PageRoute | undefined {
+  if (!names.includes(request.name)) return undefined;
+  const name = request.name as RouteName;
+  if (!hasArgument(name, request.argument)) return undefined;
+  return { name, argument: request.argument };
+}
