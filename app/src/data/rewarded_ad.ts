@@ -1,0 +1,36 @@
+// The process-wide rewarded slot: the match screen and the chat room both fill and show it.
+import { log } from '../env/logger';
+import type { RewardedAd } from '../platform/ads/types';
+import { requireServedAds } from './ad_service';
+import { kandroidRewardedUnitId } from './ad_unit_ids';
+
+/** The loaded rewarded ad, or none; callers show it with rewardedAdSlot.current?.show(onReward). */
+export const rewardedAdSlot: { current: RewardedAd | undefined } = { current: undefined };
+
+export function rewardedAdAdUnitId(): string {
+  requireServedAds('rewarded');
+  return kandroidRewardedUnitId();
+}
+
+export function loadRewardedAd(): void {
+  const unitId = rewardedAdAdUnitId();
+  requireServedAds('rewarded').loadRewarded(unitId, {
+    onLoaded: (ad) => {
+      ad.setFullScreenCallbacks({
+        onDismissed: () => {
+          ad.dispose();
+          rewardedAdSlot.current = undefined;
+          loadRewardedAd();
+        },
+      });
+      rewardedAdSlot.current = ad;
+    },
+    onFailed: (error) => log('Failed to load a rewarded ad: ' + error.message),
+  });
+}
+
+/** For a screen that closes: no disposed ad may stay in the slot. */
+export function disposeRewardedAd(): void {
+  rewardedAdSlot.current?.dispose();
+  rewardedAdSlot.current = undefined;
+}
