@@ -1,0 +1,53 @@
+import { act, render, screen } from '@testing-library/react-native';
+
+import { captureLog } from '../../../test/log_capture';
+import { AdHelper, BannerAd, bindAdService } from '../../data/ad_helper';
+import { settings } from '../../main/settings';
+import {
+  resetTestAdSwitches,
+  testAdService,
+  testAdSwitches,
+} from '../../platform/ads/test_ad_service';
+import { BannerAdView } from './banner_ad_view';
+
+// The ad network's native module does not exist under Jest; only its banner view is imported.
+jest.mock('react-native-google-mobile-ads', () => ({
+  BannerAd: () => null,
+  BannerAdSize: { BANNER: 'BANNER' },
+}));
+
+settings.remote.bannerAdUnit = 'banner-unit';
+
+beforeEach(() => {
+  bindAdService(testAdService);
+  testAdSwitches.loadDelayMs = 10;
+});
+afterEach(resetTestAdSwitches);
+
+test('draws the placeholder once loaded, and nothing once disposed', async () => {
+  const banner = new AdHelper().getBannerAd();
+  render(<BannerAdView banner={banner} />);
+  expect(screen.queryByText('Test ad')).toBeNull();
+
+  expect(await screen.findByText('Test ad')).toBeTruthy();
+  expect(screen.getByText('banner-unit')).toBeTruthy();
+  act(() => banner.dispose());
+  expect(screen.queryByText('Test ad')).toBeNull();
+});
+
+test.each([
+  ['a failing load', 'banner-unit', true],
+  ['an empty unit id', '', false],
+])('%s disposes of the banner, logs the error and draws nothing', async (_, unitId, failing) => {
+  const lines = captureLog();
+  testAdSwitches.failLoads.banner = failing;
+  const banner = new BannerAd(testAdService, unitId);
+  const disposed = new Promise<void>((resolve) =>
+    banner.subscribe(() => banner.alive || resolve()),
+  );
+  render(<BannerAdView banner={banner} />);
+  await act(() => disposed);
+  expect(screen.queryByText('Test ad')).toBeNull();
+  expect(screen.toJSON()).toBeNull();
+  expect(lines).toEqual([expect.stringMatching(/^Ad error: \S/)]);
+});
