@@ -1,16 +1,43 @@
 import { registerRootComponent } from 'expo';
 
+import { bindAdService } from './data/ad_helper';
 import { localConfig } from './env/local_hosts';
 import { MyApp } from './main/my_app';
 import { StartupGate } from './main/startup_gate';
+import { TestAdOverlay } from './platform/ads/test_ad_overlay';
+import { testAdService } from './platform/ads/test_ad_service';
 import { platformFacilities } from './platform/facilities';
+import { setWebStoreVersion } from './platform/store_version/store_version_setting';
 
 // React Native has a `window` but no `location`; a browser has both.
-const pageHost = (globalThis as { location?: { host?: string } }).location?.host;
-const { config, build } = localConfig(pageHost, process.env.EXPO_PUBLIC_PARLO_API_HOST);
+const page = (globalThis as { location?: { host?: string; search?: string } }).location;
+const { config, build } = localConfig(page?.host, process.env.EXPO_PUBLIC_PARLO_API_HOST);
+
+// Development and the browser tests use our own test ads on every platform.
+bindAdService(testAdService);
+
+// A browser has no store: a store version from the build or the page address tries the update dialogs.
+const storeVersion =
+  new URLSearchParams(page?.search ?? '').get('storeVersion') ??
+  process.env.EXPO_PUBLIC_PARLO_STORE_VERSION;
+setWebStoreVersion(
+  storeVersion ?? undefined,
+  `${build.privacyPolicyUrl.replace(/\/privacy$/, '')}/store`,
+);
+
+function LocalRoot() {
+  return (
+    <>
+      <MyApp />
+      <TestAdOverlay />
+    </>
+  );
+}
 
 function LocalEntry() {
-  return <StartupGate config={config} build={build} platform={platformFacilities} root={MyApp} />;
+  return (
+    <StartupGate config={config} build={build} platform={platformFacilities} root={LocalRoot} />
+  );
 }
 
 registerRootComponent(LocalEntry);

@@ -1,8 +1,10 @@
 import { registerRootComponent } from 'expo';
 
+import { bindAdService } from './data/ad_helper';
 import type { AppConfig, BuildSettings } from './env/app_config';
 import { MyApp } from './main/my_app';
 import { StartupGate } from './main/startup_gate';
+import { adService } from './platform/ads';
 import { platformFacilities } from './platform/facilities';
 
 const config: AppConfig = {
@@ -18,6 +20,8 @@ const build: BuildSettings = {
   stunServerUrl: 'stun:stun.l.google.com:19302',
   defaultAvatarUrl: 'https://api.parlo.chat/static/avatar.png',
 };
+
+bindAdService(adService);
 
 function ProdEntry() {
   return <StartupGate config={config} build={build} platform={platformFacilities} root={MyApp} />;

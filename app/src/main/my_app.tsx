@@ -1,23 +1,119 @@
-import { useEffect } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import {
+  useFonts,
+  WorkSans_400Regular,
+  WorkSans_500Medium,
+  WorkSans_700Bold,
+} from '@expo-google-fonts/work-sans';
+import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import {
+  createStackNavigator,
+  type StackScreenProps,
+  TransitionPresets,
+} from '@react-navigation/stack';
+import { useEffect, useMemo } from 'react';
+import { View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
+import { HomePage } from '../chat/homepage';
+import { AppThemeData } from '../components/theme/app_theme';
+import type { StackNavigator } from '../components/utils/navigator';
+import { PhoneFrame } from '../components/widgets/phone_frame';
+import { EmitGender } from '../gender/emit_gender';
+import { SubscribeGender } from '../gender/subscribe_gender';
+import type { PartnerRecord } from '../chat/partner_record';
+import { KivoUser } from '../kivo_user/kivo_user';
+import { BuyVoucher } from '../voucher/buy_voucher';
+import { CallPlaceholder } from './call_placeholder';
+import { InternalRoute, RouteName } from './routes';
 import { subscribeNotification } from './subscribe_notification';
 
-/** The root: registers the device when it opens. */
+type Params = { argument?: unknown } | undefined;
+type StackParams = Record<string, Params>;
+type ScreenProps = StackScreenProps<StackParams, string>;
+
+const Stack = createStackNavigator<StackParams>();
+
+function stackNavigator(navigation: ScreenProps['navigation']): StackNavigator {
+  return {
+    push: (name, params) => navigation.push(name, params),
+    replace: (name, params) => navigation.replace(name, params),
+  };
+}
+
+const StartScreen = ({ navigation }: ScreenProps) => (
+  <KivoUser isCheckVersion navigator={stackNavigator(navigation)} />
+);
+const StartAgainScreen = ({ navigation }: ScreenProps) => (
+  <KivoUser isCheckVersion={false} navigator={stackNavigator(navigation)} />
+);
+const EmitGenderScreen = ({ navigation }: ScreenProps) => (
+  <EmitGender navigator={stackNavigator(navigation)} />
+);
+const SubscribeGenderScreen = ({ navigation }: ScreenProps) => (
+  <SubscribeGender navigator={stackNavigator(navigation)} />
+);
+const HomePageScreen = ({ route }: ScreenProps) => (
+  <HomePage partnerList={(route.params?.argument as PartnerRecord[] | undefined) ?? []} />
+);
+const VoucherScreen = ({ navigation }: ScreenProps) => (
+  <BuyVoucher onBack={() => navigation.goBack()} />
+);
+
+// Every page slides in from the side, with the edge swipe back; covered pages stay mounted.
+const slidePageRoute = {
+  ...TransitionPresets.SlideFromRightIOS,
+  headerShown: false,
+  gestureEnabled: true,
+  gestureDirection: 'horizontal' as const,
+  cardStyle: { backgroundColor: '#FFFFFF' },
+};
+
+/** The root: the theme, the named routes, and registration when it opens. */
 export function MyApp() {
+  const [fontsLoaded, fontError] = useFonts({
+    WorkSans_400Regular,
+    WorkSans_500Medium,
+    WorkSans_700Bold,
+  });
+  const app = AppThemeData.appThemeData();
+  const navTheme: Theme = useMemo(
+    () => ({
+      ...DefaultTheme,
+      colors: {
+        ...DefaultTheme.colors,
+        primary: app.primary,
+        background: '#FFFFFF',
+        card: '#FFFFFF',
+      },
+    }),
+    [app.primary],
+  );
+
   useEffect(() => {
     void subscribeNotification();
   }, []);
+
+  if (!fontsLoaded && !fontError) return <View style={{ flex: 1, backgroundColor: '#FFFFFF' }} />;
   return (
-    <View style={styles.page}>
-      <Text style={styles.title} accessibilityRole="header">
-        Parlo
-      </Text>
-    </View>
+    <GestureHandlerRootView style={{ flex: 1 }}>
+      <PhoneFrame>
+        <NavigationContainer theme={navTheme} documentTitle={{ formatter: () => 'Parlo' }}>
+          <Stack.Navigator initialRouteName={RouteName.root} screenOptions={slidePageRoute}>
+            <Stack.Screen name={RouteName.root} component={StartScreen} />
+            <Stack.Screen name={RouteName.emitGender} component={EmitGenderScreen} />
+            <Stack.Screen name={RouteName.subscribeGender} component={SubscribeGenderScreen} />
+            <Stack.Screen
+              name={InternalRoute.subscribeGenderNext}
+              component={SubscribeGenderScreen}
+            />
+            <Stack.Screen name={RouteName.homePage} component={HomePageScreen} />
+            <Stack.Screen name={RouteName.voucher} component={VoucherScreen} />
+            <Stack.Screen name={RouteName.videoCallStartView} component={CallPlaceholder} />
+            <Stack.Screen name={RouteName.signal} component={CallPlaceholder} />
+            <Stack.Screen name={InternalRoute.startAgain} component={StartAgainScreen} />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </PhoneFrame>
+    </GestureHandlerRootView>
   );
 }
-
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF', alignItems: 'center', justifyContent: 'center' },
-  title: { fontSize: 28, fontWeight: '600' },
-});

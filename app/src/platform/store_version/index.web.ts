@@ -1,16 +1,11 @@
 import Constants from 'expo-constants';
 
+import { webStoreVersion } from './store_version_setting';
 import type { StoreVersionLookup } from './types';
-
-let configured: { storeVersion: string; storeUrl: string } | undefined;
-
-/** A browser has no store; the local entry may name a store version to try the dialogs. */
-export function setWebStoreVersion(storeVersion: string | undefined, storeUrl: string): void {
-  configured = storeVersion ? { storeVersion, storeUrl } : undefined;
-}
 
 export const storeVersionLookup: StoreVersionLookup = {
   async lookUp() {
+    const configured = webStoreVersion();
     if (!configured) return undefined;
     return { localVersion: Constants.expoConfig?.version ?? '', ...configured };
   },

@@ -1,0 +1,51 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import {
+  bindApp,
+  type Live,
+  RecordingNavigator,
+  registerApp,
+  startLiveServer,
+} from '../../test/live_server';
+import { Api } from '../api/api';
+import { settings } from '../main/settings';
+import { EmitGenderState } from './emit_gender_state';
+
+let live: Live;
+beforeAll(async () => {
+  live = await startLiveServer();
+  bindApp(live.host);
+  await registerApp();
+});
+afterAll(() => live.stop());
+
+const serverGender = async () => ((await Api.guestDetail())![0] as { gender: unknown }).gender;
+
+describe('the own-gender screen', () => {
+  it('ignores SELECT until an option is chosen, then sends the last one tapped and gives way', async () => {
+    const nav = new RecordingNavigator();
+    const state = new EmitGenderState(nav);
+    state.open();
+    await state.select();
+    expect(nav.replaced).toEqual([]);
+    expect(await serverGender()).toBeNull();
+    state.tapMale();
+    state.tapFemale();
+    expect(state.getSnapshot()).toEqual({ isMale: false, isFemale: true });
+    await state.select();
+    expect(await serverGender()).toBe('female');
+    expect(nav.replaced).toEqual(['subscribeGender/next']);
+  });
+
+  it('opens the match screen even when the server cannot be reached', async () => {
+    const nav = new RecordingNavigator();
+    const state = new EmitGenderState(nav);
+    state.open();
+    state.tapMale();
+    const host = settings.apiUrl;
+    settings.apiUrl = '127.0.0.1:9';
+    await state.select();
+    settings.apiUrl = host;
+    expect(nav.replaced).toEqual(['subscribeGender/next']);
+  });
+});

@@ -1,0 +1,156 @@
+import { BlurView } from 'expo-blur';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { Palette } from '../components/resources/app_color';
+import { argbToCss, withAlpha } from '../components/resources/argb_colour';
+import type { StackNavigator } from '../components/utils/navigator';
+import { textStyleColored } from '../components/widgets/app_widget';
+import { BlankAppBar } from '../components/widgets/blank_app_bar';
+import { BottomButton } from '../components/widgets/bottom_button';
+import { PointsMark } from '../components/widgets/points_mark';
+import { settings } from '../main/settings';
+import { GenderOption } from './gender_option';
+import { SubscribeGenderState } from './subscribe_gender_state';
+
+const blue = Palette.lightBlue;
+const pink = Palette.pink;
+const grey = argbToCss(Palette.disabled);
+
+function PriceBadge({ price, active }: { price: string; active: boolean }) {
+  return (
+    <View style={[styles.badge, { backgroundColor: active ? argbToCss(Palette.red) : grey }]}>
+      <Text style={textStyleColored('bold', 12, '#FFFFFF')}>{price}</Text>
+      <PointsMark size={11} />
+    </View>
+  );
+}
+
+/** The match screen. */
+export function SubscribeGender({ navigator }: { navigator: StackNavigator }) {
+  const [state] = useState(() => new SubscribeGenderState(navigator));
+  const snap = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const primary = argbToCss(settings.remote.primaryColors);
+  const paid = snap.points >= 10;
+  useEffect(() => {
+    state.open();
+    return () => state.close();
+  }, [state]);
+
+  return (
+    <View style={styles.page}>
+      <BlankAppBar />
+      <View style={styles.body}>
+        <Text style={[textStyleColored('bold', 18, '#000000'), styles.center]}>
+          Please select your preferred gender and language
+        </Text>
+        <Text style={[textStyleColored('normal', 14, '#424242'), styles.center, styles.note]}>
+          When you meet your preferred gender, 10 points will be deducted.
+        </Text>
+        <View style={styles.pill} accessibilityLabel={`Current points ${snap.points}`}>
+          <Text style={textStyleColored('normal', 14, '#424242')}>Current points</Text>
+          <PointsMark size={14} />
+          <Text style={textStyleColored('bold', 14, '#212121')} testID="points">
+            {snap.points === 0 ? '0' : String(snap.points)}
+          </Text>
+        </View>
+        <View style={styles.row}>
+          <GenderOption
+            label="Male"
+            icon="male"
+            iconColor={paid ? argbToCss(blue) : grey}
+            halo={argbToCss(withAlpha(paid ? blue : Palette.disabled, 40))}
+            tint={argbToCss(withAlpha(blue, 200))}
+            selected={snap.isMale}
+            onPress={() => state.tapMale()}
+            badge={<PriceBadge price="10" active={paid} />}
+          />
+          <GenderOption
+            label="Female"
+            icon="female"
+            iconColor={paid ? argbToCss(pink) : grey}
+            halo={argbToCss(withAlpha(paid ? pink : Palette.disabled, 40))}
+            tint={argbToCss(withAlpha(pink, 200))}
+            selected={snap.isFemale}
+            onPress={() => state.tapFemale()}
+            badge={<PriceBadge price="10" active={paid} />}
+          />
+          <GenderOption
+            label="Random"
+            icon="shuffle"
+            iconColor={argbToCss(blue)}
+            halo={argbToCss(withAlpha(blue, 40))}
+            tint={argbToCss(withAlpha(blue, 200))}
+            selected={snap.isRandom}
+            onPress={() => state.tapRandom()}
+            badge={<PriceBadge price="0" active />}
+          />
+        </View>
+        <Pressable
+          accessibilityRole="button"
+          onPress={() => state._getPoints()}
+          style={styles.getPoints}
+        >
+          <Text
+            style={[textStyleColored('bold', 14, argbToCss(Palette.darkRed)), styles.underline]}
+          >
+            Get points after watching ads (1P) &gt;
+          </Text>
+        </Pressable>
+      </View>
+      <BottomButton
+        label="START"
+        enabled={snap.isMale || snap.isFemale || snap.isRandom}
+        primary={primary}
+        onPress={() => void state._startButton()}
+      />
+      {snap.isLoading ? (
+        <Pressable
+          style={StyleSheet.absoluteFill}
+          accessibilityLabel="Searching"
+          onPress={() => undefined}
+        >
+          <BlurView intensity={40} tint="light" style={StyleSheet.absoluteFill} />
+          <View style={[StyleSheet.absoluteFill, styles.wash]}>
+            <ActivityIndicator size="large" color={primary} />
+          </View>
+        </Pressable>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  body: { flex: 1, paddingHorizontal: 16, alignItems: 'center' },
+  center: { textAlign: 'center' },
+  note: { marginTop: 8 },
+  pill: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    backgroundColor: '#EEEEEE',
+    borderRadius: 999,
+    paddingHorizontal: 14,
+    paddingVertical: 6,
+    marginTop: 16,
+    marginBottom: 28,
+  },
+  row: { flexDirection: 'row', justifyContent: 'center', gap: 10 },
+  badge: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 3,
+    borderRadius: 999,
+    paddingHorizontal: 6,
+    paddingVertical: 2,
+    marginBottom: 6,
+  },
+  getPoints: { marginTop: 36, padding: 8 },
+  underline: { textDecorationLine: 'underline' },
+  wash: {
+    backgroundColor: 'rgba(255, 255, 255, 0.5)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});

@@ -1,0 +1,178 @@
+// The match screen: preference and its price, points, rewarded ads and the match request.
+import { decodeMatchReply, type PreferredGender, UserTopic, userTopic } from '@parlo/wire';
+
+import { Api } from '../api/api';
+import type { PartnerRecord } from '../chat/partner_record';
+import { AppNavigator, type StackNavigator } from '../components/utils/navigator';
+import { ScreenStore } from '../components/utils/screen_store';
+import { disposeRewardedAd, loadRewardedAd, rewardedAdSlot } from '../data/ad_helper';
+import { log } from '../env/logger';
+import { PersistentKeys } from '../main/persistent_keys';
+import { RouteName } from '../main/routes';
+import { facilities, sharedPrefs } from '../main/settings';
+import { socketConn } from '../socket/socket_conn';
+
+export const searchPrice = 10;
+
+export type SubscribeGenderSnapshot = {
+  isMale: boolean;
+  isFemale: boolean;
+  isRandom: boolean;
+  isLoading: boolean;
+  points: number;
+};
+
+export type MatchTimers = { searchTimeoutMs: number; overlayAfterMatchMs: number };
+
+const pointOf = (detail: [unknown] | null): number | undefined => {
+  const p = (detail?.[0] as Record<string, unknown> | null | undefined)?.point;
+  return typeof p === 'number' ? p : undefined;
+};
+
+export class SubscribeGenderState extends ScreenStore<SubscribeGenderSnapshot> {
+  isMale = false;
+  isFemale = false;
+  isRandom = true;
+  gender: PreferredGender | undefined;
+  isLoading = false;
+  matchTopic = '';
+  points = 0;
+  partnerList: PartnerRecord[] = [];
+
+  constructor(
+    private readonly navigator: StackNavigator,
+    private readonly timers: MatchTimers = { searchTimeoutMs: 30000, overlayAfterMatchMs: 1000 },
+  ) {
+    super();
+  }
+
+  protected snap(): SubscribeGenderSnapshot {
+    const { isMale, isFemale, isRandom, isLoading, points } = this;
+    return { isMale, isFemale, isRandom, isLoading, points };
+  }
+
+  get canPayForGender(): boolean {
+    return this.points >= searchPrice;
+  }
+
+  open(): void {
+    this.mounted = true;
+    this.matchTopic = '';
+    void this.getGuestDetail();
+    loadRewardedAd();
+    void facilities().systemBars.setHidden(true);
+  }
+
+  close(): void {
+    this.mounted = false;
+    disposeRewardedAd();
+    void facilities().systemBars.setHidden(false);
+  }
+
+  async getGuestDetail(): Promise<void> {
+    const points = pointOf(await Api.guestDetail().catch(() => null));
+    if (points === undefined) return;
+    this.points = points;
+    this.redraw();
+  }
+
+  tapMale(): void {
+    if (!this.canPayForGender) return;
+    this.select(true, false, false);
+    this.gender = 'male';
+  }
+
+  tapFemale(): void {
+    if (!this.canPayForGender) return;
+    this.select(false, true, false);
+    this.gender = 'female';
+  }
+
+  tapRandom(): void {
+    this.select(false, false, true);
+    this.gender = 'random';
+  }
+
+  private select(male: boolean, female: boolean, random: boolean): void {
+    this.isMale = male;
+    this.isFemale = female;
+    this.isRandom = random;
+    this.redraw();
+  }
+
+  /** The server's value is re-read before the reward is added, and the sum written back. */
+  _getPoints(): void {
+    const ad = rewardedAdSlot.current;
+    if (!ad) return;
+    ad.show((reward) => void this.credit(reward.amount));
+  }
+
+  private async credit(amount: number): Promise<void> {
+    const points = pointOf(await Api.guestDetail().catch(() => null));
+    if (points === undefined) return;
+    this.points = points + amount;
+    this.redraw();
+    await Api.updateGuestDetail({ point: String(this.points) }).catch((e: unknown) =>
+      log('point update failed:', e),
+    );
+  }
+
+  async _startButton(): Promise<void> {
+    if (!this.isMale && !this.isFemale && !this.isRandom) return;
+    this.isLoading = true;
+    this.redraw();
+    await this.connectSocketdata();
+    this.startTimer();
+    if (this.gender === 'male' || this.gender === 'female') {
+      // Charged when the search starts; a search without a reply is not refunded.
+      this.points -= searchPrice;
+      void Api.updateGuestDetail({ point: String(this.points) }).catch((e: unknown) =>
+        log('point update failed:', e),
+      );
+      this.isMale = false;
+      this.isFemale = false;
+      this.isRandom = false;
+    }
+  }
+
+  async connectSocketdata(): Promise<void> {
+    socketConn.findmatch({ gender: this.gender ?? null });
+    this.partnerList = [];
+    this.matchTopic = userTopic(
+      UserTopic.findmatch,
+      (await sharedPrefs().getString(PersistentKeys.userId)) ?? '',
+    );
+    // One handler object per screen: subscribing it again does not add a second one, so a
+    // late reply after a time-out and a new START opens one chat room, not two.
+    socketConn.subscribe(this.matchTopic, this.onReply);
+  }
+
+  startTimer(): void {
+    setTimeout(() => {
+      this.isLoading = false;
+      this.redraw();
+    }, this.timers.searchTimeoutMs);
+  }
+
+  readonly onReply = (arg: unknown): void => {
+    const reply = decodeMatchReply(arg);
+    const prefs = sharedPrefs();
+    void prefs.setString(PersistentKeys.recid, reply.id ?? '');
+    if (reply.name === undefined || reply.picture === undefined) return;
+    void prefs.setString(PersistentKeys.name, reply.name);
+    void prefs.setString(PersistentKeys.pic, reply.picture);
+    // A closed screen keeps only the stored keys: it opens no chat room.
+    if (reply.id === undefined || !this.mounted) return;
+    this.partnerList.push({
+      id: reply.id,
+      img: reply.picture,
+      name: reply.name,
+      country: reply.country_name,
+    });
+    AppNavigator.navigateToScreen(this.navigator, RouteName.homePage, this.partnerList);
+    setTimeout(() => {
+      this.isLoading = false;
+      this.redraw();
+    }, this.timers.overlayAfterMatchMs);
+  };
+}

@@ -1,0 +1,89 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { Palette } from '../components/resources/app_color';
+import { argbToCss } from '../components/resources/argb_colour';
+import { textStyleColored } from '../components/widgets/app_widget';
+import { DialogOverlay } from '../components/widgets/dialog_overlay';
+import { HtmlText } from '../components/widgets/html_text';
+
+type Props = {
+  html: string;
+  width: number;
+  primary: string;
+  isAgreed: boolean;
+  onAgreed: (value: boolean) => void;
+  onConfirm: () => void;
+  onLink: (href: string) => void;
+};
+
+/** The first-run data-policy dialog; a tap outside does not close it. */
+export function ConsentDialog({
+  html,
+  width,
+  primary,
+  isAgreed,
+  onAgreed,
+  onConfirm,
+  onLink,
+}: Props) {
+  return (
+    <DialogOverlay label="Warning">
+      <View style={styles.title}>
+        <MaterialIcons name="priority-high" size={30} color={primary} />
+        <Text style={textStyleColored('bold', 22, '#000000')}>Warning</Text>
+      </View>
+      <View style={[styles.divider, { backgroundColor: primary }]} />
+      <ScrollView style={styles.content}>
+        <HtmlText html={html} width={width - 88} onLink={onLink} baseStyle={{ fontSize: 14 }} />
+        <Pressable
+          accessibilityRole="checkbox"
+          accessibilityState={{ checked: isAgreed }}
+          accessibilityLabel="You have read and agree to our Data Policy and Terms"
+          onPress={() => onAgreed(!isAgreed)}
+          style={styles.agree}
+        >
+          <View
+            style={[
+              styles.box,
+              { borderColor: primary, backgroundColor: isAgreed ? primary : '#FFFFFF' },
+            ]}
+          >
+            {isAgreed ? <MaterialIcons name="check" size={16} color="#FFFFFF" /> : null}
+          </View>
+          <Text style={[textStyleColored('normal', 14, '#212121'), styles.agreeText]}>
+            You have read and agree to our Data Policy and Terms
+          </Text>
+        </Pressable>
+      </ScrollView>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="CONFIRM"
+        onPress={onConfirm}
+        style={[
+          styles.confirm,
+          { backgroundColor: isAgreed ? primary : argbToCss(Palette.disabled) },
+        ]}
+      >
+        <Text style={textStyleColored('bold', 18, '#FFFFFF')}>CONFIRM</Text>
+      </Pressable>
+    </DialogOverlay>
+  );
+}
+
+const styles = StyleSheet.create({
+  title: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 6 },
+  divider: { height: 2, marginHorizontal: 40, marginTop: 10, marginBottom: 12 },
+  content: { flexGrow: 0 },
+  agree: { flexDirection: 'row', alignItems: 'center', marginTop: 12, gap: 10 },
+  box: {
+    width: 22,
+    height: 22,
+    borderRadius: 4,
+    borderWidth: 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  agreeText: { flex: 1 },
+  confirm: { marginTop: 16, borderRadius: 12, paddingVertical: 14, alignItems: 'center' },
+});

@@ -1,0 +1,133 @@
+import { useFocusEffect } from '@react-navigation/native';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { BackHandler, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { Palette } from '../components/resources/app_color';
+import { argbToCss, withAlpha } from '../components/resources/argb_colour';
+import type { StackNavigator } from '../components/utils/navigator';
+import { textStyleColored } from '../components/widgets/app_widget';
+import { HtmlText } from '../components/widgets/html_text';
+import { usePhoneSize } from '../components/widgets/phone_frame';
+import { settings } from '../main/settings';
+import { ConsentDialog } from './consent_dialog';
+import { KivoUserState } from './kivo_user_state';
+import { UpdateDialogView } from './update_dialog';
+
+type Props = { isCheckVersion: boolean; navigator: StackNavigator };
+
+/** The start screen. */
+export function KivoUser({ isCheckVersion, navigator }: Props) {
+  const [state] = useState(() => new KivoUserState(isCheckVersion, navigator));
+  const snap = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const { width, height } = usePhoneSize();
+  const main = settings.remote.primaryColors;
+  const primary = argbToCss(main);
+  const openLink = useCallback((href: string) => void state.openLink(href), [state]);
+
+  useEffect(() => {
+    void state.open();
+    return () => state.close();
+  }, [state]);
+
+  // Back on a start screen closes the app.
+  useFocusEffect(
+    useCallback(() => {
+      const sub = BackHandler.addEventListener('hardwareBackPress', () => {
+        BackHandler.exitApp();
+        return true;
+      });
+      return () => sub.remove();
+    }, []),
+  );
+
+  const side = { marginHorizontal: width * 0.16 };
+  const grey = argbToCss(Palette.grey);
+  const link = [textStyleColored('normal', 16, primary), styles.underline];
+  const policy = settings.build.privacyPolicyUrl;
+
+  return (
+    <View style={styles.page}>
+      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+        {settings.remote.splashScreenImage ? (
+          <Image
+            source={{ uri: settings.remote.splashScreenImage }}
+            resizeMode="cover"
+            accessibilityLabel="Parlo"
+            style={{
+              width: width * 0.8,
+              height: height * 0.39,
+              marginTop: height * 0.07,
+              marginBottom: height * 0.06,
+            }}
+          />
+        ) : (
+          <View
+            style={{
+              width: width * 0.8,
+              height: height * 0.39,
+              marginTop: height * 0.07,
+              marginBottom: height * 0.06,
+            }}
+          />
+        )}
+        <View style={[side, styles.stretch]}>
+          <HtmlText html={settings.remote.splashText} width={width * 0.68} onLink={openLink} />
+        </View>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Find"
+          onPress={() => void state.find()}
+          style={{ width: width * 0.6, marginTop: height * 0.05 }}
+        >
+          <LinearGradient
+            colors={[argbToCss(withAlpha(main, 128)), primary]}
+            start={{ x: 0.5, y: 0 }}
+            end={{ x: 0.5, y: 1 }}
+            style={styles.find}
+          >
+            <Text style={textStyleColored('normal', 25, '#FFFFFF')}>Find</Text>
+          </LinearGradient>
+        </Pressable>
+        <Text style={[side, styles.policy, { marginTop: height * 0.05 }]}>
+          <Text style={textStyleColored('normal', 16, grey)}>By continuing, you agree to our </Text>
+          <Text accessibilityRole="link" style={link} onPress={() => void state.openLink(policy)}>
+            Terms of Service
+          </Text>
+          <Text style={textStyleColored('normal', 16, grey)}> &amp; </Text>
+          <Text accessibilityRole="link" style={link} onPress={() => void state.openLink(policy)}>
+            Privacy Policy.
+          </Text>
+        </Text>
+      </ScrollView>
+      {snap.consentOpen ? (
+        <ConsentDialog
+          html={settings.remote.splashWarning}
+          width={width}
+          primary={primary}
+          isAgreed={snap.isAgreed}
+          onAgreed={(v) => state.setAgreed(v)}
+          onConfirm={() => state.confirm()}
+          onLink={openLink}
+        />
+      ) : null}
+      {snap.update ? (
+        <UpdateDialogView
+          kind={snap.update.kind}
+          primary={primary}
+          onUpdate={() => void state.letsUpdate()}
+          onSkip={() => state.skipUpdate()}
+        />
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  scroll: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', paddingBottom: 24 },
+  stretch: { alignSelf: 'stretch' },
+  find: { borderRadius: 999, paddingVertical: 12, alignItems: 'center' },
+  policy: { textAlign: 'center' },
+  underline: { textDecorationLine: 'underline' },
+});

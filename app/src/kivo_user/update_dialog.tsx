@@ -1,0 +1,53 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { textStyleColored } from '../components/widgets/app_widget';
+import { DialogOverlay } from '../components/widgets/dialog_overlay';
+
+type Props = {
+  kind: 'required' | 'optional';
+  primary: string;
+  onUpdate: () => void;
+  onSkip: () => void;
+};
+
+const texts = {
+  required: 'Update required!',
+  optional: 'Please install a newer update version if available!',
+} as const;
+
+/** The store update dialog; only the optional one can be dismissed. */
+export function UpdateDialogView({ kind, primary, onUpdate, onSkip }: Props) {
+  const optional = kind === 'optional';
+  return (
+    <DialogOverlay label="UPDATE!!!" onOutside={optional ? onSkip : undefined}>
+      <Text style={textStyleColored('bold', 20, '#000000')}>UPDATE!!!</Text>
+      <Text style={[textStyleColored('normal', 16, '#424242'), styles.text]}>{texts[kind]}</Text>
+      <View style={styles.actions}>
+        {optional ? (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Skip"
+            onPress={onSkip}
+            style={styles.action}
+          >
+            <Text style={textStyleColored('bold', 16, primary)}>Skip</Text>
+          </Pressable>
+        ) : null}
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Lets update"
+          onPress={onUpdate}
+          style={styles.action}
+        >
+          <Text style={textStyleColored('bold', 16, primary)}>Lets update</Text>
+        </Pressable>
+      </View>
+    </DialogOverlay>
+  );
+}
+
+const styles = StyleSheet.create({
+  text: { marginTop: 12 },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 20, gap: 8 },
+  action: { paddingHorizontal: 12, paddingVertical: 8 },
+});

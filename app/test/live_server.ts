@@ -1,0 +1,88 @@
+// The reference server on loopback, and this app registered with it as a guest.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { Api } from '../src/api/api';
+import { settings } from '../src/main/settings';
+import type { StackNavigator } from '../src/components/utils/navigator';
+import { socketConn } from '../src/socket/socket_conn';
+import { fakePlatform } from './fake_platform';
+import { memoryPrefs } from './memory_store';
+
+// The server is its own workspace with its own compiler settings: it is loaded by path and
+// typed here only by what these tests use.
+type ParloServer = {
+  listen(port: number, host: string): Promise<{ port: number }>;
+  close(): Promise<void>;
+};
+type ServerOptions = { defaultPartnerDelayMs?: number; partnerGoneGraceMs?: number };
+const serverModule = '../../server/src/create_server';
+
+export type Live = { server: ParloServer; host: string; stop(): Promise<void> };
+
+export async function startLiveServer(options: ServerOptions = {}): Promise<Live> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'parlo-app-'));
+  const { createServer } = (await import(/* @vite-ignore */ serverModule)) as {
+    createServer(o: object): Promise<ParloServer>;
+  };
+  const server = await createServer({ dataDir, logLevel: 'silent', ...options });
+  const { port } = await server.listen(0, '127.0.0.1');
+  const host = `127.0.0.1:${port}`;
+  return {
+    server,
+    host,
+    async stop() {
+      socketConn.socket?.disconnect();
+      if (socketConn.statusTimer) clearInterval(socketConn.statusTimer);
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Start-up's bindings for a test: settings, storage and the platform stand-ins. */
+export function bindApp(host: string, calls: string[] = []) {
+  const platform = fakePlatform(calls);
+  const { prefs } = memoryPrefs();
+  settings.apiUrl = host;
+  settings.botUrl = host;
+  settings.build.geoLocationUrl = `http://${host}`;
+  settings.sharedPrefs = prefs;
+  settings.platform = platform;
+  return { prefs, platform };
+}
+
+/** Registers through the app's own client and waits for the socket to come up. */
+export async function registerApp(): Promise<{ userId: string; token: string }> {
+  await Api.connectDevice();
+  const deadline = Date.now() + 5000;
+  while (!socketConn.socket?.connected) {
+    if (Date.now() > deadline) throw new Error('socket did not connect');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  const prefs = settings.sharedPrefs!;
+  return {
+    userId: (await prefs.getString('user_id')) ?? '',
+    token: (await prefs.getString('token')) ?? '',
+  };
+}
+
+export class RecordingNavigator implements StackNavigator {
+  readonly pushed: { name: string; argument?: unknown }[] = [];
+  readonly replaced: string[] = [];
+  push(name: string, params?: { argument?: unknown }) {
+    this.pushed.push({ name, argument: params?.argument });
+  }
+  replace(name: string) {
+    this.replaced.push(name);
+  }
+}
+
+export async function until(test: () => boolean, timeoutMs = 5000): Promise<void> {
+  const start = Date.now();
+  while (!test()) {
+    if (Date.now() - start > timeoutMs) throw new Error('condition not reached in time');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
