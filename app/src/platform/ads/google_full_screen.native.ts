@@ -44,8 +44,11 @@ abstract class GoogleFullScreenAd {
   }
 
   toString(): string {
-    return `${this.constructor.name}(${this.unitId})`;
+    return `${this.format}(${this.unitId})`;
   }
+
+  // constructor names do not survive minification
+  protected abstract readonly format: string;
 
   protected loadedNow(callbacks: AdLoadCallbacks<this>): void {
     this.loaded = true;
@@ -86,6 +89,8 @@ abstract class GoogleFullScreenAd {
 }
 
 class GoogleInterstitial extends GoogleFullScreenAd implements InterstitialAd {
+  protected readonly format = 'InterstitialAd';
+
   static load(unitId: string, callbacks: AdLoadCallbacks<InterstitialAd>): void {
     const ad = LibraryInterstitial.createForAdRequest(unitId, defaultRequest);
     const wrapper = new GoogleInterstitial(ad);
@@ -102,6 +107,7 @@ class GoogleInterstitial extends GoogleFullScreenAd implements InterstitialAd {
 }
 
 class GoogleRewarded extends GoogleFullScreenAd implements RewardedAd {
+  protected readonly format = 'RewardedAd';
   private onReward: ((reward: RewardItem) => void) | undefined;
 
   static load(unitId: string, callbacks: AdLoadCallbacks<RewardedAd>): void {

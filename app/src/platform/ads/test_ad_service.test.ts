@@ -51,25 +51,24 @@ function failedShow(ad: TestInterstitial | TestRewarded): Promise<AdError> {
 }
 
 describe('loads', () => {
-  it.each([
-    ['banner', 'b-unit'],
-    ['interstitial', 'i-unit'],
-    ['rewarded', 'r-unit'],
-  ] as const)('%s: fails when switched to fail, and for an empty unit id', async (format) => {
-    const outcome = (unitId: string) =>
-      new Promise<string>((resolve) => {
-        const settle = { onLoaded: () => resolve('loaded'), onFailed: () => resolve('failed') };
-        if (format === 'banner')
-          testAdService.loadBanner(unitId, { width: 320, height: 50 }, settle);
-        else if (format === 'interstitial') testAdService.loadInterstitial(unitId, settle);
-        else testAdService.loadRewarded(unitId, settle);
-      });
-    testAdSwitches.loadDelayMs = 0;
-    expect(await outcome('unit')).toBe('loaded');
-    expect(await outcome('')).toBe('failed');
-    testAdSwitches.failLoads[format] = true;
-    expect(await outcome('unit')).toBe('failed');
-  });
+  it.each(['banner', 'interstitial', 'rewarded'] as const)(
+    '%s: fails when switched to fail, and for an empty unit id',
+    async (format) => {
+      const outcome = (unitId: string) =>
+        new Promise<string>((resolve) => {
+          const settle = { onLoaded: () => resolve('loaded'), onFailed: () => resolve('failed') };
+          if (format === 'banner')
+            testAdService.loadBanner(unitId, { width: 320, height: 50 }, settle);
+          else if (format === 'interstitial') testAdService.loadInterstitial(unitId, settle);
+          else testAdService.loadRewarded(unitId, settle);
+        });
+      testAdSwitches.loadDelayMs = 0;
+      expect(await outcome('unit')).toBe('loaded');
+      expect(await outcome('')).toBe('failed');
+      testAdSwitches.failLoads[format] = true;
+      expect(await outcome('unit')).toBe('failed');
+    },
+  );
 
   it('the switches are reachable from a browser page', () => {
     expect((globalThis as { __parloTestAds?: unknown }).__parloTestAds).toBe(testAdSwitches);

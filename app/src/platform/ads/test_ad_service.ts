@@ -102,8 +102,11 @@ abstract class TestFullScreenAd implements TestAdPresenter {
   }
 
   toString(): string {
-    return `${this.constructor.name}(${this.unitId})`;
+    return `${this.format}(${this.unitId})`;
   }
+
+  // constructor names do not survive minification
+  protected abstract readonly format: string;
 
   /** Checks run by the real network too: each ad shows once, one at a time. */
   protected beginShow(failing: boolean): boolean {
@@ -130,6 +133,8 @@ abstract class TestFullScreenAd implements TestAdPresenter {
 }
 
 export class TestInterstitial extends TestFullScreenAd implements InterstitialAd {
+  protected readonly format = 'TestInterstitial';
+
   show(): void {
     if (!this.beginShow(testAdSwitches.failShows.interstitial)) return;
     testAdScreen.present({ kind: 'interstitial', unitId: this.unitId }, this);
@@ -138,6 +143,7 @@ export class TestInterstitial extends TestFullScreenAd implements InterstitialAd
 }
 
 export class TestRewarded extends TestFullScreenAd implements RewardedAd {
+  protected readonly format = 'TestRewarded';
   private timer: ReturnType<typeof setTimeout> | undefined;
 
   show(onReward: (reward: RewardItem) => void): void {
