@@ -26,7 +26,8 @@ export function buildWebIfStale() {
   const built = existsSync(stamp) ? statSync(stamp).mtimeMs : 0;
   if (built >= Math.max(...sources.map(newest))) return;
   console.log('Building the web app...');
-  runOrExit(bin('expo'), ['export', '--platform', 'web', '--output-dir', 'dist'], {
+  // --clear: Metro's cache does not key on the flavour variable, so a cached entry could be the other flavour's.
+  runOrExit(bin('expo'), ['export', '--platform', 'web', '--output-dir', 'dist', '--clear'], {
     cwd: join(root, 'app'),
     env: { ...process.env, EXPO_NO_TELEMETRY: '1', EXPO_PUBLIC_PARLO_FLAVOUR: 'local' },
   });

@@ -17,9 +17,10 @@ const { config, build } = localConfig(page?.host, process.env.EXPO_PUBLIC_PARLO_
 bindAdService(testAdService);
 
 // A browser has no store: a store version from the build or the page address tries the update dialogs.
-const storeVersion =
-  new URLSearchParams(page?.search ?? '').get('storeVersion') ??
-  process.env.EXPO_PUBLIC_PARLO_STORE_VERSION;
+const query = new URLSearchParams(page?.search ?? '');
+const storeVersion = query.get('storeVersion') ?? process.env.EXPO_PUBLIC_PARLO_STORE_VERSION;
+// "?route=/voucher" opens a screen that no control leads to.
+const openRoute = query.get('route') ?? undefined;
 setWebStoreVersion(
   storeVersion ?? undefined,
   `${build.privacyPolicyUrl.replace(/\/privacy$/, '')}/store`,
@@ -28,7 +29,7 @@ setWebStoreVersion(
 function LocalRoot() {
   return (
     <>
-      <MyApp />
+      <MyApp openRoute={openRoute} />
       <TestAdOverlay />
     </>
   );

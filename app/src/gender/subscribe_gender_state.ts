@@ -59,7 +59,12 @@ export class SubscribeGenderState extends ScreenStore<SubscribeGenderSnapshot> {
     this.mounted = true;
     this.matchTopic = '';
     void this.getGuestDetail();
-    loadRewardedAd();
+    try {
+      loadRewardedAd();
+    } catch (e) {
+      // Where no ads are served the unit id cannot be had: the screen works without them.
+      log('rewarded ad:', e);
+    }
     void facilities().systemBars.setHidden(true);
   }
 

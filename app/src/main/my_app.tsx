@@ -4,7 +4,12 @@ import {
   WorkSans_500Medium,
   WorkSans_700Bold,
 } from '@expo-google-fonts/work-sans';
-import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import {
+  createNavigationContainerRef,
+  DefaultTheme,
+  NavigationContainer,
+  type Theme,
+} from '@react-navigation/native';
 import {
   createStackNavigator,
   type StackScreenProps,
@@ -24,7 +29,7 @@ import type { PartnerRecord } from '../chat/partner_record';
 import { KivoUser } from '../kivo_user/kivo_user';
 import { BuyVoucher } from '../voucher/buy_voucher';
 import { CallPlaceholder } from './call_placeholder';
-import { InternalRoute, RouteName } from './routes';
+import { InternalRoute, RouteName, routes } from './routes';
 import { subscribeNotification } from './subscribe_notification';
 
 type Params = { argument?: unknown } | undefined;
@@ -68,8 +73,14 @@ const slidePageRoute = {
   cardStyle: { backgroundColor: '#FFFFFF' },
 };
 
-/** The root: the theme, the named routes, and registration when it opens. */
-export function MyApp() {
+const navigationRef = createNavigationContainerRef<StackParams>();
+
+/**
+ * The root: the theme, the named routes, and registration when it opens. `openRoute` pushes
+ * one route without an argument over the start screen once the stack is ready (the local
+ * entry uses it to reach screens that no control opens, such as the voucher offer).
+ */
+export function MyApp({ openRoute }: { openRoute?: string }) {
   const [fontsLoaded, fontError] = useFonts({
     WorkSans_400Regular,
     WorkSans_500Medium,
@@ -97,7 +108,15 @@ export function MyApp() {
   return (
     <GestureHandlerRootView style={{ flex: 1 }}>
       <PhoneFrame>
-        <NavigationContainer theme={navTheme} documentTitle={{ formatter: () => 'Parlo' }}>
+        <NavigationContainer
+          ref={navigationRef}
+          theme={navTheme}
+          documentTitle={{ formatter: () => 'Parlo' }}
+          onReady={() => {
+            const route = openRoute ? routes({ name: openRoute }) : undefined;
+            if (route && route.name !== RouteName.root) navigationRef.navigate(route.name, {});
+          }}
+        >
           <Stack.Navigator initialRouteName={RouteName.root} screenOptions={slidePageRoute}>
             <Stack.Screen name={RouteName.root} component={StartScreen} />
             <Stack.Screen name={RouteName.emitGender} component={EmitGenderScreen} />
