@@ -2,14 +2,14 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { Palette } from '../components/resources/app_color';
-import { argbToCss, withAlpha } from '../components/resources/argb_colour';
+import { argbToCss } from '../components/resources/argb_colour';
 import type { StackNavigator } from '../components/utils/navigator';
 import { textStyleColored } from '../components/widgets/app_widget';
 import { BlankAppBar } from '../components/widgets/blank_app_bar';
 import { BottomButton } from '../components/widgets/bottom_button';
 import { settings } from '../main/settings';
 import { EmitGenderState } from './emit_gender_state';
-import { GenderOption } from './gender_option';
+import { GenderOption, optionColours } from './gender_option';
 
 const blue = Palette.lightBlue;
 const pink = Palette.pink;
@@ -34,18 +34,14 @@ export function EmitGender({ navigator }: { navigator: StackNavigator }) {
           <GenderOption
             label="Male"
             icon="male"
-            iconColor={argbToCss(blue)}
-            halo={argbToCss(withAlpha(blue, 40))}
-            tint={argbToCss(withAlpha(blue, 200))}
+            {...optionColours(blue)}
             selected={snap.isMale}
             onPress={() => state.tapMale()}
           />
           <GenderOption
             label="Female"
             icon="female"
-            iconColor={argbToCss(pink)}
-            halo={argbToCss(withAlpha(pink, 40))}
-            tint={argbToCss(withAlpha(pink, 200))}
+            {...optionColours(pink)}
             selected={snap.isFemale}
             onPress={() => state.tapFemale()}
           />

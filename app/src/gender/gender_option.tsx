@@ -2,6 +2,8 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { Palette } from '../components/resources/app_color';
+import { type Argb, argbToCss, withAlpha } from '../components/resources/argb_colour';
 import { textStyleColored } from '../components/widgets/app_widget';
 import { SelectedMark } from '../components/widgets/selected_mark';
 
@@ -17,6 +19,16 @@ type Props = {
   onPress: () => void;
   badge?: ReactNode;
 };
+
+/** Icon, pale circle and selection tint of an option in its colour; grey while out of reach. */
+export function optionColours(colour: Argb, available = true) {
+  const shown = available ? colour : Palette.disabled;
+  return {
+    iconColor: argbToCss(shown),
+    halo: argbToCss(withAlpha(shown, 40)),
+    tint: argbToCss(withAlpha(colour, 200)),
+  };
+}
 
 /** One round option tile with its label below. */
 export function GenderOption({

@@ -3,14 +3,14 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Palette } from '../components/resources/app_color';
-import { argbToCss, withAlpha } from '../components/resources/argb_colour';
+import { argbToCss } from '../components/resources/argb_colour';
 import type { StackNavigator } from '../components/utils/navigator';
 import { textStyleColored } from '../components/widgets/app_widget';
 import { BlankAppBar } from '../components/widgets/blank_app_bar';
 import { BottomButton } from '../components/widgets/bottom_button';
 import { PointsMark } from '../components/widgets/points_mark';
 import { settings } from '../main/settings';
-import { GenderOption } from './gender_option';
+import { GenderOption, optionColours } from './gender_option';
 import { SubscribeGenderState } from './subscribe_gender_state';
 
 const blue = Palette.lightBlue;
@@ -58,9 +58,7 @@ export function SubscribeGender({ navigator }: { navigator: StackNavigator }) {
           <GenderOption
             label="Male"
             icon="male"
-            iconColor={paid ? argbToCss(blue) : grey}
-            halo={argbToCss(withAlpha(paid ? blue : Palette.disabled, 40))}
-            tint={argbToCss(withAlpha(blue, 200))}
+            {...optionColours(blue, paid)}
             selected={snap.isMale}
             onPress={() => state.tapMale()}
             badge={<PriceBadge price="10" active={paid} />}
@@ -68,9 +66,7 @@ export function SubscribeGender({ navigator }: { navigator: StackNavigator }) {
           <GenderOption
             label="Female"
             icon="female"
-            iconColor={paid ? argbToCss(pink) : grey}
-            halo={argbToCss(withAlpha(paid ? pink : Palette.disabled, 40))}
-            tint={argbToCss(withAlpha(pink, 200))}
+            {...optionColours(pink, paid)}
             selected={snap.isFemale}
             onPress={() => state.tapFemale()}
             badge={<PriceBadge price="10" active={paid} />}
@@ -78,9 +74,7 @@ export function SubscribeGender({ navigator }: { navigator: StackNavigator }) {
           <GenderOption
             label="Random"
             icon="shuffle"
-            iconColor={argbToCss(blue)}
-            halo={argbToCss(withAlpha(blue, 40))}
-            tint={argbToCss(withAlpha(blue, 200))}
+            {...optionColours(blue)}
             selected={snap.isRandom}
             onPress={() => state.tapRandom()}
             badge={<PriceBadge price="0" active />}
