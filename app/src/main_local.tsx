@@ -11,7 +11,11 @@ import { setWebStoreVersion } from './platform/store_version/store_version_setti
 
 // React Native has a `window` but no `location`; a browser has both.
 const page = (globalThis as { location?: { host?: string; search?: string } }).location;
-const { config, build } = localConfig(page?.host, process.env.EXPO_PUBLIC_PARLO_API_HOST);
+const { config, build } = localConfig(
+  page?.host,
+  process.env.EXPO_PUBLIC_PARLO_API_HOST,
+  process.env.EXPO_PUBLIC_PARLO_BOT_HOST,
+);
 
 // Development and the browser tests use our own test ads on every platform.
 bindAdService(testAdService);

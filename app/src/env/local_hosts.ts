@@ -15,7 +15,7 @@ export function localConfig(
   const host = pageHost || buildHost || 'localhost:8080';
   const base = httpBase(host);
   return {
-    config: { apiUrl: host, environment: 'local', botUrl: host },
+    config: { apiUrl: host, environment: 'local', botUrl: botHost || host },
     build: {
       geoLocationUrl: base,
       privacyPolicyUrl: `${base}/privacy`,
