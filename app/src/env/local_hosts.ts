@@ -8,6 +8,8 @@ import type { AppConfig, BuildSettings } from './app_config';
 export function localConfig(
   pageHost: string | undefined,
   buildHost: string | undefined,
+  /** a chatbot server of its own; the API host answers the bot otherwise */
+  botHost?: string,
 ): {
   config: AppConfig;
   build: BuildSettings;
