@@ -50,7 +50,10 @@ export class KivoUserState extends ScreenStore<KivoUserSnapshot> {
   /** Runs when the screen first shows. */
   async open(): Promise<void> {
     this.mounted = true;
-    if (this.isCheckVersion) void this._checkVersion();
+    if (this.isCheckVersion) {
+      // The check is silent: a store that cannot be read shows nothing.
+      this._checkVersion().catch((e: unknown) => log('version check failed:', e));
+    }
     // The chat room's banner takes the first helper registered; later start screens keep it.
     const helper = new AdHelper();
     if (!Singletons.isRegistered(AdHelper)) Singletons.register(AdHelper, helper);
@@ -113,7 +116,11 @@ export class KivoUserState extends ScreenStore<KivoUserSnapshot> {
 
   async openLink(url: string): Promise<void> {
     const launcher = facilities().urlLauncher;
-    if (await launcher.canOpen(url)) await launcher.open(url);
+    try {
+      if (await launcher.canOpen(url)) await launcher.open(url);
+    } catch (e) {
+      log('link could not be opened:', e);
+    }
   }
 
   /** Each press asks the server again: only it holds the guest's gender. */
