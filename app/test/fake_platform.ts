@@ -13,14 +13,18 @@ export function fakePlatform(
   plain: MemoryKeyValueStore;
   secure: MemorySecureStore;
   foreground: ((m: PushMessage) => void)[];
+  /** the system back button */
+  pressBack(): void;
 } {
   const foreground: ((m: PushMessage) => void)[] = [];
+  const back = new Set<() => void>();
   const plain = new MemoryKeyValueStore();
   const secure = new MemorySecureStore();
   return {
     plain,
     secure,
     foreground,
+    pressBack: () => [...back].forEach((h) => h()),
     keyValueStore: plain,
     secureStore: secure,
     deviceInfo: {
@@ -69,6 +73,13 @@ export function fakePlatform(
       open: async (url) => void calls.push(`url.open:${url}`),
     },
     systemBars: { setHidden: async (hidden) => void calls.push(`systemBars.hidden:${hidden}`) },
+    appExit: {
+      onBackPress: (handler) => {
+        back.add(handler);
+        return () => back.delete(handler);
+      },
+      exit: () => void calls.push('app.exit'),
+    },
     mediaFiles: {
       appendToForm: async (form, field, _path, name) =>
         form.append(field, new Blob(['media']), name),

@@ -1,7 +1,7 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
-import { BackHandler, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { Palette } from '../components/resources/app_color';
 import { argbToCss, withAlpha } from '../components/resources/argb_colour';
@@ -31,15 +31,7 @@ export function KivoUser({ isCheckVersion, navigator }: Props) {
   }, [state]);
 
   // Back on a start screen closes the app.
-  useFocusEffect(
-    useCallback(() => {
-      const sub = BackHandler.addEventListener('hardwareBackPress', () => {
-        BackHandler.exitApp();
-        return true;
-      });
-      return () => sub.remove();
-    }, []),
-  );
+  useFocusEffect(useCallback(() => state.watchBack(), [state]));
 
   const side = { marginHorizontal: width * 0.16 };
   const grey = argbToCss(Palette.grey);

@@ -16,11 +16,12 @@ import { KivoUserState } from './kivo_user_state';
 
 let live: Live;
 let calls: string[];
+let platform: ReturnType<typeof bindApp>['platform'];
 
 beforeAll(async () => {
   live = await startLiveServer();
   calls = [];
-  bindApp(live.host, calls);
+  platform = bindApp(live.host, calls).platform;
   await registerApp();
 });
 afterAll(() => live.stop());
@@ -105,6 +106,16 @@ describe('the start screen', () => {
       expect(calls).toContain('url.open:https://store/app');
     },
   );
+
+  it('finishes the app on back while it is on top, and not after it is covered', async () => {
+    const state = new KivoUserState(false, new RecordingNavigator(), quick);
+    await state.open();
+    const release = state.watchBack();
+    platform.pressBack();
+    release();
+    platform.pressBack();
+    expect(calls.filter((c) => c === 'app.exit')).toEqual(['app.exit']);
+  });
 
   it('runs no version check on a start screen opened after a chat', async () => {
     let looked = 0;

@@ -68,6 +68,12 @@ export class KivoUserState extends ScreenStore<KivoUserSnapshot> {
     this.mounted = false;
   }
 
+  /** While this screen is on top, the system back button finishes the app. */
+  watchBack(): () => void {
+    const exit = facilities().appExit;
+    return exit.onBackPress(() => exit.exit());
+  }
+
   async _checkVersion(): Promise<void> {
     const found = await facilities().storeVersion.lookUp(storeApplicationId);
     if (!found) return;

@@ -1,4 +1,5 @@
 // Each import resolves to the facility's .native or .web side at bundle time.
+import { appExit } from './app_exit';
 import { deviceInfo } from './device_info';
 import { firebasePlatform } from './firebase';
 import { keyValueStore } from './key_value_store';
@@ -28,4 +29,5 @@ export const platformFacilities: PlatformFacilities = {
   urlLauncher,
   systemBars,
   mediaFiles,
+  appExit,
 };

@@ -1,3 +1,4 @@
+import type { AppExit } from './app_exit/types';
 import type { DeviceInfo } from './device_info/types';
 import type { FirebasePlatform } from './firebase/types';
 import type { KeyValueStore } from './key_value_store/types';
@@ -27,4 +28,5 @@ export type PlatformFacilities = {
   urlLauncher: UrlLauncher;
   systemBars: SystemBars;
   mediaFiles: MediaFiles;
+  appExit: AppExit;
 };

@@ -1,0 +1,14 @@
+import { BackHandler } from 'react-native';
+
+import type { AppExit } from './types';
+
+export const appExit: AppExit = {
+  onBackPress(handler) {
+    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
+      handler();
+      return true;
+    });
+    return () => sub.remove();
+  },
+  exit: () => BackHandler.exitApp(),
+};
