@@ -2,6 +2,7 @@ import { registerRootComponent } from 'expo';
 
 import { bindAdService } from './data/ad_helper';
 import { localConfig } from './env/local_hosts';
+import { registerBackgroundPushHandler } from './main/initialize_app';
 import { MyApp } from './main/my_app';
 import { StartupGate } from './main/startup_gate';
 import { TestAdOverlay } from './platform/ads/test_ad_overlay';
@@ -43,6 +44,12 @@ function LocalEntry() {
   return (
     <StartupGate config={config} build={build} platform={platformFacilities} root={LocalRoot} />
   );
+}
+
+try {
+  registerBackgroundPushHandler(platformFacilities);
+} catch {
+  // Without a Firebase project in the build there is no push service; start-up logs it.
 }
 
 registerRootComponent(LocalEntry);

@@ -2,6 +2,7 @@ import { registerRootComponent } from 'expo';
 
 import { bindAdService } from './data/ad_helper';
 import type { AppConfig, BuildSettings } from './env/app_config';
+import { registerBackgroundPushHandler } from './main/initialize_app';
 import { MyApp } from './main/my_app';
 import { StartupGate } from './main/startup_gate';
 import { adService } from './platform/ads';
@@ -25,6 +26,12 @@ bindAdService(adService);
 
 function ProdEntry() {
   return <StartupGate config={config} build={build} platform={platformFacilities} root={MyApp} />;
+}
+
+try {
+  registerBackgroundPushHandler(platformFacilities);
+} catch {
+  // Without a Firebase project in the build there is no push service; start-up logs it.
 }
 
 registerRootComponent(ProdEntry);

@@ -37,6 +37,15 @@ export async function _firebasePushHandler(message: PushMessage): Promise<void> 
   await platform.localNotifications.showFromPushData(message.data ?? {});
 }
 
+/**
+ * Registers the background push handler. The entries also call it when their module loads:
+ * a push that wakes the app in the background runs the bundle without drawing the root.
+ */
+export function registerBackgroundPushHandler(platform: PlatformFacilities): void {
+  backgroundFacilities = platform;
+  platform.push.setBackgroundHandler(_firebasePushHandler);
+}
+
 async function guarded(step: string, run: () => Promise<void>): Promise<void> {
   // Push services are optional for the chat itself; a build without them still starts.
   try {
@@ -71,9 +80,6 @@ export async function initializeApp<Root>(
   await loadConfiguration(configHooks);
   log('deviceData:', await initPlatformState(platform.deviceInfo));
   await AppThemeData.lightDarkIconStatusBar(platform.statusBar);
-  backgroundFacilities = platform;
-  await guarded('background push handler', async () =>
-    platform.push.setBackgroundHandler(_firebasePushHandler),
-  );
+  await guarded('background push handler', async () => registerBackgroundPushHandler(platform));
   return makeRoot();
 }
