@@ -81,6 +81,31 @@ describe('upload', () => {
     expect(readdirSync(uploadsDir(s.dataDir)).length).toBe(before);
   });
 
+  it.each([
+    [
+      'a part cut off in its headers',
+      'Content-Disposition: form-data; name="img"; filename="a.png"\r\n',
+    ],
+    [
+      'a file part with no closing boundary',
+      'Content-Disposition: form-data; name="img"; filename="a.png"\r\n\r\nabc',
+    ],
+    ['no part at all', 'garbage'],
+  ])('answers a malformed multipart body with 400 and keeps nothing: %s', async (_n, rest) => {
+    const before = readdirSync(uploadsDir(s.dataDir)).length;
+    const res = await fetch(`${s.url}/${RestPath.upload}`, {
+      method: 'POST',
+      headers: {
+        Authorization: guest.access_token,
+        'content-type': 'multipart/form-data; boundary=XX',
+      },
+      body: `--XX\r\n${rest}`,
+    });
+    expect(res.status).toBe(400);
+    expect(((await res.json()) as { error: string }).error).toMatch(/multipart/);
+    expect(readdirSync(uploadsDir(s.dataDir)).length).toBe(before);
+  });
+
   it('refuses another form field with 400', async () => {
     const res = await upload(bytes, 'a.png', guest.access_token, 'file');
     expect(res.status).toBe(400);

@@ -18,6 +18,17 @@ export function uploadsDir(dataDir: string): string {
   return path.join(dataDir, 'uploads');
 }
 
+/**
+ * A broken multipart body is the client's fault; errors of our own disk (they name a
+ * system call) and the plugin's errors (they carry their status) are not turned into 400.
+ */
+function malformedBody(err: unknown): boolean {
+  const e = err as { syscall?: unknown; statusCode?: unknown; code?: unknown };
+  return e.syscall === undefined && e.statusCode === undefined && e.code === undefined;
+}
+
+const malformed = { error: 'the multipart/form-data body is malformed' };
+
 export function registerUploadRoutes(app: FastifyInstance, ctx: HttpContext): void {
   const dir = uploadsDir(ctx.settings.dataDir);
   const limit = ctx.settings.uploadLimitBytes;
@@ -33,7 +44,13 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: HttpContext): vo
     // Multipart framing adds a little; anything far beyond the limit is refused unread.
     if (declared > limit + 64 * 1024) return reply.code(413).send(tooLarge);
 
-    const part = await request.file({ limits: { fileSize: limit, files: 1 } });
+    let part: Awaited<ReturnType<typeof request.file>>;
+    try {
+      part = await request.file({ limits: { fileSize: limit, files: 1 } });
+    } catch (err) {
+      if (malformedBody(err)) return reply.code(400).send(malformed);
+      throw err;
+    }
     if (!part || part.fieldname !== uploadField) {
       part?.file.resume();
       return reply.code(400).send({ error: `send one file in the form field "${uploadField}"` });
@@ -49,6 +66,7 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: HttpContext): vo
       if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
         return reply.code(413).send(tooLarge);
       }
+      if (malformedBody(err)) return reply.code(400).send(malformed);
       throw err;
     }
     if (part.file.truncated) {
