@@ -20,6 +20,8 @@ import {
   register,
   startServer,
   until,
+  type Client,
+  type Guest,
   type Running,
 } from './harness';
 
@@ -155,4 +157,37 @@ describe('partner gone', () => {
     second.disconnect();
     await nextEvent(cb, `disconnectchat/${b.id}`);
   });
+});
+
+describe('memory of an absent guest', () => {
+  // What the partner who stays does while the guest is away: [case, grace period, action].
+  const cases: [string, number, (cb: Client, away: Guest) => void][] = [
+    [
+      'the partner leaves the room',
+      60_000,
+      (cb, away) => cb.emit(Topic.disconnectchat, encodePayload(recipient(away.id))),
+    ],
+    ['the partner searches again', 60_000, (cb) => void findmatch(cb, 'random')],
+    ['the partner goes away too', 100, (cb) => cb.disconnect()],
+  ];
+
+  it.each(cases)(
+    'is dropped once the pairing ends while it is away: %s',
+    async (_n, grace, act) => {
+      const t = await startServer({ defaultPartnerDelayMs: 60_000, partnerGoneGraceMs: grace });
+      try {
+        const { a, b, ca, cb } = await pairUp(t.url);
+        const { pairings, presence } = t.server.realtime.hub;
+        ca.disconnect();
+        await until(() => presence.socketCount(a.id) === 0);
+        act(cb, a);
+        await until(() => pairings.partnerOf(b.id) === undefined);
+        expect(pairings.lastPartnerOf(a.id)).toBeUndefined();
+        // A guest still here keeps its memory, so the two are not matched again at once.
+        expect(pairings.lastPartnerOf(b.id)).toBe(cb.connected ? a.id : undefined);
+      } finally {
+        await t.stop();
+      }
+    },
+  );
 });

@@ -51,8 +51,11 @@ export function attachRealtime(
   const matchmaking = new Matchmaking(hub, settings.defaultPartnerDelayMs, fallbackBase);
   const partnerGone = new PartnerGoneWatch(hub, settings.partnerGoneGraceMs);
   hub.onPairingEnded.push((a, b) => {
-    partnerGone.back(a);
-    partnerGone.back(b);
+    for (const id of [a, b]) {
+      partnerGone.back(id);
+      // Nothing else would ever clear the memory of a guest who is not connected.
+      if (presence.socketCount(id) === 0) pairings.forget(id);
+    }
   });
 
   io.use(socketAuth(store));
