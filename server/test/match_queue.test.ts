@@ -21,6 +21,18 @@ describe('match queues', () => {
     expect(q.waitingCount).toBe(0);
   });
 
+  it('keeps no entries of departed waiters in a queue no seeker looks at', () => {
+    const q = new MatchQueues();
+    // Only women wanting men come and go; no man ever searches, so nobody reads their queue.
+    for (let i = 0; i < 5000; i++) {
+      q.seek(seeker(`gone${i}`, { own: 'female', preference: 'male' }));
+      q.leave(`gone${i}`);
+    }
+    expect(q.queuedEntries).toBeLessThanOrEqual(1);
+    q.seek(seeker('stays', { own: 'female', preference: 'male' }));
+    expect(q.seek(seeker('me'))).toBe('stays');
+  });
+
   it('takes the oldest across all compatible queues', () => {
     const q = new MatchQueues();
     q.seek(seeker('f-wants-male', { own: 'female', preference: 'male' }));

@@ -44,6 +44,13 @@ export class MatchQueues {
     return this.waiting.size;
   }
 
+  /** Entries held in all queues, including those of guests who left and are not yet dropped. */
+  get queuedEntries(): number {
+    let n = 0;
+    for (const q of this.queues.values()) n += q.size;
+    return n;
+  }
+
   leave(userId: string): boolean {
     return this.waiting.delete(userId);
   }
@@ -73,7 +80,10 @@ export class MatchQueues {
     }
     const waiter: Waiter = { ...seeker, seq: ++this.seq };
     this.waiting.set(seeker.userId, waiter);
-    this.queue(seeker.own, seeker.preference).push(waiter);
+    const own = this.queue(seeker.own, seeker.preference);
+    // A queue only compatible seekers read would otherwise keep every departed entry.
+    this.dropDeparted(own);
+    own.push(waiter);
     return undefined;
   }
 
@@ -81,9 +91,13 @@ export class MatchQueues {
     return this.waiting.get(w.userId) === w;
   }
 
-  private firstEligible(queue: Fifo<Waiter>, seeker: Seeker) {
-    // Entries of guests who left are dropped for good once they reach the front.
+  /** Entries of guests who left are dropped for good once they reach the front. */
+  private dropDeparted(queue: Fifo<Waiter>): void {
     while (queue.size > 0 && !this.isLive(queue.at(0) as Waiter)) queue.shift();
+  }
+
+  private firstEligible(queue: Fifo<Waiter>, seeker: Seeker) {
+    this.dropDeparted(queue);
     for (let i = 0; i < queue.size && i < maxLookahead; i++) {
       const w = queue.at(i) as Waiter;
       if (!this.isLive(w)) continue;
