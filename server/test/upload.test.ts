@@ -60,6 +60,17 @@ describe('upload', () => {
     expect(beyond.headers.get('content-range')).toBe(`bytes */${bytes.length}`);
   });
 
+  it.each(['bytes=200-100', 'bytes=abc', 'bytes=-', 'bytes=1-2,5-6', 'items=0-5', 'bytes=5'])(
+    'ignores the malformed or unsupported range %s and sends the whole file',
+    async (range) => {
+      const url = await (await upload(bytes, 'clip.mp4', guest.access_token)).text();
+      const res = await fetch(url, { headers: { Range: range } });
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-range')).toBeNull();
+      expect(new Uint8Array(await res.arrayBuffer())).toEqual(bytes);
+    },
+  );
+
   it('keeps the extension as sent, case included, since the app classifies by it', async () => {
     const url = await (await upload(bytes, 'PHOTO.JPG', guest.access_token)).text();
     expect(url).toMatch(/\.JPG$/);

@@ -19,7 +19,9 @@ export function parseRange(
     return size === 0 ? 'unsatisfiable' : { start: Math.max(0, size - suffix), end: size - 1 };
   }
   const start = Number(from);
+  // A last byte before the first makes the header invalid, and an invalid header is ignored.
+  if (to !== '' && Number(to) < start) return undefined;
   const end = to === '' ? size - 1 : Math.min(Number(to), size - 1);
-  if (start >= size || end < start) return 'unsatisfiable';
+  if (start >= size) return 'unsatisfiable';
   return { start, end };
 }
