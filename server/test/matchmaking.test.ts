@@ -1,3 +1,5 @@
+import { randomBytes } from 'node:crypto';
+import { connect as tcpConnect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultPartnerId } from '@parlo/wire';
 import {
@@ -179,5 +181,51 @@ describe('matchmaking', () => {
     );
     expect(s.server.realtime.hub.pairings.partnerOf(a.g.id)).toBeUndefined();
     await nextEvent(b.c, `findmatch/${b.g.id}`);
+  });
+});
+
+/** A masked client text frame, as a browser would send it. */
+function wsFrame(text: string): Buffer {
+  const payload = Buffer.from(text);
+  if (payload.length > 125) throw new Error('frame too long for this helper');
+  const mask = randomBytes(4);
+  const masked = payload.map((b, i) => b ^ (mask[i % 4] as number));
+  return Buffer.concat([Buffer.from([0x81, 0x80 | payload.length]), mask, masked]);
+}
+
+describe('a socket that closes with a search still unread', () => {
+  it('does not queue its guest, who would be matched with nobody there', async () => {
+    const s = await startServer({ defaultPartnerDelayMs: delay });
+    const tcp = tcpConnect(Number(new URL(s.url).port), '127.0.0.1');
+    try {
+      const ghost = await register(s.url);
+      const { presence } = s.server.realtime.hub;
+      const upgraded = new Promise<void>((resolve) =>
+        tcp.once('data', (d) => String(d).startsWith('HTTP/1.1 101') && resolve()),
+      );
+      tcp.write(
+        'GET /socket.io/?EIO=4&transport=websocket HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
+          'Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\n' +
+          `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\n` +
+          `authorization: ${ghost.access_token}\r\n\r\n`,
+      );
+      await upgraded;
+      tcp.write(wsFrame('40'));
+      await until(() => presence.socketCount(ghost.id) === 1);
+      // One read holds the search and a packet that closes the connection at once.
+      tcp.write(
+        Buffer.concat([wsFrame(`42["findmatch","{\\"gender\\":null}"]`), wsFrame('not a packet')]),
+      );
+      await until(() => presence.socketCount(ghost.id) === 0);
+
+      const other = await guest(s.url, null);
+      await findmatch(other.c, 'random');
+      const reply = (await nextEvent(other.c, `findmatch/${other.g.id}`)) as MatchReplyArg;
+      expect(reply.id).toBe(defaultPartnerId);
+      expect(s.server.realtime.matchmaking.queues.isWaiting(ghost.id)).toBe(false);
+    } finally {
+      tcp.destroy();
+      await s.stop();
+    }
   });
 });

@@ -73,6 +73,9 @@ export function attachRealtime(
       hub.log.warn({ user: userId, event, reason }, 'event dropped');
 
     socket.onAny((event: string, ...args: unknown[]) => {
+      // Packets read just before the socket closed still arrive here; acting on them would
+      // leave state (a queued search) that the socket's own "disconnect" has already undone.
+      if (socket.disconnected) return drop(event, 'socket closed');
       if (!budget.take()) {
         const now = Date.now();
         if (now - floodLoggedAt > 1000) drop(event, 'rate limit');
