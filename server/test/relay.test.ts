@@ -159,6 +159,17 @@ describe('partner gone', () => {
   });
 });
 
+it('starts no partner-gone timer while the server closes', async () => {
+  const t = await startServer({ defaultPartnerDelayMs: 60_000, partnerGoneGraceMs: 50 });
+  const { a, b } = await pairUp(t.url);
+  // The server, not the guests, closes the sockets; a timer left behind would end the
+  // pairing later and read from a store that is closed by then.
+  await t.server.close();
+  await new Promise((r) => setTimeout(r, 250));
+  expect(t.server.realtime.hub.pairings.partnerOf(b.id)).toBe(a.id);
+  await t.stop();
+});
+
 describe('memory of an absent guest', () => {
   // What the partner who stays does while the guest is away: [case, grace period, action].
   const cases: [string, number, (cb: Client, away: Guest) => void][] = [

@@ -119,9 +119,10 @@ export function attachRealtime(
       return count;
     },
     async close() {
+      // Sockets first: their "disconnect" handlers start timers, which are then cleared.
+      io.disconnectSockets(true);
       matchmaking.close();
       partnerGone.close();
-      io.disconnectSockets(true);
       // Not io.close(): that would also close the HTTP server, which Fastify owns.
       io.engine.close();
     },
