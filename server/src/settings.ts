@@ -13,6 +13,8 @@ export type Settings = {
   /** Base of absolute URLs handed to clients; derived from each request when unset. */
   publicUrl: string | undefined;
   appConfigFile: string;
+  /** the page both the terms and the privacy links of the app open */
+  privacyPageFile: string;
   webRoot: string;
   defaultPartnerDelayMs: number;
   uploadLimitBytes: number;
@@ -50,6 +52,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dataDir: path.resolve(text(env, 'PARLO_DATA_DIR') ?? path.join(serverRoot, 'data')),
     publicUrl: text(env, 'PARLO_PUBLIC_URL')?.replace(/\/+$/, ''),
     appConfigFile: path.resolve(text(env, 'PARLO_APP_CONFIG') ?? defaultAppConfigFile),
+    privacyPageFile: path.resolve(
+      text(env, 'PARLO_PRIVACY_PAGE') ?? path.join(serverRoot, 'config', 'privacy.html'),
+    ),
     webRoot: path.resolve(text(env, 'PARLO_WEB_ROOT') ?? path.join(repoRoot, 'app', 'dist')),
     defaultPartnerDelayMs: whole(env, 'PARLO_DEFAULT_PARTNER_DELAY_MS', 8000),
     uploadLimitBytes: whole(env, 'PARLO_UPLOAD_LIMIT_BYTES', 50 * 1024 * 1024),

@@ -168,6 +168,18 @@ describe('web app', () => {
   });
 });
 
+describe('privacy page', () => {
+  it('serves the terms and privacy page as HTML under the strict policy', async () => {
+    const res = await fetch(`${s.url}/privacy`, { headers: { accept: 'text/html' } });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    expect(res.headers.get('content-security-policy')).toContain("script-src 'self'");
+    const html = await res.text();
+    expect(html).toContain('Terms of Service and Privacy Policy');
+    expect(html).not.toContain('<script');
+  });
+});
+
 describe('CORS', () => {
   it('is same-origin unless an origin is allowed by setting', async () => {
     const open = await startServer({ corsOrigins: ['http://localhost:8081'] });

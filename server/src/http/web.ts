@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -39,6 +40,13 @@ export function registerWebRoutes(app: FastifyInstance, ctx: HttpContext): void 
       .header('Content-Security-Policy', contentSecurityPolicy(ctx, request))
       .header('X-Content-Type-Options', 'nosniff')
       .header('Referrer-Policy', 'no-referrer');
+
+  // Read at each request, like the app configuration, so the operator's edits show at once.
+  app.get('/privacy', async (request, reply) => {
+    const page = await readFile(ctx.settings.privacyPageFile, 'utf8').catch(() => undefined);
+    if (page === undefined) return reply.code(404).send({ error: 'no privacy page configured' });
+    return secure(request, reply).type('text/html; charset=utf-8').send(page);
+  });
 
   if (!existsSync(path.join(root, 'index.html'))) {
     ctx.log.warn({ root }, 'web app not built; serving a notice at "/"');
