@@ -78,8 +78,11 @@ export function attachRealtime(
       if (socket.disconnected) return drop(event, 'socket closed');
       if (!budget.take()) {
         const now = Date.now();
-        if (now - floodLoggedAt > 1000) drop(event, 'rate limit');
-        floodLoggedAt = now;
+        // One line a second while a flood lasts, not one per dropped event.
+        if (now - floodLoggedAt > 1000) {
+          drop(event, 'rate limit');
+          floodLoggedAt = now;
+        }
         return;
       }
       const text = jsonTextArgument(args);
