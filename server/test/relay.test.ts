@@ -159,6 +159,42 @@ describe('partner gone', () => {
   });
 });
 
+describe('a guest who comes back after its chat ended', () => {
+  const cases: [string, (cb: Client, away: Guest) => void][] = [
+    ['the grace period ran out', () => undefined],
+    [
+      'the partner left the room',
+      (cb, away) => cb.emit(Topic.disconnectchat, encodePayload(recipient(away.id))),
+    ],
+  ];
+
+  it.each(cases)('hears once that the chat is over: %s', async (_n, act) => {
+    const { a, b, ca, cb } = await pairUp(s.url);
+    ca.disconnect();
+    await until(() => s.server.realtime.hub.presence.socketCount(a.id) === 0);
+    act(cb, a);
+    await nextEvent(cb, `disconnectchat/${b.id}`).catch(() => undefined);
+    await until(() => s.server.realtime.hub.pairings.partnerOf(a.id) === undefined);
+    const back = await client(s.url, a);
+    expect(await nextEvent(back, `disconnectchat/${a.id}`)).toBe(encodePayload(recipient(a.id)));
+    const again = await client(s.url, a);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(again.received.filter((r) => r.event.startsWith('disconnectchat/'))).toEqual([]);
+  });
+
+  it('is told nothing when it was chatting with the default partner', async () => {
+    const g = await register(s.url);
+    const c = await client(s.url, g);
+    await findmatch(c, 'random');
+    await nextEvent(c, `findmatch/${g.id}`, 3000);
+    c.disconnect();
+    await until(() => s.server.realtime.hub.pairings.partnerOf(g.id) === undefined, 3000);
+    const back = await client(s.url, g);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(back.received.filter((r) => r.event.startsWith('disconnectchat/'))).toEqual([]);
+  });
+});
+
 it('starts no partner-gone timer while the server closes', async () => {
   const t = await startServer({ defaultPartnerDelayMs: 60_000, partnerGoneGraceMs: 50 });
   const { a, b } = await pairUp(t.url);

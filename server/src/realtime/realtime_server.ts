@@ -3,11 +3,15 @@ import { Server, type Socket } from 'socket.io';
 import type { Logger } from 'pino';
 import {
   Topic,
+  UserTopic,
   WireDecodeError,
   decodeArgument,
   decodeFindmatch,
+  encodePayload,
   isRelayTopic,
   pushEvent,
+  recipient,
+  userTopic,
 } from '@parlo/wire';
 import type { PushDelivery } from '../http/admin_push';
 import { publicBase } from '../http/public_url';
@@ -17,6 +21,7 @@ import { EventBudget, jsonTextArgument } from './event_guard';
 import { createHub, userRoom, type Hub } from './hub';
 import { Matchmaking } from './matchmaking';
 import { Pairings } from './pairings';
+import { MissedEndings } from './missed_endings';
 import { PartnerGoneWatch } from './partner_gone';
 import { Presence } from './presence';
 import { relay } from './relay';
@@ -50,11 +55,18 @@ export function attachRealtime(
   const fallbackBase = settings.publicUrl ?? `http://localhost:${settings.port}`;
   const matchmaking = new Matchmaking(hub, settings.defaultPartnerDelayMs, fallbackBase);
   const partnerGone = new PartnerGoneWatch(hub, settings.partnerGoneGraceMs);
+  const missed = new MissedEndings();
   hub.onPairingEnded.push((a, b) => {
-    for (const id of [a, b]) {
+    for (const [id, other] of [
+      [a, b],
+      [b, a],
+    ] as const) {
       partnerGone.back(id);
+      if (presence.socketCount(id) > 0) continue;
       // Nothing else would ever clear the memory of a guest who is not connected.
-      if (presence.socketCount(id) === 0) pairings.forget(id);
+      pairings.forget(id);
+      // A chat with the default partner needs nobody's word to go on.
+      if (isPerson(other)) missed.add(id);
     }
   });
 
@@ -65,6 +77,10 @@ export function attachRealtime(
     void socket.join(userRoom(userId));
     presence.connected(userId, socket.id, base);
     partnerGone.back(userId);
+    if (missed.take(userId)) {
+      // The chat room still open on this device learns that its chat is over.
+      socket.emit(userTopic(UserTopic.disconnectchat, userId), encodePayload(recipient(userId)));
+    }
     hub.log.debug({ user: userId, socket: socket.id }, 'connected');
 
     const budget = new EventBudget(settings.eventRatePerSecond);
