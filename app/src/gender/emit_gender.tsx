@@ -1,9 +1,9 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { Palette } from '../components/resources/app_color';
 import { argbToCss } from '../components/resources/argb_colour';
 import type { StackNavigator } from '../components/utils/navigator';
+import { useScreenState } from '../components/utils/use_screen_state';
 import { textStyleColored } from '../components/widgets/app_widget';
 import { BlankAppBar } from '../components/widgets/blank_app_bar';
 import { BottomButton } from '../components/widgets/bottom_button';
@@ -16,13 +16,7 @@ const pink = Palette.pink;
 
 /** The own-gender screen. */
 export function EmitGender({ navigator }: { navigator: StackNavigator }) {
-  const [state] = useState(() => new EmitGenderState(navigator));
-  const snap = useSyncExternalStore(state.subscribe, state.getSnapshot);
-  useEffect(() => {
-    state.open();
-    return () => state.close();
-  }, [state]);
-
+  const [state, snap] = useScreenState(() => new EmitGenderState(navigator));
   return (
     <View style={styles.page}>
       <BlankAppBar />

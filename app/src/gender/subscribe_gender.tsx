@@ -1,10 +1,10 @@
 import { BlurView } from 'expo-blur';
-import { useEffect, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Palette } from '../components/resources/app_color';
 import { argbToCss } from '../components/resources/argb_colour';
 import type { StackNavigator } from '../components/utils/navigator';
+import { useScreenState } from '../components/utils/use_screen_state';
 import { textStyleColored } from '../components/widgets/app_widget';
 import { BlankAppBar } from '../components/widgets/blank_app_bar';
 import { BottomButton } from '../components/widgets/bottom_button';
@@ -28,15 +28,9 @@ function PriceBadge({ price, active }: { price: string; active: boolean }) {
 
 /** The match screen. */
 export function SubscribeGender({ navigator }: { navigator: StackNavigator }) {
-  const [state] = useState(() => new SubscribeGenderState(navigator));
-  const snap = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const [state, snap] = useScreenState(() => new SubscribeGenderState(navigator));
   const primary = argbToCss(settings.remote.primaryColors);
   const paid = snap.points >= 10;
-  useEffect(() => {
-    state.open();
-    return () => state.close();
-  }, [state]);
-
   return (
     <View style={styles.page}>
       <BlankAppBar />

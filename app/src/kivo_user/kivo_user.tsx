@@ -1,11 +1,12 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { useCallback } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { Palette } from '../components/resources/app_color';
 import { argbToCss, withAlpha } from '../components/resources/argb_colour';
 import type { StackNavigator } from '../components/utils/navigator';
+import { useScreenState } from '../components/utils/use_screen_state';
 import { textStyleColored } from '../components/widgets/app_widget';
 import { HtmlText } from '../components/widgets/html_text';
 import { usePhoneSize } from '../components/widgets/phone_frame';
@@ -18,17 +19,11 @@ type Props = { isCheckVersion: boolean; navigator: StackNavigator };
 
 /** The start screen. */
 export function KivoUser({ isCheckVersion, navigator }: Props) {
-  const [state] = useState(() => new KivoUserState(isCheckVersion, navigator));
-  const snap = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const [state, snap] = useScreenState(() => new KivoUserState(isCheckVersion, navigator));
   const { width, height } = usePhoneSize();
   const main = settings.remote.primaryColors;
   const primary = argbToCss(main);
   const openLink = useCallback((href: string) => void state.openLink(href), [state]);
-
-  useEffect(() => {
-    void state.open();
-    return () => state.close();
-  }, [state]);
 
   // Back on a start screen closes the app.
   useFocusEffect(useCallback(() => state.watchBack(), [state]));
