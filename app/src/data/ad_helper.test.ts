@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { captureLog } from '../../test/log_capture';
 import { settings } from '../main/settings';
 import { AdHelper, bindAdService, maxConsecutiveFailedLoads } from './ad_helper';
-import { ScriptedAdService, type ScriptedAd } from './scripted_ad_service';
+import { ScriptedAdService, type ScriptedAd } from '../../test/scripted_ad_service';
 
 settings.remote.bannerAdUnit = 'banner-unit';
 settings.remote.interstitialAdUnit = 'interstitial-unit';

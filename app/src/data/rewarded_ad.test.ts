@@ -9,7 +9,7 @@ import {
   rewardedAdAdUnitId,
   rewardedAdSlot,
 } from './ad_helper';
-import { ScriptedAdService } from './scripted_ad_service';
+import { ScriptedAdService } from '../../test/scripted_ad_service';
 
 settings.remote.rewardedAdUnit = 'rewarded-unit';
 

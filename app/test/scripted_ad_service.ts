@@ -10,7 +10,7 @@ import type {
   PlatformBanner,
   RewardItem,
   RewardedAd,
-} from '../platform/ads/types';
+} from '../src/platform/ads/types';
 
 export class ScriptedAd implements InterstitialAd, RewardedAd {
   callbacks: FullScreenCallbacks = {};
