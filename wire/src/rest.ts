@@ -8,7 +8,16 @@ export const RestPath = {
   upload: 'chat/imgupload',
   chatbot: 'webhooks/rest/webhook',
   geoLocation: '/json/',
+  /** POST, authorised: report the partner to the operator */
+  report: 'guest/report',
+  /** POST, authorised: never match this guest with the partner again */
+  block: 'guest/block',
+  /** GET, behind the admin token: the stored reports, newest first */
+  adminReports: 'admin/reports',
 } as const;
+
+/** Body of "guest/report" and "guest/block" (JSON): whom the guest reports or blocks. */
+export type PartnerActionBody = { partnerId: string };
 
 /** Multipart field that carries an uploaded file. */
 export const uploadField = 'img';
