@@ -17,7 +17,18 @@ export default defineConfig({
         test: {
           name: 'server',
           include: ['server/test/**/*.test.ts'],
+          exclude: ['**/node_modules/**', 'server/test/cluster/**'],
           testTimeout: 20000,
+        },
+      },
+      {
+        // Tests that need redis-server and PostgreSQL, which its global setup starts.
+        test: {
+          name: 'cluster',
+          include: ['server/test/cluster/**/*.test.ts'],
+          globalSetup: ['server/test/cluster/global_setup.ts'],
+          testTimeout: 30000,
+          hookTimeout: 30000,
         },
       },
     ],

@@ -1,0 +1,188 @@
+import Database from 'better-sqlite3';
+import { migrations } from './migrations';
+import {
+  DuplicateIdError,
+  type BlockRepository,
+  type DeviceFacts,
+  type Guest,
+  type GuestChanges,
+  type GuestRepository,
+  type Report,
+  type ReportRepository,
+  type Repository,
+} from './repository';
+import {
+  guestColumns,
+  reportColumns,
+  toGuest,
+  toReport,
+  type GuestRow,
+  type ReportRow,
+} from './rows';
+
+/** Applies the migrations this file lacks; IMMEDIATE so two processes do not both apply one. */
+export function migrateSqlite(db: Database.Database): number[] {
+  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
+    version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)`);
+  const apply = db.transaction(() => {
+    const done = new Set(
+      db
+        .prepare<[], { version: number }>('SELECT version FROM schema_migrations')
+        .all()
+        .map((r) => r.version),
+    );
+    const applied: number[] = [];
+    for (const m of migrations) {
+      if (done.has(m.version)) continue;
+      db.exec(m.sqlite);
+      db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)').run(
+        m.version,
+        m.name,
+        Date.now(),
+      );
+      applied.push(m.version);
+    }
+    return applied;
+  });
+  return apply.immediate();
+}
+
+class SqliteGuests implements GuestRepository {
+  private readonly insert: Database.Statement;
+  private readonly selectById: Database.Statement<[string], GuestRow>;
+  private readonly selectByToken: Database.Statement<[string], GuestRow>;
+  private readonly refreshFacts: Database.Statement;
+  private readonly setGender: Database.Statement;
+  private readonly setPoint: Database.Statement;
+
+  constructor(private readonly db: Database.Database) {
+    this.insert = db.prepare(
+      `INSERT INTO guests (id, token_hash, device_id, device_model, device_brand, os,
+         country_name, ip_address, lat, lon, point, gender, created_at)
+       VALUES (@id, @tokenHash, @deviceId, @deviceModel, @deviceBrand, @os,
+         @countryName, @ipAddress, @lat, @lon, 0, NULL, @createdAt)`,
+    );
+    this.selectById = db.prepare(`SELECT ${guestColumns} FROM guests WHERE id = ?`);
+    this.selectByToken = db.prepare(`SELECT ${guestColumns} FROM guests WHERE token_hash = ?`);
+    this.refreshFacts = db.prepare(
+      `UPDATE guests SET device_id = @deviceId, device_model = @deviceModel,
+         device_brand = @deviceBrand, os = @os, country_name = @countryName,
+         ip_address = @ipAddress, lat = @lat, lon = @lon WHERE id = @id`,
+    );
+    this.setGender = db.prepare('UPDATE guests SET gender = ? WHERE id = ?');
+    this.setPoint = db.prepare('UPDATE guests SET point = ? WHERE id = ?');
+  }
+
+  async create(id: string, tokenHash: string, facts: DeviceFacts): Promise<Guest> {
+    const createdAt = Date.now();
+    try {
+      this.insert.run({ id, tokenHash, ...facts, createdAt });
+    } catch (err) {
+      if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_PRIMARYKEY') {
+        throw new DuplicateIdError(id);
+      }
+      throw err;
+    }
+    return { id, point: 0, gender: null, countryName: facts.countryName, createdAt };
+  }
+
+  async byId(id: string): Promise<Guest | undefined> {
+    return toGuest(this.selectById.get(id));
+  }
+
+  async byTokenHash(tokenHash: string): Promise<Guest | undefined> {
+    return toGuest(this.selectByToken.get(tokenHash));
+  }
+
+  async update(id: string, changes: GuestChanges): Promise<Guest | undefined> {
+    this.db.transaction(() => {
+      if (changes.gender !== undefined) this.setGender.run(changes.gender, id);
+      if (changes.point !== undefined) this.setPoint.run(changes.point, id);
+    })();
+    return this.byId(id);
+  }
+
+  async updateFacts(id: string, facts: DeviceFacts): Promise<void> {
+    this.refreshFacts.run({ id, ...facts });
+  }
+}
+
+class SqliteReports implements ReportRepository {
+  private readonly insert: Database.Statement<[string, string, number]>;
+  private readonly newest: Database.Statement<[number], ReportRow>;
+
+  constructor(db: Database.Database) {
+    this.insert = db.prepare(
+      'INSERT INTO reports (reporter_id, reported_id, created_at) VALUES (?, ?, ?)',
+    );
+    this.newest = db.prepare(
+      `SELECT ${reportColumns} FROM reports ORDER BY created_at DESC, id DESC LIMIT ?`,
+    );
+  }
+
+  async add(reporterId: string, reportedId: string): Promise<Report> {
+    const createdAt = Date.now();
+    const { lastInsertRowid } = this.insert.run(reporterId, reportedId, createdAt);
+    return { id: Number(lastInsertRowid), reporterId, reportedId, createdAt };
+  }
+
+  async list(limit: number): Promise<Report[]> {
+    return this.newest.all(limit).map(toReport);
+  }
+}
+
+class SqliteBlocks implements BlockRepository {
+  private readonly insert: Database.Statement<[string, string, number]>;
+  private readonly either: Database.Statement<[string, string, string, string], unknown>;
+  private readonly all: Database.Statement<[string, string], { other: string }>;
+
+  constructor(db: Database.Database) {
+    this.insert = db.prepare(
+      `INSERT INTO blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, ?)
+       ON CONFLICT DO NOTHING`,
+    );
+    this.either = db.prepare(
+      `SELECT 1 FROM blocks WHERE (blocker_id = ? AND blocked_id = ?)
+         OR (blocker_id = ? AND blocked_id = ?) LIMIT 1`,
+    );
+    this.all = db.prepare(
+      `SELECT blocked_id AS other FROM blocks WHERE blocker_id = ?
+       UNION SELECT blocker_id AS other FROM blocks WHERE blocked_id = ?`,
+    );
+  }
+
+  async add(blockerId: string, blockedId: string): Promise<void> {
+    this.insert.run(blockerId, blockedId, Date.now());
+  }
+
+  async between(a: string, b: string): Promise<boolean> {
+    return this.either.get(a, b, b, a) !== undefined;
+  }
+
+  async of(userId: string): Promise<string[]> {
+    return this.all.all(userId, userId).map((r) => r.other);
+  }
+}
+
+/** The repository in one SQLite file, for a single node. */
+export class SqliteRepository implements Repository {
+  readonly engine = 'sqlite' as const;
+  readonly guests: GuestRepository;
+  readonly reports: ReportRepository;
+  readonly blocks: BlockRepository;
+  private readonly db: Database.Database;
+
+  constructor(file: string) {
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('busy_timeout = 5000');
+    migrateSqlite(this.db);
+    this.guests = new SqliteGuests(this.db);
+    this.reports = new SqliteReports(this.db);
+    this.blocks = new SqliteBlocks(this.db);
+  }
+
+  async close(): Promise<void> {
+    this.db.close();
+  }
+}
