@@ -3,6 +3,7 @@ import path from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyBaseLogger } from 'fastify';
 import type { Logger } from 'pino';
+import { joinCluster } from './cluster/redis_link';
 import { registerAdminPushRoute } from './http/admin_push';
 import { registerAppConfigRoute } from './http/app_config';
 import { registerChatbotRoute } from './http/chatbot';
@@ -24,6 +25,8 @@ export type ServerOptions = Partial<Settings> & {
   /** Defaults to SQLite in the data folder. */
   store?: GuestStore;
   logger?: Logger;
+  /** How long a cluster node's stream reader blocks; tests shorten it to close quickly. */
+  clusterReadBlockMs?: number;
 };
 
 export type ParloServer = {
@@ -36,7 +39,7 @@ export type ParloServer = {
 export const databaseFile = (dataDir: string): string => path.join(dataDir, 'parlo.sqlite');
 
 export async function createServer(options: ServerOptions = {}): Promise<ParloServer> {
-  const { store: givenStore, logger: givenLogger, ...overrides } = options;
+  const { store: givenStore, logger: givenLogger, clusterReadBlockMs, ...overrides } = options;
   const settings: Settings = { ...readSettings({}), ...overrides };
   mkdirSync(settings.dataDir, { recursive: true });
   const log = givenLogger ?? createLogger(settings.logLevel);
@@ -61,7 +64,17 @@ export async function createServer(options: ServerOptions = {}): Promise<ParloSe
   registerGeolocationRoute(app);
   registerPictureRoutes(app);
 
-  const realtime = attachRealtime(app.server, settings, store, log);
+  const cluster = settings.redisUrl
+    ? await joinCluster(
+        {
+          redisUrl: settings.redisUrl,
+          prefix: settings.redisPrefix,
+          readBlockMs: clusterReadBlockMs,
+        },
+        log,
+      )
+    : undefined;
+  const realtime = attachRealtime(app.server, settings, store, log, cluster?.adapter);
   registerAdminPushRoute(app, ctx, realtime.deliverPush);
   registerWebRoutes(app, ctx);
   await app.ready();
@@ -81,7 +94,10 @@ export async function createServer(options: ServerOptions = {}): Promise<ParloSe
       if (closed) return;
       closed = true;
       await realtime.close();
+      // It tells the other nodes this one is leaving, so it goes before the Redis client.
+      if (cluster) realtime.io.of('/').adapter.close();
       await app.close();
+      await cluster?.close();
       if (!givenStore) store.close();
     },
   };

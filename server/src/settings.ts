@@ -26,6 +26,12 @@ export type Settings = {
   /** Realtime events one socket may publish per second before the excess is dropped. */
   eventRatePerSecond: number;
   logLevel: string;
+  /** A PostgreSQL URL; unset keeps guests in SQLite in the data folder. */
+  databaseUrl: string | undefined;
+  /** When set, the node joins a cluster through this Redis. */
+  redisUrl: string | undefined;
+  /** Prefix of every Redis key and stream, so clusters can share one Redis. */
+  redisPrefix: string;
 };
 
 export const defaultAppConfigFile = path.join(serverRoot, 'config', 'app_config.json');
@@ -69,5 +75,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     adminToken: text(env, 'PARLO_ADMIN_TOKEN') ?? '',
     eventRatePerSecond: whole(env, 'PARLO_EVENT_RATE_PER_SEC', 20),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+    databaseUrl: text(env, 'DATABASE_URL'),
+    redisUrl: text(env, 'REDIS_URL'),
+    redisPrefix: text(env, 'PARLO_REDIS_PREFIX') ?? 'parlo',
   };
 }

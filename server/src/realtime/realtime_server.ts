@@ -40,6 +40,8 @@ export function attachRealtime(
   settings: Settings,
   store: GuestStore,
   log: Logger,
+  /** The cluster's adapter, which carries emits to sockets on other nodes. */
+  adapter?: Parameters<Server['adapter']>[0],
 ): Realtime {
   const io = new Server(server, {
     path: '/socket.io',
@@ -48,6 +50,7 @@ export function attachRealtime(
     // Oversized frames close the socket; events above the per-event limit are dropped.
     maxHttpBufferSize: 1e6,
   });
+  if (adapter) io.adapter(adapter);
   const presence = new Presence();
   const pairings = new Pairings();
   const isPerson = (id: string) => store.byId(id) !== undefined;

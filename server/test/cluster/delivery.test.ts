@@ -1,0 +1,56 @@
+// Delivery between nodes that share one Redis.
+import { afterEach, describe, expect, inject, it } from 'vitest';
+import { client, nextEvent, register } from '../harness';
+import { freshPrefix, sharedDataDir, startNode, type Node } from './nodes';
+
+const redisUrl = inject('redisUrl');
+
+describe.skipIf(!redisUrl)('two nodes on one Redis', () => {
+  const cleanups: (() => Promise<void> | void)[] = [];
+  afterEach(async () => {
+    while (cleanups.length > 0) await cleanups.pop()?.();
+  });
+
+  async function cluster(prefix = freshPrefix()): Promise<[Node, Node]> {
+    const data = sharedDataDir();
+    cleanups.push(data.remove);
+    const nodes: Node[] = [];
+    for (let i = 0; i < 2; i++) {
+      const node = await startNode({
+        dataDir: data.dir,
+        redisUrl: redisUrl as string,
+        redisPrefix: prefix,
+      });
+      cleanups.push(node.stop);
+      nodes.push(node);
+    }
+    return nodes as [Node, Node];
+  }
+
+  it("carries one node's emit to a user connected to the other, on every socket", async () => {
+    const [a, b] = await cluster();
+    const guest = await register(a.url);
+    const onB = await client(b.url, guest);
+    const onA = await client(a.url, guest);
+    a.server.realtime.hub.emitToUser(guest.id, `usermsg/${guest.id}`, 'from a');
+    expect(await nextEvent(onB, `usermsg/${guest.id}`)).toBe('from a');
+    expect(await nextEvent(onA, `usermsg/${guest.id}`)).toBe('from a');
+    b.server.realtime.hub.emitToUser(guest.id, `usermsg/${guest.id}`, 'from b');
+    expect(await nextEvent(onA, `usermsg/${guest.id}`)).toBe('from b');
+    expect(await nextEvent(onB, `usermsg/${guest.id}`)).toBe('from b');
+  });
+
+  it('keeps clusters with different prefixes apart on one Redis', async () => {
+    const [a] = await cluster();
+    const [, other] = await cluster();
+    const guest = await register(other.url);
+    const onOther = await client(other.url, guest);
+    a.server.realtime.hub.emitToUser(guest.id, 'probe', 'leak');
+    other.server.realtime.hub.emitToUser(guest.id, 'probe', 'own');
+    expect(await nextEvent(onOther, 'probe')).toBe('own');
+    // Both emits went out before this round trip through the other cluster ended.
+    other.server.realtime.hub.emitToUser(guest.id, 'probe', 'last');
+    expect(await nextEvent(onOther, 'probe')).toBe('last');
+    expect(onOther.received.filter((r) => r.arg === 'leak')).toEqual([]);
+  });
+});
