@@ -1,7 +1,10 @@
 import { readFileSync } from 'node:fs';
+import { Writable } from 'node:stream';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RestPath } from '@parlo/wire';
 import { databaseFile } from '../src/create_server';
+import { createLogger } from '../src/logger';
 import { register, startServer, type Running } from './harness';
 
 let s: Running;
@@ -57,9 +60,8 @@ describe('registration', () => {
 
   it.each([
     ['a JSON array', '[1,2]'],
-    ['a text where a number belongs', JSON.stringify({ lat: 'north' })],
-    ['a number where text belongs', JSON.stringify({ Divice_id: 42 })],
-    ['an overlong text', JSON.stringify({ Os: 'x'.repeat(5000) })],
+    ['a JSON text', '"guest"'],
+    ['JSON null', 'null'],
     ['broken JSON', '{"Divice_id":'],
   ])('refuses %s with 400', async (_name, body) => {
     const res = await fetch(`${s.url}/${RestPath.guest}`, {
@@ -68,6 +70,66 @@ describe('registration', () => {
       body,
     });
     expect(res.status).toBe(400);
+  });
+});
+
+describe('registration with members a phone should not have sent', () => {
+  type Row = {
+    country_name: string | null;
+    ip_address: string | null;
+    lat: number | null;
+    lon: number | null;
+    os: string | null;
+    device_id: string | null;
+  };
+  const stored = (id: string): Row => {
+    const db = new Database(databaseFile(s.dataDir), { readonly: true });
+    try {
+      return db
+        .prepare(
+          'SELECT country_name, ip_address, lat, lon, os, device_id FROM guests WHERE id = ?',
+        )
+        .get(id) as Row;
+    } finally {
+      db.close();
+    }
+  };
+  const good = { country_name: 'Norway', IPAdress: '84.208.1.1', lat: 59.9, log: 10.7 };
+  const goodRow = { country_name: 'Norway', ip_address: '84.208.1.1', lat: 59.9, lon: 10.7 };
+
+  it.each([
+    ['a text latitude', { lat: 'north' }, { lat: null }],
+    ['a latitude past the pole', { lat: 91 }, { lat: null }],
+    ['a longitude out of range', { log: -180.5 }, { lon: null }],
+    ['a longitude as text', { log: '10.7' }, { lon: null }],
+    ['a numeric country', { country_name: 42 }, { country_name: null }],
+    ['an object as address', { IPAdress: { v4: '1.2.3.4' } }, { ip_address: null }],
+    ['an overlong address', { IPAdress: 'x'.repeat(5000) }, { ip_address: null }],
+    ['a numeric device id', { Divice_id: 42 }, { device_id: null }],
+    ['an overlong system name', { Os: 'x'.repeat(5000) }, { os: null }],
+  ])('registers with %s stored as null, keeping the rest', async (_name, bad, nulled) => {
+    const g = await register(s.url, { ...good, Os: 'android 14', Divice_id: 'd1', ...bad });
+    expect(g.access_token.length).toBeGreaterThanOrEqual(40);
+    expect(stored(g.id)).toEqual({ ...goodRow, os: 'android 14', device_id: 'd1', ...nulled });
+  });
+
+  it('logs the names of the members it dropped, not their values', async () => {
+    const lines: string[] = [];
+    const sink = new Writable({
+      write(chunk, _enc, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    const logged = await startServer({ logger: createLogger('warn', sink) });
+    try {
+      await register(logged.url, { lat: 'north-secret', IPAdress: 17 });
+      const line = lines.find((l) => l.includes('stored as null'));
+      expect(JSON.parse(line as string).ignored).toEqual(['IPAdress', 'lat']);
+      expect(lines.join('')).not.toContain('north-secret');
+    } finally {
+      await logged.stop();
+    }
   });
 });
 

@@ -14,40 +14,45 @@ const maxText = 256;
 
 class BodyError extends Error {}
 
-function textOrNull(body: Record<string, unknown>, key: string): string | null {
-  const v = body[key];
-  if (v === undefined || v === null) return null;
-  if (typeof v !== 'string' || v.length > maxText) {
-    throw new BodyError(`"${key}" must be text of at most ${maxText} characters, or null`);
-  }
-  return v;
-}
+type Lenient = { facts: DeviceFacts; ignored: string[] };
 
-function numberOrNull(body: Record<string, unknown>, key: string, bound: number): number | null {
-  const v = body[key];
-  if (v === undefined || v === null) return null;
-  if (typeof v !== 'number' || !Number.isFinite(v) || Math.abs(v) > bound) {
-    throw new BodyError(`"${key}" must be a number between -${bound} and ${bound}, or null`);
-  }
-  return v;
-}
-
-/** The registration body's members, spelt as the app sends them. */
-export function deviceFacts(body: unknown): DeviceFacts {
+/**
+ * The registration body's members, spelt as the app sends them. A phone registers with
+ * whatever its geolocation lookup gave, so a member of the wrong type or out of range is
+ * stored as null (and reported in `ignored`) rather than costing the device its identity;
+ * only a body that is not a JSON object at all is refused.
+ */
+export function deviceFacts(body: unknown): Lenient {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) {
     throw new BodyError('the body must be a JSON object');
   }
   const b = body as Record<string, unknown>;
-  return {
-    deviceId: textOrNull(b, 'Divice_id'),
-    deviceModel: textOrNull(b, 'Divice_model'),
-    deviceBrand: textOrNull(b, 'Divice_brand'),
-    os: textOrNull(b, 'Os'),
-    countryName: textOrNull(b, 'country_name'),
-    ipAddress: textOrNull(b, 'IPAdress'),
-    lat: numberOrNull(b, 'lat', 90),
-    lon: numberOrNull(b, 'log', 180),
+  const ignored: string[] = [];
+  const text = (key: string): string | null => {
+    const v = b[key];
+    if (v === undefined || v === null) return null;
+    if (typeof v === 'string' && v.length <= maxText) return v;
+    ignored.push(key);
+    return null;
   };
+  const number = (key: string, bound: number): number | null => {
+    const v = b[key];
+    if (v === undefined || v === null) return null;
+    if (typeof v === 'number' && Number.isFinite(v) && Math.abs(v) <= bound) return v;
+    ignored.push(key);
+    return null;
+  };
+  const facts: DeviceFacts = {
+    deviceId: text('Divice_id'),
+    deviceModel: text('Divice_model'),
+    deviceBrand: text('Divice_brand'),
+    os: text('Os'),
+    countryName: text('country_name'),
+    ipAddress: text('IPAdress'),
+    lat: number('lat', 90),
+    lon: number('log', 180),
+  };
+  return { facts, ignored };
 }
 
 export function guestRecord(guest: Guest): GuestRecord {
@@ -93,7 +98,12 @@ export function registerGuestRoutes(app: FastifyInstance, ctx: HttpContext): voi
   app.post(`/${RestPath.guest}`, async (request, reply) => {
     let facts: DeviceFacts;
     try {
-      facts = deviceFacts(request.body);
+      const read = deviceFacts(request.body);
+      facts = read.facts;
+      // Only the names: the values may be a person's address or position.
+      if (read.ignored.length > 0) {
+        request.log.warn({ ignored: read.ignored }, 'registration members stored as null');
+      }
     } catch (err) {
       if (err instanceof BodyError) return reply.code(400).send({ error: err.message });
       throw err;
