@@ -1,19 +1,26 @@
 import type { FastifyInstance } from 'fastify';
 import { guestIdPattern } from '../identity/credentials';
-import { avatarPng } from '../pictures/avatar';
+import { avatarPng, blankAvatarPng } from '../pictures/avatar';
 import { splashPng } from '../pictures/splash';
 
 export const splashPath = '/pictures/splash.png';
 export const avatarPath = (userId: string): string => `/pictures/guest/${userId}.png`;
+/** The app's default avatar address points here, on the API host. */
+export const blankAvatarPath = '/static/avatar.png';
 
 const maxCached = 2000;
 
 export function registerPictureRoutes(app: FastifyInstance): void {
   const splash = splashPng();
   const avatars = new Map<string, Buffer>();
+  const blank = blankAvatarPng();
 
   app.get(splashPath, async (_request, reply) =>
     reply.type('image/png').header('Cache-Control', 'public, max-age=86400').send(splash),
+  );
+
+  app.get(blankAvatarPath, async (_request, reply) =>
+    reply.type('image/png').header('Cache-Control', 'public, max-age=86400').send(blank),
   );
 
   app.get<{ Params: { file: string } }>('/pictures/guest/:file', async (request, reply) => {

@@ -32,3 +32,17 @@ export function avatarPng(seed: string): Buffer {
     return on(cx, cy) ? colour : background;
   });
 }
+
+const blankSize = 200;
+const blankBackground: Rgb = [224, 227, 231];
+const silhouette: Rgb = [158, 164, 173];
+
+/** The generic profile picture: a grey head and shoulders, for a partner with no picture. */
+export function blankAvatarPng(): Buffer {
+  const c = blankSize / 2;
+  return encodePng(blankSize, blankSize, (x, y) => {
+    const head = (x - c) ** 2 + (y - 78) ** 2 <= 38 ** 2;
+    const shoulders = y >= 128 && ((x - c) / 68) ** 2 + ((y - 200) / 72) ** 2 <= 1;
+    return head || shoulders ? silhouette : blankBackground;
+  });
+}
