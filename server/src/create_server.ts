@@ -1,7 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
-import Fastify, { type FastifyBaseLogger } from 'fastify';
+import type { Server as HttpServer } from 'node:http';
+import Fastify, { type FastifyBaseLogger, type FastifyHttpOptions } from 'fastify';
 import type { Logger } from 'pino';
 import { joinCluster } from './cluster/redis_link';
 import { registerAdminPushRoute } from './http/admin_push';
@@ -45,11 +46,13 @@ export async function createServer(options: ServerOptions = {}): Promise<ParloSe
   const log = givenLogger ?? createLogger(settings.logLevel);
   const store = givenStore ?? new SqliteGuestStore(databaseFile(settings.dataDir));
 
-  const app = Fastify({
+  const fastifyOptions: FastifyHttpOptions<HttpServer> = {
     loggerInstance: log as FastifyBaseLogger,
     bodyLimit: 64 * 1024,
     forceCloseConnections: true,
-  });
+    trustProxy: settings.trustProxy,
+  };
+  const app = Fastify(fastifyOptions);
   const ctx: HttpContext = { settings, store, log };
 
   registerCors(app, settings.corsOrigins);
@@ -61,7 +64,7 @@ export async function createServer(options: ServerOptions = {}): Promise<ParloSe
   registerGuestRoutes(app, ctx);
   registerUploadRoutes(app, ctx);
   registerChatbotRoute(app, ctx);
-  registerGeolocationRoute(app);
+  registerGeolocationRoute(app, log);
   registerPictureRoutes(app);
 
   const cluster = settings.redisUrl

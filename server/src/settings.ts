@@ -32,6 +32,11 @@ export type Settings = {
   redisUrl: string | undefined;
   /** Prefix of every Redis key and stream, so clusters can share one Redis. */
   redisPrefix: string;
+  /**
+   * Which proxies in front of the server to believe about the caller's address
+   * (X-Forwarded-For): none, all, or those at the given addresses.
+   */
+  trustProxy: boolean | string[];
 };
 
 export const defaultAppConfigFile = path.join(serverRoot, 'config', 'app_config.json');
@@ -49,6 +54,16 @@ function whole(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
 function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
   const raw = env[name]?.trim();
   return raw ? raw : undefined;
+}
+
+function proxies(env: NodeJS.ProcessEnv): boolean | string[] {
+  const raw = text(env, 'PARLO_TRUST_PROXY');
+  if (raw === undefined || raw === 'false') return false;
+  if (raw === 'true') return true;
+  return raw
+    .split(',')
+    .map((a) => a.trim())
+    .filter((a) => a !== '');
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -78,5 +93,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     databaseUrl: text(env, 'DATABASE_URL'),
     redisUrl: text(env, 'REDIS_URL'),
     redisPrefix: text(env, 'PARLO_REDIS_PREFIX') ?? 'parlo',
+    trustProxy: proxies(env),
   };
 }

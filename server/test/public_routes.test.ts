@@ -122,6 +122,44 @@ describe('geolocation', () => {
     expect(body.country).toBeUndefined();
     expect(body.lat).toBeUndefined();
   });
+
+  it('locates a public caller from the bundled database, and refuses private ones', async () => {
+    // Behind a proxy the caller's address arrives in X-Forwarded-For.
+    const proxied = await startServer({ trustProxy: true });
+    const ask = async (address: string) => {
+      const res = await fetch(`${proxied.url}${RestPath.geoLocation}`, {
+        headers: { 'content-type': 'application/json', 'x-forwarded-for': address },
+      });
+      expect(res.status).toBe(200);
+      return (await res.json()) as Record<string, unknown>;
+    };
+    try {
+      // Addresses from geoip-lite's own tests: Belfast, and Google's resolvers.
+      expect(await ask('195.16.170.74')).toMatchObject({
+        status: 'success',
+        country: 'United Kingdom',
+        countryCode: 'GB',
+        city: 'Belfast',
+        query: '195.16.170.74',
+      });
+      const belfast = await ask('195.16.170.74');
+      expect(belfast.lat).toBeCloseTo(54.5, 0);
+      expect(belfast.lon).toBeCloseTo(-6, 0);
+      expect(await ask('2001:4860:4860::8888')).toMatchObject({
+        status: 'success',
+        country: 'United States',
+        query: '2001:4860:4860::8888',
+      });
+      expect(await ask('::ffff:195.16.170.74')).toMatchObject({ query: '195.16.170.74' });
+      for (const address of ['10.1.2.3', '192.168.0.7', '127.0.0.1', 'fd00::1', '::1']) {
+        const answer = await ask(address);
+        expect(answer).toMatchObject({ status: 'fail', query: address });
+        expect(answer.country).toBeUndefined();
+      }
+    } finally {
+      await proxied.stop();
+    }
+  });
 });
 
 describe('pictures', () => {
@@ -131,6 +169,12 @@ describe('pictures', () => {
     expect(a.headers.get('content-type')).toBe('image/png');
     expect(Buffer.from(await a.arrayBuffer())).not.toEqual(Buffer.from(await b.arrayBuffer()));
     expect((await fetch(`${s.url}/pictures/guest/..%2F..%2Fx.png`)).status).toBe(404);
+  });
+
+  it('serves the default avatar at the address the app is given', async () => {
+    const res = await fetch(`${s.url}/static/avatar.png`);
+    expect(res.headers.get('content-type')).toBe('image/png');
+    expect(await isPng(`${s.url}/static/avatar.png`)).toBe(true);
   });
 });
 

@@ -71,8 +71,14 @@ export type ChatbotReplyItem =
 export type GeoLocationReply = {
   status: 'success' | 'fail';
   query: string;
+  /** the country's English name */
   country?: string;
+  /** ISO 3166-1 alpha-2 */
+  countryCode?: string;
+  region?: string;
+  city?: string;
   lat?: number;
   lon?: number;
+  timezone?: string;
   message?: string;
 };

@@ -1,5 +1,9 @@
+import { createRequire } from 'node:module';
 import type { FastifyInstance } from 'fastify';
+import type { Logger } from 'pino';
 import { RestPath, type GeoLocationReply } from '@parlo/wire';
+
+type GeoIp = typeof import('geoip-lite');
 
 function ipv4Parts(ip: string): number[] | undefined {
   const parts = ip.split('.').map(Number);
@@ -35,18 +39,62 @@ export function normaliseAddress(ip: string): string {
   return mapped ? (mapped[1] as string) : ip;
 }
 
+// The database takes about 150 MB and a few hundred milliseconds to read, so a server
+// that never answers a lookup never pays for it.
+let geoip: GeoIp | undefined;
+function database(): GeoIp {
+  geoip ??= createRequire(import.meta.url)('geoip-lite') as GeoIp;
+  return geoip;
+}
+
+const regionNames = new Intl.DisplayNames(['en'], { type: 'region' });
+
+function countryName(code: string): string {
+  try {
+    return regionNames.of(code) ?? code;
+  } catch {
+    return code;
+  }
+}
+
 /**
- * Answers in the shape of the public IP-geolocation services. This server carries no
- * location database, so public addresses get no position either; the app then registers
- * with null country and position, which it handles.
+ * The location of a public address, in the shape of the public IP-geolocation services
+ * (the app reads "country", "query", "lat" and "lon"). The country is its English name,
+ * as those services give it.
  */
-export function registerGeolocationRoute(app: FastifyInstance): void {
+export function locate(address: string): GeoLocationReply {
+  const query = normaliseAddress(address);
+  if (isNonPublicAddress(query)) return { status: 'fail', message: 'private range', query };
+  const found = database().lookup(query);
+  if (!found || !/^[A-Z]{2}$/.test(found.country)) {
+    return { status: 'fail', message: 'no location data', query };
+  }
+  const [lat, lon] = found.ll;
+  return {
+    status: 'success',
+    country: countryName(found.country),
+    countryCode: found.country,
+    ...(found.region ? { region: found.region } : {}),
+    ...(found.city ? { city: found.city } : {}),
+    ...(Number.isFinite(lat) && Number.isFinite(lon) ? { lat, lon } : {}),
+    ...(found.timezone ? { timezone: found.timezone } : {}),
+    query,
+  };
+}
+
+export function registerGeolocationRoute(app: FastifyInstance, log: Logger): void {
   const handler = async (request: { ip: string }) => {
-    const query = normaliseAddress(request.ip);
-    const answer: GeoLocationReply = isNonPublicAddress(query)
-      ? { status: 'fail', message: 'private range', query }
-      : { status: 'fail', message: 'no location data', query };
-    return answer;
+    try {
+      return locate(request.ip);
+    } catch (err) {
+      log.error({ err }, 'geolocation lookup failed');
+      const answer: GeoLocationReply = {
+        status: 'fail',
+        message: 'lookup failed',
+        query: normaliseAddress(request.ip),
+      };
+      return answer;
+    }
   };
   app.get(RestPath.geoLocation, handler);
   app.get(RestPath.geoLocation.replace(/\/$/, ''), handler);
