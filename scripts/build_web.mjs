@@ -12,6 +12,7 @@ const sources = [
   'app/assets',
   'wire/src',
   'package-lock.json',
+  'scripts/web_assets.mjs',
 ];
 
 function newest(path) {
@@ -31,6 +32,7 @@ export function buildWebIfStale() {
     cwd: join(root, 'app'),
     env: { ...process.env, EXPO_NO_TELEMETRY: '1', EXPO_PUBLIC_PARLO_FLAVOUR: 'local' },
   });
+  runOrExit(process.execPath, [join(root, 'scripts', 'web_assets.mjs')]);
   writeFileSync(stamp, new Date().toISOString());
 }
 

@@ -45,6 +45,7 @@ export function fakePlatform(
         return options.permission ?? 'granted';
       },
       openAppSettings: async () => void calls.push('permission.openAppSettings'),
+      answeredLater: false,
     },
     firebase: { initialize: async () => void calls.push('firebase.initialize') },
     push: {

@@ -1,6 +1,8 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RestPath } from '@parlo/wire';
 import { startServer, type Running } from './harness';
@@ -210,6 +212,86 @@ describe('web app', () => {
       await web.stop();
     }
   });
+});
+
+type RawReply = { status: number; headers: Record<string, string>; body: Buffer };
+
+// fetch() decodes bodies and picks its own accept-encoding; this sees the bytes as sent.
+function rawGet(url: string, headers: Record<string, string>): Promise<RawReply> {
+  return new Promise((resolve, reject) => {
+    request(url, { headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () =>
+        resolve({
+          status: res.statusCode ?? 0,
+          headers: Object.fromEntries(Object.entries(res.headers).map(([k, v]) => [k, String(v)])),
+          body: Buffer.concat(chunks),
+        }),
+      );
+    })
+      .on('error', reject)
+      .end();
+  });
+}
+
+describe('web app assets', () => {
+  const script = 'console.log("a hashed bundle");'.repeat(200);
+  const page = '<!doctype html><div id="root"></div>';
+  const bundle = '_expo/static/js/web/index-b051fa997463c21361229920720c3ffc.js';
+  let web: Running;
+  beforeAll(async () => {
+    const root = mkdtempSync(path.join(tmpdir(), 'parlo-web-'));
+    mkdirSync(path.join(root, path.dirname(bundle)), { recursive: true });
+    for (const [file, text] of [
+      [bundle, script],
+      ['index.html', page],
+    ] as const) {
+      writeFileSync(path.join(root, file), text);
+      writeFileSync(path.join(root, `${file}.br`), brotliCompressSync(text));
+      writeFileSync(path.join(root, `${file}.gz`), gzipSync(text));
+    }
+    writeFileSync(path.join(root, 'favicon.ico'), 'icon');
+    web = await startServer({ webRoot: root });
+  });
+  afterAll(() => web.stop());
+
+  const decode: Record<string, (b: Buffer) => Buffer> = {
+    br: brotliDecompressSync,
+    gzip: gunzipSync,
+    none: (b) => b,
+  };
+  const immutable = 'public, max-age=31536000, immutable';
+
+  it.each([
+    { path: `/${bundle}`, accept: 'gzip, deflate, br', encoding: 'br', cache: immutable },
+    { path: `/${bundle}`, accept: 'gzip', encoding: 'gzip', cache: immutable },
+    { path: `/${bundle}`, accept: 'identity', encoding: 'none', cache: immutable },
+    { path: '/', accept: 'br', encoding: 'br', cache: 'no-cache' },
+    { path: '/index.html', accept: 'gzip', encoding: 'gzip', cache: 'no-cache' },
+    { path: '/homePage', accept: 'br', encoding: 'br', cache: 'no-cache' },
+    { path: '/favicon.ico', accept: 'br', encoding: 'none', cache: 'no-cache' },
+  ])(
+    '$path asked with "$accept" goes out as $encoding with "$cache"',
+    async ({ path: at, accept, encoding, cache }) => {
+      const res = await rawGet(`${web.url}${at}`, {
+        'accept-encoding': accept,
+        accept: 'text/html',
+      });
+      expect(res.status).toBe(200);
+      expect(res.headers['content-encoding'] ?? 'none').toBe(encoding);
+      expect(res.headers['cache-control']).toBe(cache);
+      const text = decode[encoding]!(res.body).toString();
+      if (at === `/${bundle}`) {
+        expect(text).toBe(script);
+        expect(res.headers['content-type']).toMatch(/javascript/);
+        expect(res.headers.vary).toMatch(/accept-encoding/i);
+      } else if (at !== '/favicon.ico') {
+        expect(text).toBe(page);
+        expect(res.headers['content-type']).toMatch(/text\/html/);
+      }
+    },
+  );
 });
 
 describe('privacy page', () => {

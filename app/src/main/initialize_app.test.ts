@@ -162,4 +162,56 @@ describe('initializeApp', () => {
       'notifications.fromPush:{"notifee":"{\\"title\\":\\"hi\\"}"}',
     ]);
   });
+
+  // A phone's system prompt is answered before start-up goes on; a page's prompt may stay open
+  // while the user uses the app, so there the configuration is fetched meanwhile.
+  it.each([
+    { where: 'a phone', answeredLater: false, configBeforeAnswer: false },
+    { where: 'a browser', answeredLater: true, configBeforeAnswer: true },
+  ])(
+    'on $where, the configuration is requested before the prompt is answered: $configBeforeAnswer',
+    async ({ answeredLater, configBeforeAnswer }) => {
+      const calls: string[] = [];
+      server.on('GET', '/admin/getAppConfig', () => {
+        calls.push('GET config');
+        return { body: goodConfig };
+      });
+      const lines = captureLog();
+      let answer: (outcome: 'granted') => void = () => undefined;
+      const platform = fakePlatform(calls);
+      platform.notificationPermission = {
+        answeredLater,
+        openAppSettings: async () => undefined,
+        request: () => {
+          calls.push('prompt shown');
+          const answered = new Promise<'granted'>((resolve) => (answer = resolve));
+          // On a phone the user answers after a moment; in a browser only when the test says.
+          if (!answeredLater) setTimeout(() => answer('granted'), 50);
+          return answered.then((outcome) => {
+            calls.push('prompt answered');
+            return outcome;
+          });
+        },
+      };
+      const root = await initializeApp(
+        { apiUrl: host, environment: 'prod', botUrl: host },
+        platform,
+        () => 'root',
+        instantRetry(calls),
+      );
+      expect(root).toBe('root');
+      if (configBeforeAnswer) {
+        expect(calls).not.toContain('prompt answered');
+        answer('granted');
+        await expect.poll(() => lines).toContain('This notification permission is granted.');
+      }
+      const order = calls.filter((c) => c.startsWith('prompt') || c === 'GET config');
+      expect(order).toEqual(
+        configBeforeAnswer
+          ? ['prompt shown', 'GET config', 'prompt answered']
+          : ['prompt shown', 'prompt answered', 'GET config'],
+      );
+      expect(lines).toContain('This notification permission is granted.');
+    },
+  );
 });

@@ -69,9 +69,12 @@ export async function initializeApp<Root>(
   log('appConfig:', config.environment);
   // React Native binds the UI toolkit before any module runs; nothing to wait for here.
   await guarded('firebase initialisation', () => platform.firebase.initialize());
-  await guarded('notification permission', () =>
+  const permissionAsked = guarded('notification permission', () =>
     notificationPermission(platform.notificationPermission),
   );
+  // A page's prompt may stay open as long as the user likes: the answer is logged (and acted
+  // on) when it comes, and start-up goes on to the configuration meanwhile.
+  if (!platform.notificationPermission.answeredLater) await permissionAsked;
   const pkg = await platform.packageInfo.read();
   log('version:', pkg.version);
   log('buildNumber:', pkg.buildNumber);

@@ -1,10 +1,4 @@
 import {
-  useFonts,
-  WorkSans_400Regular,
-  WorkSans_500Medium,
-  WorkSans_700Bold,
-} from '@expo-google-fonts/work-sans';
-import {
   createNavigationContainerRef,
   DefaultTheme,
   NavigationContainer,
@@ -19,7 +13,6 @@ import { useEffect, useMemo } from 'react';
 import { View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
-import { HomePage } from '../chat/homepage';
 import { AppThemeData } from '../components/theme/app_theme';
 import type { StackNavigator } from '../components/utils/navigator';
 import { PhoneFrame } from '../components/widgets/phone_frame';
@@ -27,8 +20,8 @@ import { EmitGender } from '../gender/emit_gender';
 import { SubscribeGender } from '../gender/subscribe_gender';
 import type { PartnerRecord } from '../chat/partner_record';
 import { KivoUser } from '../kivo_user/kivo_user';
-import { BuyVoucher } from '../voucher/buy_voucher';
-import { CallPlaceholder } from './call_placeholder';
+import { useAppFonts } from '../platform/app_fonts';
+import { lazyScreen } from './lazy_screen';
 import { InternalRoute, RouteName, routes } from './routes';
 import { subscribeNotification } from './subscribe_notification';
 
@@ -57,6 +50,13 @@ const EmitGenderScreen = ({ navigation }: ScreenProps) => (
 const SubscribeGenderScreen = ({ navigation }: ScreenProps) => (
   <SubscribeGender navigator={stackNavigator(navigation)} />
 );
+// The chat room, the media and call screens and the voucher offer load when first opened.
+const HomePage = lazyScreen(() => import('../chat/homepage').then((m) => m.HomePage));
+const BuyVoucher = lazyScreen(() => import('../voucher/buy_voucher').then((m) => m.BuyVoucher));
+const CallPlaceholder = lazyScreen(() =>
+  import('./call_placeholder').then((m) => m.CallPlaceholder),
+);
+
 const HomePageScreen = ({ route }: ScreenProps) => (
   <HomePage partnerList={(route.params?.argument as PartnerRecord[] | undefined) ?? []} />
 );
@@ -81,11 +81,7 @@ const navigationRef = createNavigationContainerRef<StackParams>();
  * entry uses it to reach screens that no control opens, such as the voucher offer).
  */
 export function MyApp({ openRoute }: { openRoute?: string }) {
-  const [fontsLoaded, fontError] = useFonts({
-    WorkSans_400Regular,
-    WorkSans_500Medium,
-    WorkSans_700Bold,
-  });
+  const fontsReady = useAppFonts();
   const app = AppThemeData.appThemeData();
   const navTheme: Theme = useMemo(
     () => ({
@@ -104,7 +100,7 @@ export function MyApp({ openRoute }: { openRoute?: string }) {
     void subscribeNotification();
   }, []);
 
-  if (!fontsLoaded && !fontError) return <View style={{ flex: 1, backgroundColor: '#FFFFFF' }} />;
+  if (!fontsReady) return <View style={{ flex: 1, backgroundColor: '#FFFFFF' }} />;
   return (
     <GestureHandlerRootView style={{ flex: 1 }}>
       <PhoneFrame>

@@ -29,6 +29,18 @@ export function contentSecurityPolicy(ctx: HttpContext, request: FastifyRequest)
   ].join('; ');
 }
 
+// The web build names its scripts, fonts and pictures by their content's hash.
+const hashedName = /[.-][0-9a-f]{16,}\.[a-z0-9]+(\.(br|gz))?$/i;
+
+/**
+ * A hashed file never changes under its name, so browsers keep it for a year without asking
+ * again; anything else (index.html above all, which names the current scripts) is revalidated
+ * at every load.
+ */
+export function cacheControlFor(file: string): string {
+  return hashedName.test(path.basename(file)) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
 const notBuilt =
   'Parlo server is running, but the web app is not built.\n' +
   'Build it (npm start does this) or set PARLO_WEB_ROOT to the folder of a web build.\n';
@@ -61,8 +73,12 @@ export function registerWebRoutes(app: FastifyInstance, ctx: HttpContext): void 
     prefix: '/',
     wildcard: true,
     index: ['index.html'],
-    setHeaders: (res) => {
+    // The build writes a .br and a .gz beside every file worth compressing.
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: (res, file) => {
       res.header('X-Content-Type-Options', 'nosniff');
+      res.header('Cache-Control', cacheControlFor(file));
     },
   });
   app.addHook('onSend', async (request, reply, payload) => {

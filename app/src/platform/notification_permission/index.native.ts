@@ -21,4 +21,5 @@ async function requestIos(): Promise<PermissionOutcome> {
 export const notificationPermission: NotificationPermission = {
   request: () => (Platform.OS === 'android' ? requestAndroid() : requestIos()),
   openAppSettings: () => Linking.openSettings(),
+  answeredLater: false,
 };

@@ -1,0 +1,128 @@
+// After the web export: the app's typefaces as hashed WOFF2 files declared and preloaded by the
+// page, and a brotli and a gzip copy beside every file that compresses, for the server to send
+// as they are.
+import { createHash } from 'node:crypto';
+import {
+  copyFileSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
+
+import { root } from './run_step.mjs';
+
+const fontsource = join(root, 'node_modules', '@fontsource', 'work-sans');
+// The families the theme names, one per weight (React Native has no weight axis per family).
+const weights = [
+  { family: 'WorkSans_400Regular', weight: 400 },
+  { family: 'WorkSans_500Medium', weight: 500 },
+  { family: 'WorkSans_700Bold', weight: 700 },
+];
+// Work Sans covers these three scripts; the browser fetches a subset only when a text needs it.
+const subsets = ['latin', 'latin-ext', 'vietnamese'];
+const preloaded = 'latin';
+
+const hash = (bytes) => createHash('sha256').update(bytes).digest('hex').slice(0, 20);
+
+/** The unicode-range of each subset, as the font package's own stylesheet gives it. */
+function unicodeRanges(weight) {
+  const css = readFileSync(join(fontsource, `${weight}.css`), 'utf8');
+  const ranges = {};
+  for (const m of css.matchAll(
+    /work-sans-([a-z-]+)-\d+-normal\.woff2[^}]*unicode-range:\s*([^;]+);/g,
+  )) {
+    ranges[m[1]] = m[2].trim();
+  }
+  return ranges;
+}
+
+function copyFonts(dist) {
+  const outDir = join(dist, 'assets', 'fonts');
+  mkdirSync(outDir, { recursive: true });
+  const faces = [];
+  const preloads = [];
+  for (const { family, weight } of weights) {
+    const ranges = unicodeRanges(weight);
+    for (const subset of subsets) {
+      const source = join(fontsource, 'files', `work-sans-${subset}-${weight}-normal.woff2`);
+      const bytes = readFileSync(source);
+      const name = `work-sans-${subset}-${weight}.${hash(bytes)}.woff2`;
+      copyFileSync(source, join(outDir, name));
+      const url = `/assets/fonts/${name}`;
+      const range = ranges[subset];
+      if (!range) throw new Error(`no unicode-range for ${subset} ${weight}`);
+      faces.push(
+        `@font-face{font-family:'${family}';font-style:normal;font-weight:400;font-display:swap;` +
+          `src:url(${url}) format('woff2');unicode-range:${range}}`,
+      );
+      if (subset === preloaded) {
+        preloads.push(`<link rel="preload" href="${url}" as="font" type="font/woff2" crossorigin>`);
+      }
+    }
+  }
+  return { css: faces.join('\n'), preloads };
+}
+
+function injectIntoPage(dist, fonts) {
+  const file = join(dist, 'index.html');
+  let page = readFileSync(file, 'utf8');
+  if (page.includes('data-app-fonts')) return;
+  // Right after the charset, so the fonts travel beside the script rather than after it.
+  const head = `${fonts.preloads.join('\n')}\n<style data-app-fonts>\n${fonts.css}\n</style>\n`;
+  const charset = /<meta charset="utf-8" \/>\n?/i;
+  page = charset.test(page)
+    ? page.replace(charset, (m) => `${m}${head}`)
+    : page.replace(/<head>/, `<head>\n${head}`);
+  writeFileSync(file, page);
+}
+
+const compressible = /\.(js|html|css|json|ico|svg|ttf|otf|txt|map)$/;
+
+function* files(dir) {
+  for (const name of readdirSync(dir)) {
+    const full = join(dir, name);
+    if (statSync(full).isDirectory()) yield* files(full);
+    else yield full;
+  }
+}
+
+async function precompress(dist) {
+  const br = promisify(brotliCompress);
+  const gz = promisify(gzip);
+  const jobs = [];
+  for (const file of files(dist)) {
+    if (!compressible.test(file)) continue;
+    const bytes = readFileSync(file);
+    if (bytes.length < 1024) continue;
+    jobs.push(
+      (async () => {
+        const [b, g] = await Promise.all([
+          br(bytes, {
+            params: {
+              [constants.BROTLI_PARAM_QUALITY]: 11,
+              [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+            },
+          }),
+          gz(bytes, { level: 9 }),
+        ]);
+        // A copy that saves nothing would only cost the reader a decode.
+        if (b.length < bytes.length) writeFileSync(`${file}.br`, b);
+        if (g.length < bytes.length) writeFileSync(`${file}.gz`, g);
+      })(),
+    );
+  }
+  await Promise.all(jobs);
+}
+
+export async function finishWebBuild(dist) {
+  injectIntoPage(dist, copyFonts(dist));
+  await precompress(dist);
+}
+
+if (import.meta.url === `file://${process.argv[1]}`)
+  await finishWebBuild(join(root, 'app', 'dist'));
