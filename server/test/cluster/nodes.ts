@@ -25,3 +25,12 @@ export async function startNode(options: ServerOptions & { dataDir: string }): P
   const { port } = await server.listen(0, '127.0.0.1');
   return { server, url: `http://127.0.0.1:${port}`, stop: () => server.close() };
 }
+
+/** Waits until an asynchronous check holds. */
+export async function eventually(check: () => Promise<boolean> | boolean, timeoutMs = 5000) {
+  const end = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error('condition not reached in time');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}

@@ -1,0 +1,84 @@
+import type { Redis } from 'ioredis';
+import { luaScript, type LuaScript } from './lua';
+
+// Takes what is due and removes it in one step, so exactly one node acts on each entry.
+const claimSource = `
+local key, now, most = ARGV[1], ARGV[2], tonumber(ARGV[3])
+local due = redis.call('ZRANGEBYSCORE', key, '-inf', now, 'LIMIT', 0, most)
+if #due > 0 then redis.call('ZREM', key, unpack(due)) end
+return due
+`;
+
+/**
+ * Deadlines shared by the cluster (a search waiting for the default partner, a partner's
+ * grace period). Every node polls; whichever claims a due entry acts on it, so a deadline
+ * holds even when the node that set it has stopped.
+ */
+export class RedisDeadlines {
+  private readonly claimScript: LuaScript;
+  private poller: NodeJS.Timeout | undefined;
+  private polling = false;
+
+  constructor(
+    private readonly redis: Redis,
+    private readonly key: string,
+    private readonly onDue: (userId: string) => void,
+    private readonly onError: (err: unknown) => void,
+    private readonly pollMs = 100,
+  ) {
+    this.claimScript = luaScript(redis, claimSource);
+  }
+
+  start(): void {
+    this.poller = setInterval(() => void this.poll(), this.pollMs);
+    this.poller.unref();
+  }
+
+  stop(): void {
+    clearInterval(this.poller);
+  }
+
+  async set(userId: string, dueAt: number): Promise<void> {
+    await this.redis.zadd(this.key, dueAt, userId);
+  }
+
+  /** True when the entry was still pending. */
+  async cancel(userId: string): Promise<boolean> {
+    return (await this.redis.zrem(this.key, userId)) === 1;
+  }
+
+  async poll(): Promise<void> {
+    // One claim at a time per node; a slow Redis must not pile up overlapping claims.
+    if (this.polling) return;
+    this.polling = true;
+    try {
+      for (;;) {
+        const due = (await this.claimScript(this.key, Date.now(), 100)) as string[];
+        for (const userId of due) this.onDue(userId);
+        if (due.length < 100) break;
+      }
+    } catch (err) {
+      this.onError(err);
+    } finally {
+      this.polling = false;
+    }
+  }
+}
+
+/** Guests who missed the end of their pairing, for whichever node they come back to. */
+export class RedisMissedEndings {
+  constructor(
+    private readonly redis: Redis,
+    private readonly prefix: string,
+    private readonly keepMs = 24 * 60 * 60 * 1000,
+  ) {}
+
+  async add(userId: string): Promise<void> {
+    await this.redis.set(`${this.prefix}:missed:${userId}`, '1', 'PX', this.keepMs);
+  }
+
+  /** True once for a guest that missed the end of its pairing. */
+  async take(userId: string): Promise<boolean> {
+    return (await this.redis.getdel(`${this.prefix}:missed:${userId}`)) !== null;
+  }
+}

@@ -1,0 +1,129 @@
+import type { Redis } from 'ioredis';
+import type { PreferredGender } from '@parlo/wire';
+import { luaScript, type LuaScript } from './lua';
+
+export type RedisSeeker = {
+  userId: string;
+  own: 'male' | 'female' | 'unknown';
+  preference: PreferredGender;
+  lastPartner: string | undefined;
+  /** Guests the seeker blocked or was blocked by. */
+  blocked: readonly string[];
+};
+
+// One sorted set per (own gender, preference), scored by a cluster-wide sequence so the
+// oldest waiter across queues can be found; a hash per waiter holds its queue and last
+// partner and expires, so a waiter whose node died is dropped when a seeker reaches it.
+// A match pairs both guests in the same step: no node ever sees one matched and not paired.
+const leaveFn = `
+local function leave(p, id)
+  local w = p .. ':w:' .. id
+  local q = redis.call('HGET', w, 'q')
+  if q then redis.call('ZREM', q, id) end
+  return redis.call('DEL', w)
+end
+`;
+
+const seekSource = `${leaveFn}
+local p, me, own, pref, last = ARGV[1], ARGV[2], ARGV[3], ARGV[4], ARGV[5]
+local ttl, lookahead = tonumber(ARGV[6]), tonumber(ARGV[7])
+local blocked = {}
+for i = 8, #ARGV do blocked[ARGV[i]] = true end
+leave(p, me)
+
+local owns = (pref == 'random') and {'male', 'female', 'unknown'} or {pref}
+local prefs = (own == 'unknown') and {'random'} or {'random', own}
+local best, bestScore, bestQueue
+
+for _, o in ipairs(owns) do
+  for _, pr in ipairs(prefs) do
+    local q = p .. ':q:' .. o .. '|' .. pr
+    local start, passed, dead, done = 0, 0, {}, false
+    while not done and passed < lookahead do
+      local batch = redis.call('ZRANGE', q, start, start + 31, 'WITHSCORES')
+      if #batch == 0 then break end
+      for i = 1, #batch, 2 do
+        local id, score = batch[i], tonumber(batch[i + 1])
+        local wlast = redis.call('HGET', p .. ':w:' .. id, 'last')
+        if not wlast then
+          table.insert(dead, id)
+        elseif id ~= me and id ~= last and wlast ~= me and not blocked[id] then
+          if not best or score < bestScore then best, bestScore, bestQueue = id, score, q end
+          done = true
+          break
+        else
+          passed = passed + 1
+          if passed >= lookahead then break end
+        end
+      end
+      start = start + 32
+    end
+    for _, id in ipairs(dead) do redis.call('ZREM', q, id) end
+  end
+end
+
+if best then
+  leave(p, best)
+  redis.call('SET', p .. ':pair:' .. me, best)
+  redis.call('SET', p .. ':pair:' .. best, me)
+  return best
+end
+local q = p .. ':q:' .. own .. '|' .. pref
+local seq = redis.call('INCR', p .. ':seq')
+redis.call('HSET', p .. ':w:' .. me, 'q', q, 'last', last)
+redis.call('PEXPIRE', p .. ':w:' .. me, ttl)
+redis.call('ZADD', q, seq, me)
+return false
+`;
+
+const leaveSource = `${leaveFn}
+return leave(ARGV[1], ARGV[2])
+`;
+
+/**
+ * The waiting queues of the whole cluster in Redis. Every change is one script, so two
+ * nodes never hand out the same waiter. A guest who leaves is removed at once.
+ */
+export class RedisMatchQueue {
+  private readonly seekScript: LuaScript;
+  private readonly leaveScript: LuaScript;
+
+  constructor(
+    private readonly redis: Redis,
+    private readonly prefix: string,
+    /** How long a waiter stays queued when no node takes care of it. */
+    private readonly waiterTtlMs: number,
+    /** Waiters passed over because they are former partners or blocked, per queue. */
+    private readonly lookahead = 64,
+  ) {
+    this.seekScript = luaScript(redis, seekSource);
+    this.leaveScript = luaScript(redis, leaveSource);
+  }
+
+  /**
+   * Pairs the seeker with the oldest compatible waiter and answers its id, both now paired;
+   * or queues the seeker and answers undefined. A seeker already waiting is queued anew.
+   */
+  async seek(s: RedisSeeker): Promise<string | undefined> {
+    const matched = await this.seekScript(
+      this.prefix,
+      s.userId,
+      s.own,
+      s.preference,
+      s.lastPartner ?? '',
+      this.waiterTtlMs,
+      this.lookahead,
+      ...s.blocked,
+    );
+    return typeof matched === 'string' ? matched : undefined;
+  }
+
+  /** True when the guest was waiting. */
+  async leave(userId: string): Promise<boolean> {
+    return (await this.leaveScript(this.prefix, userId)) === 1;
+  }
+
+  async isWaiting(userId: string): Promise<boolean> {
+    return (await this.redis.exists(`${this.prefix}:w:${userId}`)) === 1;
+  }
+}
