@@ -20,6 +20,10 @@ const build: BuildSettings = {
   privacyPolicyUrl: 'https://parlo.chat/privacy',
   stunServerUrl: 'stun:stun.l.google.com:19302',
   defaultAvatarUrl: 'https://api.parlo.chat/static/avatar.png',
+  // A TURN relay for calls over mobile networks, given to the build; none by default.
+  turnServerUrl: process.env.EXPO_PUBLIC_TURN_URL,
+  turnUsername: process.env.EXPO_PUBLIC_TURN_USERNAME,
+  turnCredential: process.env.EXPO_PUBLIC_TURN_CREDENTIAL,
 };
 
 bindAdService(adService);

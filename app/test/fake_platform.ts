@@ -4,6 +4,7 @@ import type { PermissionOutcome } from '../src/platform/notification_permission/
 import type { PlatformFacilities } from '../src/platform/types';
 import type { PushMessage } from '../src/platform/push/types';
 import type { StoreVersion } from '../src/platform/store_version/types';
+import { StreamRenderer } from '../src/platform/webrtc/renderer';
 import { MemoryKeyValueStore, MemorySecureStore } from './memory_store';
 
 export function fakePlatform(
@@ -80,6 +81,12 @@ export function fakePlatform(
         return () => back.delete(handler);
       },
       exit: () => void calls.push('app.exit'),
+    },
+    // Call tests put their own fake peer connections here.
+    webRtc: {
+      getUserMedia: () => Promise.reject(new Error('no camera under Node')),
+      createPeerConnection: () => Promise.reject(new Error('no WebRTC under Node')),
+      createRenderer: () => new StreamRenderer(),
     },
     mediaFiles: {
       appendToForm: async (form, field, _path, name) =>

@@ -11,5 +11,9 @@ export type BuildSettings = {
   geoLocationUrl: string;
   privacyPolicyUrl: string;
   stunServerUrl: string;
+  /** a TURN server ("turn:host:port"), its user name and credential; none unless set */
+  turnServerUrl?: string;
+  turnUsername?: string;
+  turnCredential?: string;
   defaultAvatarUrl: string;
 };

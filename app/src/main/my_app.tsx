@@ -20,6 +20,7 @@ import { EmitGender } from '../gender/emit_gender';
 import { SubscribeGender } from '../gender/subscribe_gender';
 import type { PartnerRecord } from '../chat/partner_record';
 import { KivoUser } from '../kivo_user/kivo_user';
+import type { CallNavigator } from '../videoCall/video_call_start_view_state';
 import { useAppFonts } from '../platform/app_fonts';
 import { lazyScreen } from './lazy_screen';
 import { InternalRoute, RouteName, routes } from './routes';
@@ -53,13 +54,29 @@ const SubscribeGenderScreen = ({ navigation }: ScreenProps) => (
 // The chat room, the media and call screens and the voucher offer load when first opened.
 const HomePage = lazyScreen(() => import('../chat/homepage').then((m) => m.HomePage));
 const BuyVoucher = lazyScreen(() => import('../voucher/buy_voucher').then((m) => m.BuyVoucher));
-const CallPlaceholder = lazyScreen(() =>
-  import('./call_placeholder').then((m) => m.CallPlaceholder),
+const VideoCallStartView = lazyScreen(() =>
+  import('../videoCall/video_call_start_view').then((m) => m.VideoCallStartView),
 );
+const Signal = lazyScreen(() => import('../videoCall/signal').then((m) => m.Signal));
 
 const HomePageScreen = ({ route }: ScreenProps) => (
   <HomePage partnerList={(route.params?.argument as PartnerRecord[] | undefined) ?? []} />
 );
+// A call screen closes itself, also from beneath another call screen ("Call again").
+function callNavigator(navigation: ScreenProps['navigation']): CallNavigator {
+  return {
+    push: (name, params) => navigation.push(name, params),
+    closeScreen: () => navigation.goBack(),
+  };
+}
+const VideoCallStartScreen = ({ navigation }: ScreenProps) => (
+  <VideoCallStartView navigator={callNavigator(navigation)} />
+);
+const SignalScreen = ({ navigation, route }: ScreenProps) => (
+  <Signal navigator={callNavigator(navigation)} offerText={String(route.params?.argument ?? '')} />
+);
+// Leaving a call must tell the partner: no swipe closes these pages unannounced.
+const callPage = { gestureEnabled: false };
 const VoucherScreen = ({ navigation }: ScreenProps) => (
   <BuyVoucher onBack={() => navigation.goBack()} />
 );
@@ -123,8 +140,12 @@ export function MyApp({ openRoute }: { openRoute?: string }) {
             />
             <Stack.Screen name={RouteName.homePage} component={HomePageScreen} />
             <Stack.Screen name={RouteName.voucher} component={VoucherScreen} />
-            <Stack.Screen name={RouteName.videoCallStartView} component={CallPlaceholder} />
-            <Stack.Screen name={RouteName.signal} component={CallPlaceholder} />
+            <Stack.Screen
+              name={RouteName.videoCallStartView}
+              component={VideoCallStartScreen}
+              options={callPage}
+            />
+            <Stack.Screen name={RouteName.signal} component={SignalScreen} options={callPage} />
             <Stack.Screen name={InternalRoute.startAgain} component={StartAgainScreen} />
           </Stack.Navigator>
         </NavigationContainer>

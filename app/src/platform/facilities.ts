@@ -14,6 +14,7 @@ import { systemBars } from './system_bars';
 import { urlLauncher } from './url_launcher';
 import { mediaFiles } from './media_file';
 import type { PlatformFacilities } from './types';
+import { webRtc } from './webrtc';
 
 export const platformFacilities: PlatformFacilities = {
   keyValueStore,
@@ -30,4 +31,5 @@ export const platformFacilities: PlatformFacilities = {
   systemBars,
   mediaFiles,
   appExit,
+  webRtc,
 };

@@ -12,6 +12,7 @@ import type { StoreVersionLookup } from './store_version/types';
 import type { SystemBars } from './system_bars/types';
 import type { UrlLauncher } from './url_launcher/types';
 import type { MediaFiles } from './media_file/types';
+import type { WebRtc } from './webrtc/types';
 
 /** The facilities start-up binds; each entry passes the platform's own. */
 export type PlatformFacilities = {
@@ -29,4 +30,5 @@ export type PlatformFacilities = {
   systemBars: SystemBars;
   mediaFiles: MediaFiles;
   appExit: AppExit;
+  webRtc: WebRtc;
 };

@@ -1,0 +1,134 @@
+// react-native-webrtc behind the facility's contract.
+import {
+  mediaDevices,
+  type MediaStream as NativeStream,
+  type MediaStreamTrack as NativeTrack,
+  RTCIceCandidate,
+  RTCPeerConnection,
+  RTCSessionDescription,
+} from 'react-native-webrtc';
+
+import { platformConfiguration } from './configuration';
+import { StreamRenderer } from './renderer';
+import type {
+  IceCandidate,
+  MediaConstraints,
+  MediaStream,
+  MediaTrack,
+  OfferAnswerOptions,
+  PeerConnection,
+  PeerConnectionHandlers,
+  SessionDescription,
+  VideoTrack,
+  WebRtc,
+} from './types';
+
+class NativeMediaTrack implements MediaTrack {
+  constructor(readonly native: NativeTrack) {}
+  get kind(): string {
+    return this.native.kind;
+  }
+  get enabled(): boolean {
+    return this.native.enabled;
+  }
+  set enabled(on: boolean) {
+    this.native.enabled = on;
+  }
+  stop(): void {
+    this.native.stop();
+  }
+}
+
+class NativeVideoTrack extends NativeMediaTrack implements VideoTrack {
+  async switchCamera(): Promise<boolean> {
+    const facing = this.native.getSettings().facingMode;
+    const wanted = facing === 'environment' ? 'user' : 'environment';
+    await this.native.applyConstraints({ facingMode: wanted });
+    return (this.native.getSettings().facingMode ?? wanted) !== 'environment';
+  }
+}
+
+/** A react-native-webrtc stream; `RTCView` draws it by its URL. */
+export class NativeMediaStream implements MediaStream {
+  constructor(readonly native: NativeStream) {}
+  get id(): string {
+    return this.native.id;
+  }
+  getAudioTracks(): MediaTrack[] {
+    return this.native.getAudioTracks().map((t) => new NativeMediaTrack(t));
+  }
+  getVideoTracks(): VideoTrack[] {
+    return this.native.getVideoTracks().map((t) => new NativeVideoTrack(t));
+  }
+}
+
+class NativePeerConnection implements PeerConnection {
+  handlers: PeerConnectionHandlers = {};
+  private readonly remoteStreams = new Set<string>();
+
+  constructor(private readonly pc: RTCPeerConnection) {
+    pc.addEventListener('icecandidate', (e) => {
+      const c = e.candidate;
+      this.handlers.onIceCandidate?.(
+        c && c.candidate
+          ? {
+              candidate: c.candidate,
+              sdpMid: c.sdpMid ?? null,
+              sdpMLineIndex: c.sdpMLineIndex ?? null,
+            }
+          : null,
+      );
+    });
+    pc.addEventListener('iceconnectionstatechange', () =>
+      this.handlers.onIceConnectionState?.(pc.iceConnectionState),
+    );
+    // The library reports tracks now, not streams: the partner's stream is reported once.
+    pc.addEventListener('track', (e) => {
+      const native = e.streams[0];
+      if (!native || this.remoteStreams.has(native.id)) return;
+      this.remoteStreams.add(native.id);
+      this.handlers.onAddStream?.(new NativeMediaStream(native));
+    });
+  }
+
+  addStream(stream: MediaStream): void {
+    const native = (stream as NativeMediaStream).native;
+    for (const track of native.getTracks()) this.pc.addTrack(track, native);
+  }
+
+  async createOffer(options: OfferAnswerOptions): Promise<SessionDescription> {
+    const d = (await this.pc.createOffer(options)) as { sdp: string };
+    return { type: 'offer', sdp: d.sdp };
+  }
+
+  async createAnswer(_options: OfferAnswerOptions): Promise<SessionDescription> {
+    const d = (await this.pc.createAnswer()) as { sdp: string };
+    return { type: 'answer', sdp: d.sdp };
+  }
+
+  setLocalDescription(description: SessionDescription): Promise<void> {
+    return this.pc.setLocalDescription(new RTCSessionDescription(description));
+  }
+
+  setRemoteDescription(description: SessionDescription): Promise<void> {
+    return this.pc.setRemoteDescription(new RTCSessionDescription(description));
+  }
+
+  addCandidate(candidate: IceCandidate): Promise<void> {
+    return this.pc.addIceCandidate(new RTCIceCandidate(candidate));
+  }
+
+  close(): void {
+    this.pc.close();
+  }
+}
+
+export const webRtc: WebRtc = {
+  async getUserMedia(constraints: MediaConstraints) {
+    return new NativeMediaStream(await mediaDevices.getUserMedia(constraints));
+  },
+  async createPeerConnection(configuration) {
+    return new NativePeerConnection(new RTCPeerConnection(platformConfiguration(configuration)));
+  },
+  createRenderer: () => new StreamRenderer(),
+};

@@ -1,0 +1,78 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import type { ComponentProps, ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { textStyleColored } from '../components/widgets/app_widget';
+
+export type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+export const hangUpRed = '#F95F54';
+export const confirmGreen = '#4CAF50';
+export const callAgainBlue = '#81D4FA';
+
+/** A round button drawn only as an icon: its label is what a screen reader speaks. */
+export function CircleButton({
+  label,
+  icon,
+  colour,
+  iconColour,
+  onPress,
+  size = 60,
+}: {
+  label: string;
+  icon: IconName;
+  colour: string;
+  iconColour: string;
+  onPress: () => void;
+  size?: number;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      style={[styles.circle, { width: size, height: size, borderRadius: size / 2 }]}
+    >
+      <View style={[styles.fill, { backgroundColor: colour, borderRadius: size / 2 }]}>
+        <MaterialIcons name={icon} size={size * 0.47} color={iconColour} />
+      </View>
+    </Pressable>
+  );
+}
+
+/** A round button with its text below; the text is its name. */
+export function LabelledCircleButton({
+  label,
+  labelColour,
+  ...circle
+}: ComponentProps<typeof CircleButton> & { labelColour: string }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={circle.onPress}
+      style={styles.labelled}
+    >
+      <View
+        style={[styles.fill, styles.labelledCircle, { backgroundColor: circle.colour }]}
+        importantForAccessibility="no-hide-descendants"
+      >
+        <MaterialIcons name={circle.icon} size={28} color={circle.iconColour} />
+      </View>
+      <Text style={[textStyleColored('normal', 15, labelColour), styles.label]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+export function ButtonRow({ gap, children }: { gap: number; children: ReactNode }) {
+  return <View style={[styles.row, { gap }]}>{children}</View>;
+}
+
+const styles = StyleSheet.create({
+  circle: { overflow: 'hidden' },
+  fill: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  labelled: { alignItems: 'center' },
+  labelledCircle: { width: 60, height: 60, borderRadius: 30, flex: 0 },
+  label: { marginTop: 8 },
+  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+});

@@ -1,0 +1,256 @@
+// The call one call screen owns: its renderers, the camera-and-microphone stream, the peer
+// connection and the flags both screens share.
+import { Topic, UserTopic, userTopic } from '@parlo/wire';
+
+import { log } from '../env/logger';
+import { PersistentKeys } from '../main/persistent_keys';
+import { facilities, settings, sharedPrefs } from '../main/settings';
+import type {
+  IceCandidate,
+  MediaStream,
+  PeerConnection,
+  VideoRenderer,
+  WebRtc,
+} from '../platform/webrtc/types';
+import { socketConn } from '../socket/socket_conn';
+import {
+  configuration,
+  maxCameraSwitches,
+  mediaConstraints,
+  offerSdpConstraints,
+} from './call_config';
+import { decodeCallJson } from './call_json';
+import { writeSdp, type SdpObject } from './session_description';
+
+/** One ICE candidate as it travels; "sdpMlineIndex" is spelled so on both sides. */
+export type CandidateMap = {
+  candidate: string;
+  sdpMid: string | null;
+  sdpMlineIndex: number | null;
+};
+
+/** What the call screen lends its call: whether it is open, its redraw, closing it. */
+export type CallHost = {
+  isOpen(): boolean;
+  redraw(): void;
+  closeScreen(): void;
+};
+
+export type CallSnapshot = {
+  inCall: boolean;
+  micOff: boolean;
+  /** the muted marker follows this, not `micOff`: only a written false shows it */
+  micMarker: boolean;
+  cameraOff: boolean;
+  swapped: boolean;
+  canSwitchCamera: boolean;
+  /** the big view's stream: none until the call is live */
+  bigStream: MediaStream | undefined;
+  bigIsLocal: boolean;
+  smallStream: MediaStream | undefined;
+  showSmall: boolean;
+};
+
+export const recipient = async (): Promise<{ recId: string }> => ({
+  recId: (await sharedPrefs().getString(PersistentKeys.recid)) ?? '',
+});
+
+export const ownId = async (): Promise<string> =>
+  (await sharedPrefs().getString(PersistentKeys.userId)) ?? '';
+
+function stopTracks(stream: MediaStream | undefined): void {
+  if (!stream) return;
+  for (const t of [...stream.getAudioTracks(), ...stream.getVideoTracks()]) t.stop();
+}
+
+export class CallSession {
+  readonly localRenderer: VideoRenderer;
+  readonly remoteRenderer: VideoRenderer;
+  localStream: MediaStream | undefined;
+  peerConnection: PeerConnection | undefined;
+  inCall = false;
+  micOff = false;
+  micOn: boolean | undefined = true;
+  cameraOff = false;
+  frontCamera = true;
+  swapped = false;
+  /**
+   * Hung up or closed: the camera and the connection are gone, and no description,
+   * candidate or partner stream is applied any more (a screen left beneath a new call
+   * would otherwise take that call's messages for its own).
+   */
+  released = false;
+
+  constructor(
+    private readonly host: CallHost,
+    private readonly webRtc: WebRtc = facilities().webRtc,
+  ) {
+    this.localRenderer = webRtc.createRenderer();
+    this.remoteRenderer = webRtc.createRenderer();
+  }
+
+  snapshot(): CallSnapshot {
+    const local = this.localRenderer.srcObject;
+    const remote = this.remoteRenderer.srcObject;
+    return {
+      inCall: this.inCall,
+      micOff: this.micOff,
+      micMarker: this.micOn === false,
+      cameraOff: this.cameraOff,
+      swapped: this.swapped,
+      canSwitchCamera: this.inCall,
+      bigStream: this.inCall ? (this.swapped ? local : remote) : undefined,
+      bigIsLocal: this.swapped,
+      smallStream: this.swapped ? remote : local,
+      showSmall: this.inCall,
+    };
+  }
+
+  async initRenderers(): Promise<void> {
+    await this.localRenderer.initialize();
+    await this.remoteRenderer.initialize();
+  }
+
+  async _getUserMedia(): Promise<MediaStream> {
+    const stream = await this.webRtc.getUserMedia(mediaConstraints);
+    if (this.released) {
+      // The screen went while the camera was opening: nothing may keep it on.
+      stopTracks(stream);
+      throw new Error('the call ended while the camera opened');
+    }
+    this.localRenderer.srcObject = stream;
+    this.inCall = true;
+    this.host.redraw();
+    return stream;
+  }
+
+  async _createPeerConnecion(onCandidate: (c: CandidateMap) => void): Promise<PeerConnection> {
+    const config = configuration(settings.build);
+    this.localStream = await this._getUserMedia();
+    const pc = await this.webRtc.createPeerConnection(config, offerSdpConstraints);
+    if (this.released) {
+      pc.close();
+      throw new Error('the call ended while the connection was built');
+    }
+    pc.addStream(this.localStream);
+    pc.handlers = {
+      onIceCandidate: (c) => {
+        if (c && c.candidate && !this.released) onCandidate(candidateMap(c));
+      },
+      onIceConnectionState: (state) => log('ice connection state:', state),
+      onAddStream: (stream) => {
+        if (this.released) return;
+        this.remoteRenderer.srcObject = stream;
+        this.inCall = true;
+        this.host.redraw();
+      },
+    };
+    return pc;
+  }
+
+  /** Applies a received offer or answer given as the JSON text of its object form. */
+  async _setRemoteDescription(text: string, type: 'offer' | 'answer'): Promise<void> {
+    if (this.released) return;
+    const session = decodeCallJson(text);
+    if (typeof session !== 'object' || session === null || Array.isArray(session)) {
+      throw new Error('the session description is not an object');
+    }
+    const sdp = writeSdp(session as SdpObject);
+    const pc = this.peerConnection;
+    if (!pc) return;
+    await pc.setRemoteDescription({ type, sdp });
+  }
+
+  /** Applies a received candidate map given as JSON text; without a connection it is dropped. */
+  async _addCandidate(text: string): Promise<void> {
+    if (this.released) return;
+    const map = decodeCallJson(text) as Record<string, unknown> | null;
+    if (typeof map !== 'object' || map === null) throw new Error('the candidate is not an object');
+    const line = map.candidate;
+    const mid = map.sdpMid;
+    const index = map.sdpMlineIndex;
+    const pc = this.peerConnection;
+    if (!pc) return;
+    await pc.addCandidate({
+      candidate: typeof line === 'string' ? line : '',
+      // A media id that was read as a number still names the same media section.
+      sdpMid: typeof mid === 'string' || typeof mid === 'number' ? String(mid) : null,
+      sdpMLineIndex: typeof index === 'number' && Number.isInteger(index) ? index : null,
+    });
+  }
+
+  /** A single-camera device keeps reporting the same facing: the repetition is bounded. */
+  async switchCamera(): Promise<void> {
+    if (!this.localStream) return;
+    const track = this.localRenderer.srcObject?.getVideoTracks()[0];
+    if (!track) return;
+    let front = await track.switchCamera();
+    for (let asked = 1; front === this.frontCamera && asked < maxCameraSwitches; asked++) {
+      front = await track.switchCamera();
+    }
+    this.frontCamera = front;
+  }
+
+  toggleMic(): void {
+    this.micOff = !this.micOff;
+    const track = this.localRenderer.srcObject?.getAudioTracks()[0];
+    if (track) {
+      track.enabled = !this.micOff;
+      this.micOn = !this.micOff;
+    } else {
+      this.micOn = undefined;
+    }
+    this.host.redraw();
+  }
+
+  /** Returns the enabled state written to the camera track, unset without a stream. */
+  toggleCamera(): boolean | undefined {
+    this.cameraOff = !this.cameraOff;
+    const track = this.localRenderer.srcObject?.getVideoTracks()[0];
+    if (track) track.enabled = !this.cameraOff;
+    this.host.redraw();
+    return track ? !this.cameraOff : undefined;
+  }
+
+  swap(): void {
+    this.swapped = !this.swapped;
+    this.host.redraw();
+  }
+
+  async hangUp(): Promise<void> {
+    this.inCall = false;
+    const stream = this.localRenderer.srcObject;
+    await this.localRenderer.dispose();
+    await this.remoteRenderer.dispose();
+    const mic = stream?.getAudioTracks()[0];
+    if (mic) mic.enabled = false;
+    this.release();
+    // Only seen by a screen left beneath a new call: it shows no picture any more.
+    this.host.redraw();
+  }
+
+  /** Turns the camera and microphone off and closes the connection; once is enough. */
+  release(): void {
+    if (this.released) return;
+    this.released = true;
+    stopTracks(this.localStream ?? this.localRenderer.srcObject);
+    this.peerConnection?.close();
+  }
+
+  async disconnectVideoCall(): Promise<void> {
+    await socketConn.emit(Topic.disconnectvideocall, await recipient());
+    await this.hangUp();
+  }
+
+  /** The partner hung up: this screen hangs up and closes. */
+  async disconnectSubscribeVideoCall(): Promise<void> {
+    socketConn.subscribe(userTopic(UserTopic.disconnectvideocall, await ownId()), () => {
+      if (!this.host.isOpen()) return;
+      void this.hangUp().then(() => this.host.closeScreen());
+    });
+  }
+}
+
+export function candidateMap(c: IceCandidate): CandidateMap {
+  return { candidate: c.candidate, sdpMid: c.sdpMid, sdpMlineIndex: c.sdpMLineIndex };
+}

@@ -1,0 +1,87 @@
+import { Image, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { useScreenState } from '../components/utils/use_screen_state';
+import { textStyleColored } from '../components/widgets/app_widget';
+import { settings } from '../main/settings';
+import { ButtonRow, confirmGreen, hangUpRed, LabelledCircleButton } from './call_buttons';
+import { BackArrow, CallButtons, InCallView } from './in_call_view';
+import { RingProgress } from './ring_progress';
+import { SignalState } from './signal_state';
+import type { CallNavigator } from './video_call_start_view_state';
+
+/** The callee's screen: the ring with "Confirm" and "Reject", then the call. */
+export function Signal({ navigator, offerText }: { navigator: CallNavigator; offerText: string }) {
+  const [state, snap] = useScreenState(() => new SignalState(navigator, offerText));
+  if (snap.inCall) {
+    return (
+      <InCallView
+        snap={snap}
+        markerColour="#000000"
+        onBack={() => state.backArrow()}
+        onSwitchCamera={() => state.switchCamera()}
+        onSwap={() => state.swap()}
+        bottomBar={
+          <CallButtons
+            snap={snap}
+            hangUpIcon="call-end"
+            onMic={() => state.toggleMic()}
+            onHangUp={() => state.backArrow()}
+            onCamera={() => state.toggleCamera()}
+          />
+        }
+      />
+    );
+  }
+  return (
+    <SafeAreaView style={styles.page} edges={['top', 'bottom']} accessibilityLabel="Incoming call">
+      <View style={styles.topBar}>
+        <View style={styles.backSlot}>
+          <BackArrow colour="#757575" onPress={() => state.backArrow()} />
+        </View>
+        <Text style={textStyleColored('bold', 20, '#757575')}>Incoming call</Text>
+      </View>
+      <View style={styles.middle}>
+        <RingProgress startedAt={snap.ringStartedAt} durationMs={snap.ringMs}>
+          <Image
+            source={{ uri: settings.build.defaultAvatarUrl }}
+            style={styles.avatar}
+            accessibilityLabel="Caller"
+          />
+        </RingProgress>
+        <Text style={[textStyleColored('bold', 20, '#757575'), styles.name]}>Anonymous</Text>
+        <Text style={textStyleColored('bold', 15, '#BDBDBD')}>@anonymous</Text>
+      </View>
+      <View style={styles.buttons}>
+        <ButtonRow gap={60}>
+          <LabelledCircleButton
+            label="Confirm"
+            icon="call"
+            colour={confirmGreen}
+            iconColour="#FFFFFF"
+            labelColour="#424242"
+            onPress={() => void state.confirm()}
+          />
+          <LabelledCircleButton
+            label="Reject"
+            icon="close"
+            colour={hangUpRed}
+            iconColour="#FFFFFF"
+            labelColour="#424242"
+            onPress={() => void state.declineVideoCall()}
+          />
+        </ButtonRow>
+      </View>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  topBar: { height: 100, alignItems: 'center', justifyContent: 'center' },
+  backSlot: { position: 'absolute', left: 0, top: 0, bottom: 0, justifyContent: 'center' },
+  middle: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  avatar: { width: 176, height: 176, borderRadius: 88, backgroundColor: '#EEEEEE' },
+  name: { marginTop: 20, marginBottom: 4 },
+  buttons: { paddingBottom: 48 },
+});

@@ -1,0 +1,185 @@
+// The callee's side of a call: the 60-second ring, "Confirm" (the answer and every own
+// candidate), "Reject", the ring-out and the hang-up.
+import { Topic, UserTopic, userTopic } from '@parlo/wire';
+
+import { ScreenStore } from '../components/utils/screen_store';
+import { log } from '../env/logger';
+import { facilities } from '../main/settings';
+import type { WebRtc } from '../platform/webrtc/types';
+import { socketConn } from '../socket/socket_conn';
+import { offerAnswerOptions } from './call_config';
+import { firstElementText } from './call_json';
+import {
+  CallSession,
+  type CallSnapshot,
+  type CandidateMap,
+  ownId,
+  recipient,
+} from './call_session';
+import { parseSdp } from './session_description';
+import type { CallNavigator } from './video_call_start_view_state';
+
+export const ringTimeoutMs = 60000;
+
+export type SignalSnapshot = CallSnapshot & {
+  answered: boolean;
+  /** when the ring started (the clock of `Date.now`), and how long it lasts */
+  ringStartedAt: number;
+  ringMs: number;
+};
+
+export class SignalState extends ScreenStore<SignalSnapshot> {
+  readonly call: CallSession;
+  offerText: string;
+  answered = false;
+  /** every own candidate of this connection, in order; created with the connection */
+  sentCandidates: CandidateMap[] | undefined;
+  ringStartedAt = 0;
+  private closing = false;
+  private backOff: (() => void) | undefined;
+  private listening: Promise<void> | undefined;
+
+  constructor(
+    private readonly navigator: CallNavigator,
+    offerText: string,
+    private readonly ringMs = ringTimeoutMs,
+    webRtc: WebRtc = facilities().webRtc,
+  ) {
+    super();
+    this.offerText = offerText;
+    this.call = new CallSession(
+      {
+        isOpen: () => this.isOpen,
+        redraw: () => this.redraw(),
+        closeScreen: () => this.closeScreen(),
+      },
+      webRtc,
+    );
+  }
+
+  get isOpen(): boolean {
+    return this.mounted && !this.closing;
+  }
+
+  protected snap(): SignalSnapshot {
+    return {
+      ...this.call.snapshot(),
+      answered: this.answered,
+      ringStartedAt: this.ringStartedAt,
+      ringMs: this.ringMs,
+    };
+  }
+
+  open(): void {
+    this.mounted = true;
+    void this.call.initRenderers();
+    this.listening = this.subscribeAll().catch((e: unknown) =>
+      log('call subscriptions failed:', e),
+    );
+    this.ringStartedAt = Date.now();
+    // Never cancelled: it does nothing once the screen has closed or the call was confirmed.
+    setTimeout(() => {
+      if (!this.isOpen || this.answered) return;
+      this.redraw();
+      void this.rejectAnswerVideoCall().catch((e: unknown) => log('ring-out failed:', e));
+      this.closeScreen();
+    }, this.ringMs);
+    this.backOff = facilities().appExit.onBackPress(() => this.backArrow());
+  }
+
+  close(): void {
+    this.mounted = false;
+    this.backOff?.();
+    this.call.release();
+  }
+
+  private async subscribeAll(): Promise<void> {
+    await this.call.disconnectSubscribeVideoCall();
+    // The caller's own candidates; a partner device that sends none leaves this silent.
+    socketConn.subscribe(userTopic(UserTopic.receivecandidate, await ownId()), (arg) => {
+      if (!this.isOpen || !this.call.peerConnection) return;
+      const text = firstElementText(arg);
+      void this.call._addCandidate(text).catch((e: unknown) => log('candidate refused:', e));
+    });
+  }
+
+  /** "Confirm": camera, connection, the offer applied, the answer made and published. */
+  async confirm(): Promise<void> {
+    if (!this.isOpen || this.answered) return;
+    this.answered = true;
+    this.redraw();
+    try {
+      const pc = await this.call._createPeerConnecion((c) => this.onOwnCandidate(c));
+      this.sentCandidates = [];
+      this.call.peerConnection = pc;
+      await this.call._setRemoteDescription(this.offerText, 'offer');
+      // The caller sends its candidates once it has the answer: be listening by then.
+      await this.listening;
+      await this._createAnswer();
+    } catch (e) {
+      log('answering failed:', e);
+    }
+  }
+
+  async _createAnswer(): Promise<void> {
+    const pc = this.call.peerConnection!;
+    const answer = await pc.createAnswer(offerAnswerOptions);
+    const session = parseSdp(answer.sdp);
+    const to = await recipient();
+    if (!this.isOpen) return;
+    socketConn.sendData(Topic.sendAnswer, [session, to]);
+    void pc.setLocalDescription(answer).catch((e: unknown) => log('local answer refused:', e));
+  }
+
+  // Every candidate travels: only the first would connect a call only where that one
+  // address happens to be reachable from the caller.
+  private onOwnCandidate(c: CandidateMap): void {
+    (this.sentCandidates ??= []).push(c);
+    this.redraw();
+    void recipient().then((to) => socketConn.sendData(Topic.candidate, [c, to]));
+  }
+
+  /** "Reject": the caller's screen closes on the matching message. */
+  async declineVideoCall(): Promise<void> {
+    if (!this.isOpen) return;
+    await socketConn.emit(Topic.declinevideocall, await recipient());
+    this.closeScreen();
+  }
+
+  async rejectAnswerVideoCall(): Promise<void> {
+    await socketConn.emit(Topic.rejectAnswer, await recipient());
+    await this.call.localRenderer.dispose();
+    await this.call.remoteRenderer.dispose();
+  }
+
+  /** The back arrows, the hang-up button and the system back. */
+  backArrow(): void {
+    if (!this.isOpen) return;
+    void this.call.disconnectVideoCall().catch((e: unknown) => log('hang-up failed:', e));
+    this.closeScreen();
+  }
+
+  toggleMic(): void {
+    this.call.toggleMic();
+  }
+
+  toggleCamera(): void {
+    this.call.toggleCamera();
+  }
+
+  switchCamera(): void {
+    if (!this.call.inCall) return;
+    void this.call.switchCamera().catch((e: unknown) => log('camera switch failed:', e));
+  }
+
+  swap(): void {
+    if (this.call.inCall) this.call.swap();
+  }
+
+  private closeScreen(): void {
+    if (this.closing || !this.mounted) return;
+    this.closing = true;
+    this.call.release();
+    this.navigator.closeScreen();
+  }
+}
