@@ -1,6 +1,7 @@
 // A real Socket.IO server on loopback that records what the app publishes.
 import { createServer, type Server as HttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { HandshakeRefusal } from '@parlo/wire';
 import { Server, type Socket } from 'socket.io';
 
 export type Received = { event: string; args: unknown[] };
@@ -9,6 +10,8 @@ export class RelayTestServer {
   readonly received: Received[] = [];
   readonly handshakes: { header: unknown; auth: unknown }[] = [];
   readonly sockets: Socket[] = [];
+  /** Handshakes presenting one of these tokens are refused as the real server refuses them. */
+  readonly refusedTokens = new Set<string>();
   private http: HttpServer | undefined;
   private io: Server | undefined;
   port = 0;
@@ -16,6 +19,14 @@ export class RelayTestServer {
   async start(port = 0): Promise<string> {
     this.http = createServer();
     this.io = new Server(this.http, { path: '/socket.io', transports: ['websocket'] });
+    this.io.use((socket, next) => {
+      const token = (socket.handshake.auth as Record<string, unknown>).authorization;
+      if (typeof token === 'string' && this.refusedTokens.has(token)) {
+        this.handshakes.push({ header: socket.handshake.headers.authorization, auth: token });
+        return next(new Error(HandshakeRefusal.unauthorized));
+      }
+      next();
+    });
     this.io.on('connection', (socket) => {
       this.handshakes.push({
         header: socket.handshake.headers.authorization,

@@ -21,10 +21,13 @@ import { attachRealtime, type Realtime } from './realtime/realtime_server';
 import { readSettings, type Settings } from './settings';
 import type { GuestStore } from './storage/guest_store';
 import { SqliteGuestStore } from './storage/sqlite_guest_store';
+import { type RealtimeState, SqliteRealtimeState } from './storage/realtime_state';
 
 export type ServerOptions = Partial<Settings> & {
   /** Defaults to SQLite in the data folder. */
   store?: GuestStore;
+  /** Defaults to SQLite in the data folder, beside the guests. */
+  realtimeState?: RealtimeState;
   logger?: Logger;
   /** How long a cluster node's stream reader blocks; tests shorten it to close quickly. */
   clusterReadBlockMs?: number;
@@ -40,11 +43,21 @@ export type ParloServer = {
 export const databaseFile = (dataDir: string): string => path.join(dataDir, 'parlo.sqlite');
 
 export async function createServer(options: ServerOptions = {}): Promise<ParloServer> {
-  const { store: givenStore, logger: givenLogger, clusterReadBlockMs, ...overrides } = options;
+  const {
+    store: givenStore,
+    realtimeState: givenState,
+    logger: givenLogger,
+    clusterReadBlockMs,
+    ...overrides
+  } = options;
   const settings: Settings = { ...readSettings({}), ...overrides };
   mkdirSync(settings.dataDir, { recursive: true });
   const log = givenLogger ?? createLogger(settings.logLevel);
-  const store = givenStore ?? new SqliteGuestStore(databaseFile(settings.dataDir));
+  const dbFile = databaseFile(settings.dataDir);
+  const store = givenStore ?? new SqliteGuestStore(dbFile, settings.dbBusyTimeoutMs);
+  const state =
+    givenState ??
+    new SqliteRealtimeState(dbFile, settings.dbBusyTimeoutMs, log.child({ part: 'state' }));
 
   const fastifyOptions: FastifyHttpOptions<HttpServer> = {
     loggerInstance: log as FastifyBaseLogger,
@@ -77,7 +90,7 @@ export async function createServer(options: ServerOptions = {}): Promise<ParloSe
         log,
       )
     : undefined;
-  const realtime = attachRealtime(app.server, settings, store, log, cluster?.adapter);
+  const realtime = attachRealtime(app.server, settings, store, log, cluster?.adapter, state);
   registerAdminPushRoute(app, ctx, realtime.deliverPush);
   registerWebRoutes(app, ctx);
   await app.ready();
@@ -102,6 +115,7 @@ export async function createServer(options: ServerOptions = {}): Promise<ParloSe
       await app.close();
       await cluster?.close();
       if (!givenStore) store.close();
+      if (!givenState) state.close();
     },
   };
 }

@@ -37,6 +37,26 @@ export type Settings = {
    * (X-Forwarded-For): none, all, or those at the given addresses.
    */
   trustProxy: boolean | string[];
+  /** How long a dropped socket may be away and still get what it missed, in order. */
+  recoveryWindowMs: number;
+  maxSocketsPerGuest: number;
+  maxSocketsPerAddress: number;
+  /** Open TCP connections one address may hold (HTTP and websocket alike). */
+  maxConnectionsPerAddress: number;
+  /** Relayed bytes one guest may publish per second, over all its sockets, and the burst. */
+  relayBytesPerSecond: number;
+  relayBurstBytes: number;
+  /** What may wait unsent for one receiving socket before that socket is closed. */
+  maxReceiverBufferBytes: number;
+  registrationsPerMinute: number;
+  uploadBytesPerDay: number;
+  /** Uploads older than this are removed; 0 keeps them. */
+  uploadRetentionHours: number;
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
+  dbBusyTimeoutMs: number;
+  /** Host[:port] values a request may name and be answered with; see `publicBase`. */
+  allowedHosts: string[];
 };
 
 export const defaultAppConfigFile = path.join(serverRoot, 'config', 'app_config.json');
@@ -94,5 +114,22 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     redisUrl: text(env, 'REDIS_URL'),
     redisPrefix: text(env, 'PARLO_REDIS_PREFIX') ?? 'parlo',
     trustProxy: proxies(env),
+    recoveryWindowMs: whole(env, 'PARLO_RECOVERY_WINDOW_MS', 60000),
+    maxSocketsPerGuest: whole(env, 'PARLO_MAX_SOCKETS_PER_GUEST', 4),
+    maxSocketsPerAddress: whole(env, 'PARLO_MAX_SOCKETS_PER_ADDRESS', 64),
+    maxConnectionsPerAddress: whole(env, 'PARLO_MAX_CONNECTIONS_PER_ADDRESS', 128),
+    relayBytesPerSecond: whole(env, 'PARLO_RELAY_BYTES_PER_SEC', 64 * 1024),
+    relayBurstBytes: whole(env, 'PARLO_RELAY_BURST_BYTES', 256 * 1024),
+    maxReceiverBufferBytes: whole(env, 'PARLO_MAX_RECEIVER_BUFFER_BYTES', 2 * 1024 * 1024),
+    registrationsPerMinute: whole(env, 'PARLO_REGISTRATIONS_PER_MIN', 30),
+    uploadBytesPerDay: whole(env, 'PARLO_UPLOAD_BYTES_PER_DAY', 200 * 1024 * 1024),
+    uploadRetentionHours: whole(env, 'PARLO_UPLOAD_RETENTION_HOURS', 7 * 24),
+    requestTimeoutMs: whole(env, 'PARLO_REQUEST_TIMEOUT_MS', 120000),
+    headersTimeoutMs: whole(env, 'PARLO_HEADERS_TIMEOUT_MS', 15000),
+    dbBusyTimeoutMs: whole(env, 'PARLO_DB_BUSY_TIMEOUT_MS', 100),
+    allowedHosts: (text(env, 'PARLO_ALLOWED_HOSTS') ?? '')
+      .split(/[\s,]+/)
+      .map((h) => h.toLowerCase())
+      .filter((h) => h !== ''),
   };
 }

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { io, type Socket } from 'socket.io-client';
-import { RestPath, type RegistrationReply } from '@parlo/wire';
+import { RestPath, sessionEvent, type RegistrationReply } from '@parlo/wire';
 import { createServer, type ParloServer, type ServerOptions } from '../src/create_server';
 
 export type Running = { server: ParloServer; url: string; dataDir: string; stop(): Promise<void> };
@@ -91,7 +91,10 @@ export function connect(
 export async function client(url: string, guest: Guest, via: 'header' | 'auth' = 'header') {
   const socket = connect(url, guest.access_token, via) as Client;
   socket.received = [];
-  socket.onAny((event: string, arg: unknown) => socket.received.push({ event, arg }));
+  // The session event only arms connection recovery; no app handles it.
+  socket.onAny((event: string, arg: unknown) => {
+    if (event !== sessionEvent) socket.received.push({ event, arg });
+  });
   await new Promise<void>((resolve, reject) => {
     socket.once('connect', () => resolve());
     socket.once('connect_error', reject);

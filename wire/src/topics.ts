@@ -57,5 +57,18 @@ export function isRelayTopic(topic: string): topic is RelayTopic {
   return Object.prototype.hasOwnProperty.call(relayPairs, topic);
 }
 
+/**
+ * Sent by the server to each new connection, with an empty argument, before anything else.
+ * It names no topic, so the app has no handler for it; it exists because a connection can
+ * only resume its session (and get what it missed) after it has received an event.
+ */
+export const sessionEvent = 'session';
+
+/** Messages of a refused realtime handshake (the client's connect_error). */
+export const HandshakeRefusal = {
+  unauthorized: 'unauthorized: present a valid access token',
+  tooManySockets: 'too many connections: try again later',
+} as const;
+
 /** The built-in partner the server hands out when nobody is free; a chatbot answers for it. */
 export const defaultPartnerId = 'UZJIBPBPEJYYGFXC';

@@ -15,7 +15,7 @@ beforeEach(async () => {
   const { prefs } = memoryPrefs();
   settings.sharedPrefs = prefs;
   await prefs.setString('token', token);
-  conn = new SocketConn({ statusPeriodMs: 400 });
+  conn = new SocketConn({ statusPeriodMs: 400, firstRetryMs: 50, maxRetryMs: 200 });
 });
 
 afterEach(async () => {
@@ -153,4 +153,48 @@ describe('SocketConn on a real Socket.IO server', () => {
     expect(conn.statusTimer).toBe(timer);
     expect(server.handshakes.at(-1)).toEqual({ header: token, auth: token });
   }, 20000);
+
+  it('comes back after the server disconnects it with its own disconnect packet', async () => {
+    await connected();
+    server.sockets[0]!.disconnect(true);
+    await server.waitFor(() => server.handshakes.length === 2);
+    await server.waitFor(() => conn.socket!.connected);
+    const before = server.events('random_send_message').length;
+    conn.sendData('random_send_message', { n: 1 });
+    await server.waitFor(() => server.events('random_send_message').length === before + 1);
+  });
+
+  it('registers again after a refused handshake and connects with the token it then holds', async () => {
+    await connected();
+    const prefs = settings.sharedPrefs!;
+    let registrations = 0;
+    conn.onRefused = async () => {
+      registrations++;
+      // The stored token went with the registration; this server knows it under a new one.
+      await prefs.setString('token', 'renewed-token');
+      await conn.initializeSocket();
+    };
+    server.refusedTokens.add(token);
+    server.sockets[0]!.disconnect(true);
+    await server.waitFor(() => server.handshakes.some((h) => h.auth === 'renewed-token'));
+    await server.waitFor(() => conn.socket!.connected);
+    expect(registrations).toBe(1);
+    expect(server.handshakes.at(-1)).toEqual({ header: 'renewed-token', auth: 'renewed-token' });
+    expect(server.handshakes.filter((h) => h.auth === token).length).toBeGreaterThanOrEqual(2);
+  });
+
+  it('keeps trying, ever more slowly, while registering again fails', async () => {
+    await connected();
+    let attempts = 0;
+    conn.onRefused = async () => {
+      attempts++;
+      if (attempts < 3) throw new Error('registration failed');
+      server.refusedTokens.clear();
+      await conn.initializeSocket();
+    };
+    server.refusedTokens.add(token);
+    server.sockets[0]!.disconnect(true);
+    await server.waitFor(() => attempts === 3 && conn.socket!.connected);
+    expect(server.handshakes.at(-1)).toEqual({ header: token, auth: token });
+  });
 });

@@ -1,6 +1,12 @@
 // The app's single realtime connection. Every publish is one event whose single argument
 // is the payload's JSON text; handlers are kept per topic, oldest first.
-import { findmatchPayload, type FindmatchPayload, statusPayload, Topic } from '@parlo/wire';
+import {
+  findmatchPayload,
+  type FindmatchPayload,
+  HandshakeRefusal,
+  statusPayload,
+  Topic,
+} from '@parlo/wire';
 import { io, type ManagerOptions, type Socket, type SocketOptions } from 'socket.io-client';
 
 import { socketUrl } from '../env/hosts';
@@ -10,7 +16,12 @@ import { settings, sharedPrefs } from '../main/settings';
 
 export type TopicHandler = (arg: unknown) => void;
 
-export type SocketConnOptions = { statusPeriodMs: number };
+export type SocketConnOptions = {
+  statusPeriodMs: number;
+  /** waits after a refused handshake; doubles from the first up to the max */
+  firstRetryMs: number;
+  maxRetryMs: number;
+};
 
 export function connectionOptions(token: string): Partial<ManagerOptions & SocketOptions> {
   return {
@@ -34,24 +45,71 @@ export function connectionOptions(token: string): Partial<ManagerOptions & Socke
 export class SocketConn {
   socket: Socket | undefined;
   statusTimer: ReturnType<typeof setInterval> | undefined;
+  /**
+   * Registers the device again and calls initializeSocket, which then connects with the
+   * token that registration stored. Set by the REST client.
+   */
+  onRefused: (() => Promise<void>) | undefined;
   private readonly handlers = new Map<string, TopicHandler[]>();
   private readonly options: SocketConnOptions;
+  private retryMs: number;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(options: Partial<SocketConnOptions> = {}) {
-    this.options = { statusPeriodMs: 20000, ...options };
+    this.options = { statusPeriodMs: 20000, firstRetryMs: 1000, maxRetryMs: 60000, ...options };
+    this.retryMs = this.options.firstRetryMs;
   }
 
+  /** Creates the socket; called again (after a new registration) it reconnects it with the stored token. */
   async initializeSocket(): Promise<void> {
     const token = (await sharedPrefs().getString(PersistentKeys.token)) ?? '';
+    if (this.socket) return this.reconnectWith(token);
     const socket = io(socketUrl(settings.apiUrl), connectionOptions(token));
     this.socket = socket;
     socket.on('connect', () => {
       log('socket connected:', socket.id);
+      this.retryMs = this.options.firstRetryMs;
       this.sendstatus();
     });
-    socket.on('disconnect', () => log('disconnect'));
-    socket.on('connect_error', (e: Error) => log('connecting error:: ', e.message));
+    socket.on('disconnect', (reason: string) => {
+      log('disconnect');
+      // The client does not come back by itself from a server's own disconnect, yet a
+      // server sends one when it stops or restarts.
+      if (reason === 'io server disconnect') socket.connect();
+    });
+    socket.on('connect_error', (e: Error) => {
+      log('connecting error:: ', e.message);
+      // A refusal by the server (not a network failure) ends the client's own retries.
+      if (!socket.active) this.refused(e.message);
+    });
     socket.io.on('error', (e: Error) => log('socket::', e.message));
+  }
+
+  private reconnectWith(token: string): void {
+    const socket = this.socket as Socket;
+    const opts = connectionOptions(token);
+    socket.auth = opts.auth as Record<string, unknown>;
+    socket.io.opts.extraHeaders = opts.extraHeaders;
+    if (!socket.connected && !socket.active) socket.connect();
+  }
+
+  private refused(message: string): void {
+    if (this.retryTimer) return;
+    const delay = this.retryMs;
+    this.retryMs = Math.min(this.retryMs * 2, this.options.maxRetryMs);
+    // An unknown token (the server lost its guests) is mended by registering again: the
+    // stored token goes with it, so a guest the server still knows keeps its id.
+    const again =
+      message === HandshakeRefusal.unauthorized && this.onRefused
+        ? this.onRefused
+        : async () => this.socket?.connect();
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined;
+      again().catch((e: unknown) => {
+        log('registering again failed:', String(e));
+        this.refused(message);
+      });
+    }, delay);
   }
 
   private publish(topic: string, payload: unknown): void {

@@ -2,6 +2,7 @@ import type { Server } from 'socket.io';
 import type { Logger } from 'pino';
 import { UserTopic, encodePayload, recipient, userTopic } from '@parlo/wire';
 import type { GuestStore } from '../storage/guest_store';
+import { Inbox } from './inbox';
 import type { Pairings } from './pairings';
 import type { Presence } from './presence';
 
@@ -14,8 +15,16 @@ export type Hub = {
   log: Logger;
   presence: Presence;
   pairings: Pairings;
-  /** Emits to every socket of the user. */
+  /** Emits to every socket of the user; held for a paired user who has none right now. */
   emitToUser(userId: string, event: string, arg: unknown): void;
+  inbox: Inbox;
+  /**
+   * Tells a guest that publishes into a chat that is over (it has no partner) that it is
+   * over, once per ended pairing: its open room would otherwise wait forever.
+   */
+  tellUnpaired(userId: string): void;
+  /** Guests told, with the last partner they were told about. */
+  toldUnpaired: Map<string, string>;
   /** Ends the user's pairing; `notify` tells a partner who is a person that it is over. */
   endPairing(userId: string, notify: boolean): string | undefined;
   onPairingEnded: ((a: string, b: string) => void)[];
@@ -28,6 +37,7 @@ export function createHub(
   presence: Presence,
   pairings: Pairings,
   isPerson: (userId: string) => boolean,
+  inboxKeepMs: number,
 ): Hub {
   const hub: Hub = {
     io,
@@ -36,8 +46,23 @@ export function createHub(
     presence,
     pairings,
     onPairingEnded: [],
+    inbox: new Inbox(inboxKeepMs),
+    toldUnpaired: new Map(),
     emitToUser(userId, event, arg) {
       io.to(userRoom(userId)).emit(event, arg);
+      if (presence.socketCount(userId) === 0 && pairings.partnerOf(userId) !== undefined) {
+        hub.inbox.hold(userId, event, arg);
+      }
+    },
+    tellUnpaired(userId) {
+      const last = pairings.lastPartnerOf(userId) ?? '';
+      if (hub.toldUnpaired.get(userId) === last) return;
+      hub.toldUnpaired.set(userId, last);
+      hub.emitToUser(
+        userId,
+        userTopic(UserTopic.disconnectchat, userId),
+        encodePayload(recipient(userId)),
+      );
     },
     endPairing(userId, notify) {
       const partner = pairings.end(userId);

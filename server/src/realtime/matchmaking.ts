@@ -6,6 +6,7 @@ import {
   type PreferredGender,
 } from '@parlo/wire';
 import { avatarPath } from '../http/pictures';
+import type { RealtimeState } from '../storage/realtime_state';
 import { displayName } from '../identity/display_name';
 import type { Hub } from './hub';
 import { MatchQueues } from './match_queue';
@@ -14,6 +15,9 @@ export const defaultPartnerCountry = 'United States';
 
 type Pending = { socketId: string; timer: NodeJS.Timeout };
 
+// A search saved before a restart is taken up again only if its guest is back this soon.
+const resumeWithinMs = 5 * 60 * 1000;
+
 /**
  * "findmatch": pairs waiting guests by the queues, and hands out the default partner to a
  * guest nobody matched within the delay.
@@ -21,12 +25,40 @@ type Pending = { socketId: string; timer: NodeJS.Timeout };
 export class Matchmaking {
   readonly queues = new MatchQueues();
   private readonly pending = new Map<string, Pending>();
+  /** Searches that were waiting when the server last stopped, by guest. */
+  private readonly restored = new Map<string, { preference: PreferredGender; at: number }>();
 
   constructor(
     private readonly hub: Hub,
     private readonly defaultPartnerDelayMs: number,
     private readonly fallbackBase: string,
-  ) {}
+    private readonly state?: RealtimeState,
+  ) {
+    for (const row of state?.all('search') ?? []) {
+      if (Date.now() - row.at > resumeWithinMs) {
+        state?.remove('search', row.userId);
+        continue;
+      }
+      const preference = (
+        ['male', 'female'].includes(row.value) ? row.value : 'random'
+      ) as PreferredGender;
+      this.restored.set(row.userId, { preference, at: row.at });
+    }
+  }
+
+  /**
+   * A guest whose search was waiting when the server stopped is back: its match screen is
+   * still waiting for the answer, so the search goes on as if nothing had happened.
+   */
+  resume(userId: string, socketId: string): void {
+    const search = this.restored.get(userId);
+    if (!search) return;
+    if (Date.now() - search.at > resumeWithinMs || this.hub.pairings.partnerOf(userId)) {
+      return this.cancel(userId);
+    }
+    this.hub.log.info({ user: userId }, 'search resumed after a restart');
+    this.findmatch(userId, socketId, search.preference);
+  }
 
   /** The reply that tells `forUser` who its partner is, with URLs it can reach. */
   reply(partnerId: string, forUser: string): MatchReply {
@@ -64,6 +96,7 @@ export class Matchmaking {
     });
     if (matched !== undefined) {
       this.clearTimer(matched);
+      this.state?.remove('search', matched);
       this.hub.pairings.pair(userId, matched, true);
       this.hub.log.info({ user: userId, partner: matched }, 'matched');
       this.announce(userId, matched);
@@ -72,10 +105,12 @@ export class Matchmaking {
     }
     const timer = setTimeout(() => this.giveDefaultPartner(userId), this.defaultPartnerDelayMs);
     this.pending.set(userId, { socketId, timer });
+    this.state?.put('search', userId, preference ?? 'random');
   }
 
   private giveDefaultPartner(userId: string): void {
     this.pending.delete(userId);
+    this.state?.remove('search', userId);
     if (!this.queues.leave(userId)) return;
     this.hub.pairings.pair(userId, defaultPartnerId, false);
     this.hub.log.info({ user: userId }, 'matched with the default partner');
@@ -90,7 +125,8 @@ export class Matchmaking {
 
   cancel(userId: string): void {
     this.clearTimer(userId);
-    this.queues.leave(userId);
+    const had = this.restored.delete(userId);
+    if (this.queues.leave(userId) || had) this.state?.remove('search', userId);
   }
 
   /** The socket that asked for a match has closed: its request goes with it. */

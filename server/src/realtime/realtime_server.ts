@@ -11,12 +11,14 @@ import {
   isRelayTopic,
   pushEvent,
   recipient,
+  sessionEvent,
   userTopic,
 } from '@parlo/wire';
 import type { PushDelivery } from '../http/admin_push';
 import { publicBase } from '../http/public_url';
 import type { Settings } from '../settings';
 import type { GuestStore } from '../storage/guest_store';
+import type { RealtimeState } from '../storage/realtime_state';
 import { EventBudget, jsonTextArgument } from './event_guard';
 import { createHub, userRoom, type Hub } from './hub';
 import { Matchmaking } from './matchmaking';
@@ -42,6 +44,7 @@ export function attachRealtime(
   log: Logger,
   /** The cluster's adapter, which carries emits to sockets on other nodes. */
   adapter?: Parameters<Server['adapter']>[0],
+  state?: RealtimeState,
 ): Realtime {
   const io = new Server(server, {
     path: '/socket.io',
@@ -49,22 +52,43 @@ export function attachRealtime(
     serveClient: false,
     // Oversized frames close the socket; events above the per-event limit are dropped.
     maxHttpBufferSize: 1e6,
+    // A socket back within the window gets what was sent to it meanwhile, once and in order.
+    ...(settings.recoveryWindowMs > 0
+      ? {
+          connectionStateRecovery: {
+            maxDisconnectionDuration: settings.recoveryWindowMs,
+            skipMiddlewares: true,
+          },
+        }
+      : {}),
   });
   if (adapter) io.adapter(adapter);
   const presence = new Presence();
-  const pairings = new Pairings();
+  const pairings = new Pairings(state);
   const isPerson = (id: string) => store.byId(id) !== undefined;
-  const hub = createHub(io, store, log.child({ part: 'realtime' }), presence, pairings, isPerson);
+  const hub = createHub(
+    io,
+    store,
+    log.child({ part: 'realtime' }),
+    presence,
+    pairings,
+    isPerson,
+    settings.partnerGoneGraceMs + settings.recoveryWindowMs,
+  );
   const fallbackBase = settings.publicUrl ?? `http://localhost:${settings.port}`;
-  const matchmaking = new Matchmaking(hub, settings.defaultPartnerDelayMs, fallbackBase);
+  const matchmaking = new Matchmaking(hub, settings.defaultPartnerDelayMs, fallbackBase, state);
   const partnerGone = new PartnerGoneWatch(hub, settings.partnerGoneGraceMs);
-  const missed = new MissedEndings();
+  const missed = new MissedEndings(undefined, undefined, state);
+  // Pairings the last run left: each side gets the grace period to come back.
+  for (const id of pairings.paired()) partnerGone.lastSocketClosed(id);
+  let closing = false;
   hub.onPairingEnded.push((a, b) => {
     for (const [id, other] of [
       [a, b],
       [b, a],
     ] as const) {
       partnerGone.back(id);
+      hub.inbox.drop(id);
       if (presence.socketCount(id) > 0) continue;
       // Nothing else would ever clear the memory of a guest who is not connected.
       pairings.forget(id);
@@ -80,11 +104,22 @@ export function attachRealtime(
     void socket.join(userRoom(userId));
     presence.connected(userId, socket.id, base);
     partnerGone.back(userId);
+    // Emits go through rooms, never socket.emit: only those carry the offsets that let a
+    // socket resume its session and get what it missed.
+    const toSocket = io.to(socket.id);
+    if (socket.recovered) {
+      hub.inbox.drop(userId);
+    } else {
+      // Recovery needs an event seen before the drop; this one is ignored by the app.
+      toSocket.emit(sessionEvent, '');
+      for (const held of hub.inbox.take(userId)) toSocket.emit(held.event, held.arg);
+    }
     if (missed.take(userId)) {
       // The chat room still open on this device learns that its chat is over.
-      socket.emit(userTopic(UserTopic.disconnectchat, userId), encodePayload(recipient(userId)));
+      toSocket.emit(userTopic(UserTopic.disconnectchat, userId), encodePayload(recipient(userId)));
     }
-    hub.log.debug({ user: userId, socket: socket.id }, 'connected');
+    matchmaking.resume(userId, socket.id);
+    hub.log.debug({ user: userId, socket: socket.id, recovered: socket.recovered }, 'connected');
 
     const budget = new EventBudget(settings.eventRatePerSecond);
     let floodLoggedAt = 0;
@@ -126,8 +161,13 @@ export function attachRealtime(
 
     socket.on('disconnect', (reason) => {
       hub.log.debug({ user: userId, socket: socket.id, reason }, 'disconnected');
+      // A stopping server keeps searches and pairings: they are in the store for the next run.
+      if (closing) return;
       matchmaking.socketClosed(userId, socket.id);
-      if (presence.disconnected(userId, socket.id) === 0) partnerGone.lastSocketClosed(userId);
+      if (presence.disconnected(userId, socket.id) === 0) {
+        hub.toldUnpaired.delete(userId);
+        partnerGone.lastSocketClosed(userId);
+      }
     });
   });
 
@@ -141,12 +181,14 @@ export function attachRealtime(
       return count;
     },
     async close() {
-      // Sockets first: their "disconnect" handlers start timers, which are then cleared.
-      io.disconnectSockets(true);
+      closing = true;
+      // The transports are closed without Socket.IO's disconnect packet: a client told
+      // "io server disconnect" would not reconnect, while a lost transport makes it retry,
+      // and the next run finds the pairings and searches in the store. Not io.close(): that
+      // would also close the HTTP server, which Fastify owns.
+      io.engine.close();
       matchmaking.close();
       partnerGone.close();
-      // Not io.close(): that would also close the HTTP server, which Fastify owns.
-      io.engine.close();
     },
   };
 }

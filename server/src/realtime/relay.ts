@@ -12,7 +12,8 @@ import type { Hub } from './hub';
 /**
  * Relays a publish, unchanged, to the sender's current partner on that partner's topic.
  * A "recId" that names anyone else is dropped: a guest can only reach whom it was matched
- * with. The default partner is answered by the chatbot, so nothing goes to it.
+ * with. The default partner is answered by the chatbot, so nothing goes to it. A sender with
+ * no partner at all (its chat ended unseen, the server lost it) is told its chat is over.
  */
 export function relay(hub: Hub, senderId: string, topic: RelayTopic, text: string): void {
   let recId: string;
@@ -24,6 +25,10 @@ export function relay(hub: Hub, senderId: string, topic: RelayTopic, text: strin
     return;
   }
   const partner = hub.pairings.partnerOf(senderId);
+  if (partner === undefined && topic !== Topic.disconnectchat) {
+    hub.log.info({ user: senderId, topic }, 'relay dropped: the chat is over');
+    return hub.tellUnpaired(senderId);
+  }
   if (partner === undefined || partner !== recId) {
     hub.log.warn({ user: senderId, topic, recId, partner }, 'relay dropped: not the partner');
     return;

@@ -1,8 +1,9 @@
 import type { Socket } from 'socket.io';
+import { HandshakeRefusal } from '@parlo/wire';
 import { guestByToken } from '../http/guest_auth';
 import type { GuestStore } from '../storage/guest_store';
 
-export const unauthorized = 'unauthorized: present a valid access token';
+export const unauthorized = HandshakeRefusal.unauthorized;
 
 /**
  * Native clients send the token in the "authorization" header; browsers cannot set

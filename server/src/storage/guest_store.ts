@@ -34,6 +34,11 @@ export interface GuestStore {
   update(id: string, changes: GuestChanges): Guest | undefined;
   /** A returning device's latest facts and location. */
   updateFacts(id: string, facts: DeviceFacts): void;
+  /**
+   * Why the store cannot be trusted now (its file was deleted or replaced, it cannot be
+   * read); undefined while it is sound. Writes fail with StorageUnavailableError meanwhile.
+   */
+  fault(): string | undefined;
   close(): void;
 }
 

@@ -1,4 +1,4 @@
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
 import type { OwnGender } from '@parlo/wire';
 import {
   DuplicateIdError,
@@ -7,6 +7,7 @@ import {
   type GuestChanges,
   type GuestStore,
 } from './guest_store';
+import { DatabaseFile } from './database_file';
 
 type Row = {
   id: string;
@@ -47,16 +48,16 @@ function toGuest(row: Row | undefined): Guest | undefined {
 }
 
 export class SqliteGuestStore implements GuestStore {
+  private readonly file: DatabaseFile;
   private readonly db: Database.Database;
   private readonly insert: Database.Statement;
   private readonly selectById: Database.Statement<[string], Row>;
   private readonly selectByToken: Database.Statement<[string], Row>;
   private readonly refreshFacts: Database.Statement;
 
-  constructor(file: string) {
-    this.db = new Database(file);
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('busy_timeout = 5000');
+  constructor(file: string, busyTimeoutMs = 100) {
+    this.file = new DatabaseFile(file, busyTimeoutMs);
+    this.db = this.file.db;
     this.db.exec(schema);
     this.insert = this.db.prepare(
       `INSERT INTO guests (id, token_hash, device_id, device_model, device_brand, os,
@@ -74,6 +75,7 @@ export class SqliteGuestStore implements GuestStore {
   }
 
   create(id: string, tokenHash: string, facts: DeviceFacts): Guest {
+    this.file.assertWritable();
     try {
       this.insert.run({ id, tokenHash, ...facts, createdAt: Date.now() });
     } catch (err) {
@@ -105,16 +107,29 @@ export class SqliteGuestStore implements GuestStore {
       values.point = changes.point;
     }
     if (sets.length > 0) {
+      this.file.assertWritable();
       this.db.prepare(`UPDATE guests SET ${sets.join(', ')} WHERE id = @id`).run(values);
     }
     return this.byId(id);
   }
 
   updateFacts(id: string, facts: DeviceFacts): void {
+    this.file.assertWritable();
     this.refreshFacts.run({ id, ...facts });
   }
 
+  fault(): string | undefined {
+    const gone = this.file.fault();
+    if (gone) return gone;
+    try {
+      this.selectById.get('');
+      return undefined;
+    } catch (err) {
+      return `the database cannot be read: ${(err as Error).message}`;
+    }
+  }
+
   close(): void {
-    this.db.close();
+    this.file.close();
   }
 }

@@ -1,0 +1,68 @@
+// The server as a process of its own, so a test can stop it cleanly or kill it outright and
+// start it again on the same data folder.
+import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export class ServerProcess {
+  private child: ChildProcess | undefined;
+  port = 0;
+  output = '';
+
+  constructor(
+    private readonly dataDir: string,
+    private readonly env: Record<string, string> = {},
+  ) {}
+
+  async start(): Promise<number> {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: serverRoot,
+      env: {
+        ...process.env,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        PARLO_DATA_DIR: this.dataDir,
+        PARLO_WEB_ROOT: path.join(this.dataDir, 'no-web-build'),
+        LOG_LEVEL: 'warn',
+        ...this.env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    this.child = child;
+    let own = '';
+    child.stderr!.on('data', (d: Buffer) => (this.output += d.toString()));
+    this.port = await new Promise<number>((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error(`server did not start:\n${this.output}`)),
+        30000,
+      );
+      child.stdout!.on('data', (d: Buffer) => {
+        this.output += d.toString();
+        own += d.toString();
+        const m = /Parlo server at http:\/\/[^:]+:(\d+)/.exec(own);
+        if (m) {
+          clearTimeout(timer);
+          resolve(Number(m[1]));
+        }
+      });
+      child.once('exit', (code) => reject(new Error(`server exited ${code}:\n${this.output}`)));
+    });
+    return this.port;
+  }
+
+  get url(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  /** SIGTERM (a deploy, Ctrl-C) or SIGKILL (a crash); resolves once the process is gone. */
+  async stop(signal: 'SIGTERM' | 'SIGKILL' = 'SIGTERM'): Promise<void> {
+    const child = this.child;
+    this.child = undefined;
+    if (!child || child.exitCode !== null) return;
+    const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    child.kill(signal);
+    await gone;
+  }
+}
