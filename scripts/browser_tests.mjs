@@ -16,7 +16,30 @@ function findChromium() {
   return undefined;
 }
 
+// Calls between two pages must only ever find loopback candidates: as root the suite runs in
+// a network namespace of its own that has nothing but loopback. Elsewhere it runs as it is.
+const inNamespaceFlag = 'PARLO_LOOPBACK_NAMESPACE';
+
+function rerunInLoopbackNamespace() {
+  if (process.env[inNamespaceFlag] || process.getuid?.() !== 0) return false;
+  const probe = spawnSync('unshare', ['-n', 'sh', '-c', 'ip link set lo up'], { stdio: 'ignore' });
+  if (probe.status !== 0) {
+    console.log('browser tests: no network namespace available here; running without one');
+    return false;
+  }
+  const script = 'ip link set lo up && exec "$0" "$@"';
+  const child = spawnSync(
+    'unshare',
+    ['-n', 'sh', '-c', script, process.execPath, ...process.argv.slice(1)],
+    { stdio: 'inherit', env: { ...process.env, [inNamespaceFlag]: '1' } },
+  );
+  process.exit(child.status ?? 1);
+}
+
 ensureInstalled();
+rerunInLoopbackNamespace();
+if (process.env[inNamespaceFlag])
+  console.log('browser tests: in a network namespace with loopback only');
 const chromium = findChromium();
 if (!chromium) {
   if (process.env.CI) {
