@@ -1,12 +1,12 @@
 import { registerRootComponent } from 'expo';
 
-import { bindAdService } from './data/ad_helper';
 import type { AppConfig, BuildSettings } from './env/app_config';
 import { registerBackgroundPushHandler } from './main/initialize_app';
 import { MyApp } from './main/my_app';
 import { StartupGate } from './main/startup_gate';
 import { adService } from './platform/ads';
 import { platformFacilities } from './platform/facilities';
+import type { PlatformFacilities } from './platform/types';
 
 const config: AppConfig = {
   apiUrl: 'api.parlo.chat',
@@ -26,14 +26,15 @@ const build: BuildSettings = {
   turnCredential: process.env.EXPO_PUBLIC_TURN_CREDENTIAL,
 };
 
-bindAdService(adService);
+// The ad network's own ads; the development network is never imported here.
+const platform: PlatformFacilities = { ...platformFacilities, ads: adService };
 
 function ProdEntry() {
-  return <StartupGate config={config} build={build} platform={platformFacilities} root={MyApp} />;
+  return <StartupGate config={config} build={build} platform={platform} root={MyApp} />;
 }
 
 try {
-  registerBackgroundPushHandler(platformFacilities);
+  registerBackgroundPushHandler(platform);
 } catch {
   // Without a Firebase project in the build there is no push service; start-up logs it.
 }

@@ -1,4 +1,6 @@
 // Stand-ins for the device's facilities, which cannot run under Node; each call is recorded.
+import { settings } from '../src/main/settings';
+import type { AdLoads, AdService } from '../src/platform/ads/types';
 import type { DeviceRecord } from '../src/platform/device_info/types';
 import type { PermissionOutcome } from '../src/platform/notification_permission/types';
 import type { PlatformFacilities } from '../src/platform/types';
@@ -9,7 +11,12 @@ import { MemoryKeyValueStore, MemorySecureStore } from './memory_store';
 
 export function fakePlatform(
   calls: string[],
-  options: { permission?: PermissionOutcome; device?: DeviceRecord; store?: StoreVersion } = {},
+  options: {
+    permission?: PermissionOutcome;
+    device?: DeviceRecord;
+    store?: StoreVersion;
+    ads?: AdService;
+  } = {},
 ): PlatformFacilities & {
   plain: MemoryKeyValueStore;
   secure: MemorySecureStore;
@@ -88,9 +95,30 @@ export function fakePlatform(
       createPeerConnection: () => Promise.reject(new Error('no WebRTC under Node')),
       createRenderer: () => new StreamRenderer(),
     },
+    ads: options.ads ?? withoutBannerView(adlessLoads),
     mediaFiles: {
       appendToForm: async (form, field, _path, name) =>
         form.append(field, new Blob(['media']), name),
     },
   };
+}
+
+/** A service whose banners have no view: enough where nothing is drawn (Vitest). */
+export function withoutBannerView(loads: AdLoads): AdService {
+  return { ...loads, BannerView: () => null };
+}
+
+const adlessLoads: AdLoads = {
+  platformName: 'test-device',
+  servesAds: false,
+  loadBanner: () => {
+    throw new Error('this device serves no ads');
+  },
+  loadInterstitial: () => undefined,
+  loadRewarded: () => undefined,
+};
+
+/** Binds an ad service into the bound platform (a stand-in one when none is bound yet). */
+export function bindAds(service: AdService): void {
+  settings.platform = { ...(settings.platform ?? fakePlatform([])), ads: service };
 }

@@ -73,6 +73,7 @@ export class ScriptedAdService implements AdService {
   readonly interstitialLoads: PendingLoad[] = [];
   readonly rewardedLoads: PendingLoad[] = [];
   readonly banners: { unitId: string; size: AdSize; listener: BannerListener }[] = [];
+  readonly BannerView = () => null;
 
   constructor(
     readonly platformName = 'android',

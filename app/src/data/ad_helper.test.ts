@@ -1,8 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 
+import { bindAds } from '../../test/fake_platform';
 import { captureLog } from '../../test/log_capture';
 import { settings } from '../main/settings';
-import { AdHelper, bindAdService, maxConsecutiveFailedLoads } from './ad_helper';
+import { AdHelper, maxConsecutiveFailedLoads } from './ad_helper';
 import { ScriptedAdService, type ScriptedAd } from '../../test/scripted_ad_service';
 
 settings.remote.bannerAdUnit = 'banner-unit';
@@ -16,7 +17,7 @@ let lines: string[];
 
 beforeEach(() => {
   service = new ScriptedAdService();
-  bindAdService(service);
+  bindAds(service);
   lines = captureLog();
 });
 
@@ -154,7 +155,7 @@ describe('where the service serves no ads', () => {
   let adless: ScriptedAdService;
   beforeEach(() => {
     adless = new ScriptedAdService('ios', false);
-    bindAdService(adless);
+    bindAds(adless);
   });
 
   it.each([

@@ -1,18 +1,13 @@
-// Banner, interstitial and the rewarded slot on the bound ad service.
+// Banner, interstitial and the rewarded slot on the platform's ad service.
 import { log } from '../env/logger';
 import type { InterstitialAd } from '../platform/ads/types';
 import { adService, requireServedAds } from './ad_service';
 import { kandroidBannerUnitId, kandroidInterstitialUnitId } from './ad_unit_ids';
 import { BannerAd } from './banner_ad';
 
-export { bindAdService, UnimplementedError } from './ad_service';
+export { UnimplementedError } from './ad_service';
 export { BannerAd, type BannerAdState } from './banner_ad';
-export {
-  disposeRewardedAd,
-  loadRewardedAd,
-  rewardedAdAdUnitId,
-  rewardedAdSlot,
-} from './rewarded_ad';
+export { disposeRewardedAd, loadRewardedAd, rewardedAd, rewardedAdAdUnitId } from './rewarded_ad';
 
 // Without network every load fails at once; unbounded immediate retries would spin forever.
 export const maxConsecutiveFailedLoads = 3;

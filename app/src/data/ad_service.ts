@@ -1,15 +1,9 @@
-// The process-wide ad service: the entries bind the production or the test service at start.
+// The process-wide ad service is one of the platform facilities: each entry chooses it.
+import { facilities } from '../main/settings';
 import type { AdService } from '../platform/ads/types';
 
-let bound: AdService | undefined;
-
-export function bindAdService(service: AdService): void {
-  bound = service;
-}
-
 export function adService(): AdService {
-  if (!bound) throw new Error('no ad service is bound yet');
-  return bound;
+  return facilities().ads;
 }
 
 export class UnimplementedError extends Error {

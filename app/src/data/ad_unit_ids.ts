@@ -2,21 +2,14 @@
 // life of the process, even if the app configuration changes.
 import { settings } from '../main/settings';
 
-let banner: string | undefined;
-let interstitial: string | undefined;
-let rewarded: string | undefined;
-
 export function kandroidBannerUnitId(): string {
-  banner ??= settings.remote.bannerAdUnit;
-  return banner;
+  return (settings.adUnitIds.banner ??= settings.remote.bannerAdUnit);
 }
 
 export function kandroidInterstitialUnitId(): string {
-  interstitial ??= settings.remote.interstitialAdUnit;
-  return interstitial;
+  return (settings.adUnitIds.interstitial ??= settings.remote.interstitialAdUnit);
 }
 
 export function kandroidRewardedUnitId(): string {
-  rewarded ??= settings.remote.rewardedAdUnit;
-  return rewarded;
+  return (settings.adUnitIds.rewarded ??= settings.remote.rewardedAdUnit);
 }

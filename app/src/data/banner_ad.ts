@@ -1,15 +1,25 @@
 // A banner from getBannerAd: loading from the start, drawn by BannerAdView while alive.
+import type { ComponentType } from 'react';
+
+import { Store } from '../components/utils/store';
 import { log } from '../env/logger';
-import { bannerAdSize, type AdService, type PlatformBanner } from '../platform/ads/types';
+import {
+  bannerAdSize,
+  type AdService,
+  type BannerViewProps,
+  type PlatformBanner,
+} from '../platform/ads/types';
 
 export type BannerAdState = 'loading' | 'loaded' | 'disposed';
 
-export class BannerAd {
+export class BannerAd extends Store<BannerAdState> {
   private state: BannerAdState = 'loading';
   private readonly platformBanner: PlatformBanner;
-  private readonly listeners = new Set<() => void>();
+  readonly View: ComponentType<BannerViewProps>;
 
   constructor(service: AdService, unitId: string) {
+    super();
+    this.View = service.BannerView;
     this.platformBanner = service.loadBanner(unitId, bannerAdSize, {
       onLoaded: () => {
         if (this.state === 'disposed') return;
@@ -23,6 +33,10 @@ export class BannerAd {
     });
     // a service may report a failure before loadBanner has returned
     if (this.state === 'disposed') this.platformBanner.dispose();
+  }
+
+  protected snap(): BannerAdState {
+    return this.state;
   }
 
   get platform(): PlatformBanner {
@@ -49,17 +63,8 @@ export class BannerAd {
     (this.platformBanner as PlatformBanner | undefined)?.dispose();
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  readonly getSnapshot = (): BannerAdState => this.state;
-
   private setState(next: BannerAdState): void {
     this.state = next;
-    for (const listener of [...this.listeners]) listener();
+    this.changed();
   }
 }

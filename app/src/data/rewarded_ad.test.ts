@@ -1,14 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 
+import { bindAds } from '../../test/fake_platform';
 import { captureLog } from '../../test/log_capture';
 import { settings } from '../main/settings';
-import {
-  bindAdService,
-  disposeRewardedAd,
-  loadRewardedAd,
-  rewardedAdAdUnitId,
-  rewardedAdSlot,
-} from './ad_helper';
+import { disposeRewardedAd, loadRewardedAd, rewardedAdAdUnitId } from './ad_helper';
 import { ScriptedAdService } from '../../test/scripted_ad_service';
 
 settings.remote.rewardedAdUnit = 'rewarded-unit';
@@ -18,8 +13,8 @@ let lines: string[];
 
 beforeEach(() => {
   service = new ScriptedAdService();
-  bindAdService(service);
-  rewardedAdSlot.current = undefined;
+  bindAds(service);
+  settings.rewardedAd = undefined;
   lines = captureLog();
 });
 
@@ -27,22 +22,22 @@ describe('rewarded slot', () => {
   it('a loaded ad fills the slot; its dismissal disposes, empties and reloads', () => {
     loadRewardedAd();
     expect(service.rewardedLoads.map((l) => l.unitId)).toEqual(['rewarded-unit']);
-    expect(rewardedAdSlot.current).toBeUndefined();
+    expect(settings.rewardedAd).toBeUndefined();
     const first = service.nextRewarded()!.succeed();
-    expect(rewardedAdSlot.current).toBe(first);
+    expect(settings.rewardedAd).toBe(first);
 
     const rewards: number[] = [];
-    rewardedAdSlot.current?.show((reward) => rewards.push(reward.amount));
+    settings.rewardedAd?.show((reward) => rewards.push(reward.amount));
     first.earn({ amount: 1, type: 'point' });
-    expect(rewardedAdSlot.current).toBe(first);
+    expect(settings.rewardedAd).toBe(first);
     first.dismiss();
 
     expect(rewards).toEqual([1]);
     expect(first.disposed).toBe(true);
-    expect(rewardedAdSlot.current).toBeUndefined();
+    expect(settings.rewardedAd).toBeUndefined();
     expect(service.rewardedLoads).toHaveLength(1);
     const second = service.nextRewarded()!.succeed();
-    expect(rewardedAdSlot.current).toBe(second);
+    expect(settings.rewardedAd).toBe(second);
   });
 
   it('a failed load logs its message and leaves the slot as it was, with no retry', () => {
@@ -51,7 +46,7 @@ describe('rewarded slot', () => {
     loadRewardedAd();
     service.nextRewarded()!.fail('no fill');
     expect(lines).toEqual(['Failed to load a rewarded ad: no fill']);
-    expect(rewardedAdSlot.current).toBe(held);
+    expect(settings.rewardedAd).toBe(held);
     expect(service.rewardedLoads).toHaveLength(0);
   });
 
@@ -60,7 +55,7 @@ describe('rewarded slot', () => {
     loadRewardedAd();
     service.nextRewarded()!.succeed();
     const last = service.nextRewarded()!.succeed();
-    expect(rewardedAdSlot.current).toBe(last);
+    expect(settings.rewardedAd).toBe(last);
   });
 
   it('disposeRewardedAd disposes of the held ad and empties the slot', () => {
@@ -68,13 +63,13 @@ describe('rewarded slot', () => {
     const ad = service.nextRewarded()!.succeed();
     disposeRewardedAd();
     expect(ad.disposed).toBe(true);
-    expect(rewardedAdSlot.current).toBeUndefined();
+    expect(settings.rewardedAd).toBeUndefined();
     disposeRewardedAd();
   });
 
   it('where the service serves no ads, asking for the unit raises and nothing loads', () => {
     const adless = new ScriptedAdService('ios', false);
-    bindAdService(adless);
+    bindAds(adless);
     const error = expect.objectContaining({
       name: 'UnimplementedError',
       message: 'ios is not implemeted for rewarded ads',

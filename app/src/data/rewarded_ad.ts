@@ -1,11 +1,15 @@
-// The process-wide rewarded slot: the match screen and the chat room both fill and show it.
+// The process-wide rewarded slot (settings.rewardedAd): the match screen and the chat room
+// both fill and show it.
 import { log } from '../env/logger';
+import { settings } from '../main/settings';
 import type { RewardedAd } from '../platform/ads/types';
 import { requireServedAds } from './ad_service';
 import { kandroidRewardedUnitId } from './ad_unit_ids';
 
-/** The loaded rewarded ad, or none; callers show it with rewardedAdSlot.current?.show(onReward). */
-export const rewardedAdSlot: { current: RewardedAd | undefined } = { current: undefined };
+/** The loaded rewarded ad, or none; callers show it with rewardedAd()?.show(onReward). */
+export function rewardedAd(): RewardedAd | undefined {
+  return settings.rewardedAd;
+}
 
 export function rewardedAdAdUnitId(): string {
   requireServedAds('rewarded');
@@ -19,11 +23,11 @@ export function loadRewardedAd(): void {
       ad.setFullScreenCallbacks({
         onDismissed: () => {
           ad.dispose();
-          rewardedAdSlot.current = undefined;
+          settings.rewardedAd = undefined;
           loadRewardedAd();
         },
       });
-      rewardedAdSlot.current = ad;
+      settings.rewardedAd = ad;
     },
     onFailed: (error) => log('Failed to load a rewarded ad: ' + error.message),
   });
@@ -31,6 +35,6 @@ export function loadRewardedAd(): void {
 
 /** For a screen that closes: no disposed ad may stay in the slot. */
 export function disposeRewardedAd(): void {
-  rewardedAdSlot.current?.dispose();
-  rewardedAdSlot.current = undefined;
+  settings.rewardedAd?.dispose();
+  settings.rewardedAd = undefined;
 }

@@ -43,7 +43,7 @@ export function EmitGender({ navigator }: { navigator: StackNavigator }) {
       </View>
       <BottomButton
         label="SELECT"
-        enabled={snap.isMale || snap.isFemale}
+        enabled={snap.canSelect}
         primary={argbToCss(settings.remote.primaryColors)}
         onPress={() => void state.select()}
       />

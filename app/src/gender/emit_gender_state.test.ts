@@ -26,12 +26,13 @@ describe('the own-gender screen', () => {
     const nav = new RecordingNavigator();
     const state = new EmitGenderState(nav);
     state.open();
+    expect(state.getSnapshot().canSelect).toBe(false);
     await state.select();
     expect(nav.replaced).toEqual([]);
     expect(await serverGender()).toBeNull();
     state.tapMale();
     state.tapFemale();
-    expect(state.getSnapshot()).toEqual({ isMale: false, isFemale: true });
+    expect(state.getSnapshot()).toEqual({ isMale: false, isFemale: true, canSelect: true });
     await state.select();
     expect(await serverGender()).toBe('female');
     expect(nav.replaced).toEqual(['subscribeGender/next']);

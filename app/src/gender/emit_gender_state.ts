@@ -7,7 +7,12 @@ import { ScreenStore } from '../components/utils/screen_store';
 import { log } from '../env/logger';
 import { InternalRoute } from '../main/routes';
 
-export type EmitGenderSnapshot = { isMale: boolean; isFemale: boolean };
+export type EmitGenderSnapshot = {
+  isMale: boolean;
+  isFemale: boolean;
+  /** SELECT has a choice to send */
+  canSelect: boolean;
+};
 
 export class EmitGenderState extends ScreenStore<EmitGenderSnapshot> {
   isMale = false;
@@ -18,16 +23,12 @@ export class EmitGenderState extends ScreenStore<EmitGenderSnapshot> {
     super();
   }
 
-  open(): void {
-    this.mounted = true;
-  }
-
-  close(): void {
-    this.mounted = false;
-  }
-
   protected snap(): EmitGenderSnapshot {
-    return { isMale: this.isMale, isFemale: this.isFemale };
+    return { isMale: this.isMale, isFemale: this.isFemale, canSelect: this.canSelect };
+  }
+
+  get canSelect(): boolean {
+    return this.isMale || this.isFemale;
   }
 
   tapMale(): void {
@@ -46,7 +47,7 @@ export class EmitGenderState extends ScreenStore<EmitGenderSnapshot> {
 
   /** A failed update does not stop the way on: the next "Find" asks again. */
   async select(): Promise<void> {
-    if (!this.isMale && !this.isFemale) return;
+    if (!this.canSelect) return;
     const gender = this.gender;
     if (!gender) return;
     try {

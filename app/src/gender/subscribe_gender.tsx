@@ -30,7 +30,7 @@ function PriceBadge({ price, active }: { price: string; active: boolean }) {
 export function SubscribeGender({ navigator }: { navigator: StackNavigator }) {
   const [state, snap] = useScreenState(() => new SubscribeGenderState(navigator));
   const primary = argbToCss(settings.remote.primaryColors);
-  const paid = snap.points >= 10;
+  const paid = snap.canPayForGender;
   return (
     <View style={styles.page}>
       <BlankAppBar />
@@ -55,7 +55,7 @@ export function SubscribeGender({ navigator }: { navigator: StackNavigator }) {
             {...optionColours(blue, paid)}
             selected={snap.isMale}
             onPress={() => state.tapMale()}
-            badge={<PriceBadge price="10" active={paid} />}
+            badge={<PriceBadge price={String(snap.price)} active={paid} />}
           />
           <GenderOption
             label="Female"
@@ -63,7 +63,7 @@ export function SubscribeGender({ navigator }: { navigator: StackNavigator }) {
             {...optionColours(pink, paid)}
             selected={snap.isFemale}
             onPress={() => state.tapFemale()}
-            badge={<PriceBadge price="10" active={paid} />}
+            badge={<PriceBadge price={String(snap.price)} active={paid} />}
           />
           <GenderOption
             label="Random"
@@ -88,7 +88,7 @@ export function SubscribeGender({ navigator }: { navigator: StackNavigator }) {
       </View>
       <BottomButton
         label="START"
-        enabled={snap.isMale || snap.isFemale || snap.isRandom}
+        enabled={snap.canStart}
         primary={primary}
         onPress={() => void state._startButton()}
       />

@@ -10,9 +10,9 @@ import {
   until,
 } from '../../test/live_server';
 import { Api } from '../api/api';
-import { bindAdService, rewardedAdSlot } from '../data/ad_helper';
 import { settings } from '../main/settings';
-import { testAdService, testAdSwitches } from '../platform/ads/test_ad_service';
+import { devAdLoads, devAdSwitches } from '../platform/dev_ads/dev_ad_service';
+import { bindAds, withoutBannerView } from '../../test/fake_platform';
 import { SubscribeGenderState } from './subscribe_gender_state';
 
 let live: Live;
@@ -23,10 +23,10 @@ beforeAll(async () => {
   live = await startLiveServer({ defaultPartnerDelayMs: 300 });
   calls = [];
   bindApp(live.host, calls);
-  bindAdService(testAdService);
+  bindAds(withoutBannerView(devAdLoads));
   settings.remote.rewardedAdUnit = 'test-rewarded-unit';
-  testAdSwitches.loadDelayMs = 5;
-  testAdSwitches.rewardedDurationMs = 20;
+  devAdSwitches.loadDelayMs = 5;
+  devAdSwitches.rewardedDurationMs = 20;
   await registerApp();
 });
 afterAll(() => live.stop());
@@ -100,7 +100,7 @@ describe('options and their price', () => {
 describe('points from rewarded ads', () => {
   it('re-reads the server, adds the reward and writes the sum back', async () => {
     const state = await openScreen(3);
-    await until(() => rewardedAdSlot.current !== undefined);
+    await until(() => settings.rewardedAd !== undefined);
     await setServerPoints(7);
     state._getPoints();
     await until(() => state.getSnapshot().points === 8);
@@ -110,17 +110,17 @@ describe('points from rewarded ads', () => {
   });
 
   it('does nothing before a rewarded ad has loaded', async () => {
-    testAdSwitches.failLoads.rewarded = true;
+    devAdSwitches.failLoads.rewarded = true;
     const state = await openScreen(4);
     state.close();
-    expect(rewardedAdSlot.current).toBeUndefined();
+    expect(settings.rewardedAd).toBeUndefined();
     const again = new SubscribeGenderState(new RecordingNavigator(), timers);
     again.open();
     again._getPoints();
     await new Promise((r) => setTimeout(r, 60));
     expect(await serverPoints()).toBe(4);
     again.close();
-    testAdSwitches.failLoads.rewarded = false;
+    devAdSwitches.failLoads.rewarded = false;
   });
 });
 

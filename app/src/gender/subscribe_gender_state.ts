@@ -5,7 +5,7 @@ import { Api } from '../api/api';
 import type { PartnerRecord } from '../chat/partner_record';
 import { AppNavigator, type StackNavigator } from '../components/utils/navigator';
 import { ScreenStore } from '../components/utils/screen_store';
-import { disposeRewardedAd, loadRewardedAd, rewardedAdSlot } from '../data/ad_helper';
+import { disposeRewardedAd, loadRewardedAd, rewardedAd } from '../data/ad_helper';
 import { log } from '../env/logger';
 import { PersistentKeys } from '../main/persistent_keys';
 import { RouteName } from '../main/routes';
@@ -20,6 +20,12 @@ export type SubscribeGenderSnapshot = {
   isRandom: boolean;
   isLoading: boolean;
   points: number;
+  /** an option is selected, so START searches */
+  canStart: boolean;
+  /** enough points for a Male or Female search */
+  canPayForGender: boolean;
+  /** what a Male or Female search costs */
+  price: number;
 };
 
 export type MatchTimers = { searchTimeoutMs: number; overlayAfterMatchMs: number };
@@ -47,16 +53,28 @@ export class SubscribeGenderState extends ScreenStore<SubscribeGenderSnapshot> {
   }
 
   protected snap(): SubscribeGenderSnapshot {
-    const { isMale, isFemale, isRandom, isLoading, points } = this;
-    return { isMale, isFemale, isRandom, isLoading, points };
+    const { isMale, isFemale, isRandom, isLoading, points, canStart, canPayForGender } = this;
+    return {
+      isMale,
+      isFemale,
+      isRandom,
+      isLoading,
+      points,
+      canStart,
+      canPayForGender,
+      price: searchPrice,
+    };
   }
 
   get canPayForGender(): boolean {
     return this.points >= searchPrice;
   }
 
-  open(): void {
-    this.mounted = true;
+  get canStart(): boolean {
+    return this.isMale || this.isFemale || this.isRandom;
+  }
+
+  protected override onOpen(): void {
     this.matchTopic = '';
     void this.getGuestDetail();
     try {
@@ -68,8 +86,7 @@ export class SubscribeGenderState extends ScreenStore<SubscribeGenderSnapshot> {
     void facilities().systemBars.setHidden(true);
   }
 
-  close(): void {
-    this.mounted = false;
+  protected override onClose(): void {
     disposeRewardedAd();
     void facilities().systemBars.setHidden(false);
   }
@@ -107,7 +124,7 @@ export class SubscribeGenderState extends ScreenStore<SubscribeGenderSnapshot> {
 
   /** The server's value is re-read before the reward is added, and the sum written back. */
   _getPoints(): void {
-    const ad = rewardedAdSlot.current;
+    const ad = rewardedAd();
     if (!ad) return;
     ad.show((reward) => void this.credit(reward.amount));
   }
@@ -123,7 +140,7 @@ export class SubscribeGenderState extends ScreenStore<SubscribeGenderSnapshot> {
   }
 
   async _startButton(): Promise<void> {
-    if (!this.isMale && !this.isFemale && !this.isRandom) return;
+    if (!this.canStart) return;
     this.isLoading = true;
     this.redraw();
     await this.connectSocketdata();
@@ -141,7 +158,6 @@ export class SubscribeGenderState extends ScreenStore<SubscribeGenderSnapshot> {
   }
 
   async connectSocketdata(): Promise<void> {
-    socketConn.findmatch({ gender: this.gender ?? null });
     this.partnerList = [];
     this.matchTopic = userTopic(
       UserTopic.findmatch,
@@ -150,6 +166,9 @@ export class SubscribeGenderState extends ScreenStore<SubscribeGenderSnapshot> {
     // One handler object per screen: subscribing it again does not add a second one, so a
     // late reply after a time-out and a new START opens one chat room, not two.
     socketConn.subscribe(this.matchTopic, this.onReply);
+    // Only now: with a partner already waiting the server answers at once, and a reply that
+    // came before the subscription would be lost.
+    socketConn.findmatch({ gender: this.gender ?? null });
   }
 
   startTimer(): void {

@@ -10,8 +10,7 @@ import {
 } from '../../test/live_server';
 import { Api } from '../api/api';
 import { AdHelper } from '../data/ad_helper';
-import { settings } from '../main/settings';
-import { Singletons } from '../main/singletons';
+import { settings, Singletons } from '../main/settings';
 import { KivoUserState } from './kivo_user_state';
 
 let live: Live;

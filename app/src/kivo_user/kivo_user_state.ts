@@ -7,8 +7,7 @@ import { AdHelper } from '../data/ad_helper';
 import { log } from '../env/logger';
 import { PersistentKeys } from '../main/persistent_keys';
 import { RouteName } from '../main/routes';
-import { facilities, settings, sharedPrefs } from '../main/settings';
-import { Singletons } from '../main/singletons';
+import { facilities, settings, sharedPrefs, Singletons } from '../main/settings';
 import { decideUpdate } from './version_check';
 
 export const storeApplicationId = 'com.quillmoor.tovel';
@@ -48,8 +47,7 @@ export class KivoUserState extends ScreenStore<KivoUserSnapshot> {
   }
 
   /** Runs when the screen first shows. */
-  async open(): Promise<void> {
-    this.mounted = true;
+  protected override async onOpen(): Promise<void> {
     if (this.isCheckVersion) {
       // The check is silent: a store that cannot be read shows nothing.
       this._checkVersion().catch((e: unknown) => log('version check failed:', e));
@@ -62,10 +60,6 @@ export class KivoUserState extends ScreenStore<KivoUserSnapshot> {
     setTimeout(() => this.warningDialog(), this.timers.consentDelayMs);
     // Set when scheduled, not on CONFIRM: a user who leaves first is not asked again.
     void prefs.setBool(PersistentKeys.isFirstWarning, true);
-  }
-
-  close(): void {
-    this.mounted = false;
   }
 
   /** While this screen is on top, the system back button finishes the app. */

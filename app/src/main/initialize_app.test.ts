@@ -27,6 +27,11 @@ beforeEach(() => {
   server.requests.length = 0;
 });
 
+type Platform = ReturnType<typeof fakePlatform>;
+const fail = async (): Promise<never> => {
+  throw new Error('the facility is broken');
+};
+
 const instantRetry = (calls: string[]): ConfigRetryHooks => ({
   onUnavailable: (attempt, ms) => void calls.push(`unavailable:${attempt}:${ms}`),
   waitBeforeRetry: async () => undefined,
@@ -106,6 +111,40 @@ describe('initializeApp', () => {
       expect(calls.at(-1)).toBe('push.setBackgroundHandler');
     },
   );
+
+  it.each([
+    { step: 'package information', breaks: (p: Platform) => (p.packageInfo.read = fail) },
+    {
+      step: 'notification channel',
+      breaks: (p: Platform) => (p.localNotifications.initialize = fail),
+    },
+    // not the service's own platform error, which has its fallback facts
+    { step: 'device facts', breaks: (p: Platform) => (p.deviceInfo.read = fail) },
+    { step: 'status bar', breaks: (p: Platform) => (p.statusBar.setLightWithDarkIcons = fail) },
+    { step: 'firebase initialisation', breaks: (p: Platform) => (p.firebase.initialize = fail) },
+    {
+      step: 'background push handler',
+      breaks: (p: Platform) =>
+        (p.push.setBackgroundHandler = () => {
+          throw new Error('no push service');
+        }),
+    },
+  ])('logs a failing $step step and still returns the root', async ({ step, breaks }) => {
+    const calls: string[] = [];
+    server.on('GET', '/admin/getAppConfig', { body: goodConfig });
+    const lines = captureLog();
+    const platform = fakePlatform(calls);
+    breaks(platform);
+    const root = await initializeApp(
+      { apiUrl: host, environment: 'prod', botUrl: host },
+      platform,
+      () => 'ROOT',
+      instantRetry(calls),
+    );
+    expect(root).toBe('ROOT');
+    expect(calls).toContain('config.loaded');
+    expect(lines).toContainEqual(expect.stringMatching(new RegExp(`^${step} failed: `)));
+  });
 
   it('keeps retrying an unusable configuration with a growing delay, shown as unreachable', async () => {
     let n = 0;

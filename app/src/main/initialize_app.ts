@@ -26,11 +26,9 @@ export async function notificationPermission(permission: NotificationPermission)
   else await permission.openAppSettings();
 }
 
-let backgroundFacilities: PlatformFacilities | undefined;
-
 /** Runs in the push service's own context: it shares nothing with the UI, so it initialises Firebase itself. */
 export async function _firebasePushHandler(message: PushMessage): Promise<void> {
-  const platform = backgroundFacilities;
+  const platform = settings.backgroundPlatform;
   if (!platform) return;
   await platform.firebase.initialize();
   log('background push data:', message.data ?? {});
@@ -42,16 +40,20 @@ export async function _firebasePushHandler(message: PushMessage): Promise<void> 
  * a push that wakes the app in the background runs the bundle without drawing the root.
  */
 export function registerBackgroundPushHandler(platform: PlatformFacilities): void {
-  backgroundFacilities = platform;
+  settings.backgroundPlatform = platform;
   platform.push.setBackgroundHandler(_firebasePushHandler);
 }
 
-async function guarded(step: string, run: () => Promise<void>): Promise<void> {
-  // Push services are optional for the chat itself; a build without them still starts.
+/**
+ * Every step but the configuration can fail without stopping start-up: push, notifications,
+ * package and device facts and the status bar are not needed to chat, and a step that throws
+ * would otherwise leave the entry on its spinner for good.
+ */
+async function step(name: string, run: () => Promise<void> | void): Promise<void> {
   try {
     await run();
   } catch (e) {
-    log(`${step} failed:`, e);
+    log(`${name} failed:`, e);
   }
 }
 
@@ -68,21 +70,29 @@ export async function initializeApp<Root>(
   log('botUrl::', config.botUrl);
   log('appConfig:', config.environment);
   // React Native binds the UI toolkit before any module runs; nothing to wait for here.
-  await guarded('firebase initialisation', () => platform.firebase.initialize());
-  const permissionAsked = guarded('notification permission', () =>
+  await step('firebase initialisation', () => platform.firebase.initialize());
+  const permissionAsked = step('notification permission', () =>
     notificationPermission(platform.notificationPermission),
   );
   // A page's prompt may stay open as long as the user likes: the answer is logged (and acted
   // on) when it comes, and start-up goes on to the configuration meanwhile.
   if (!platform.notificationPermission.answeredLater) await permissionAsked;
-  const pkg = await platform.packageInfo.read();
-  log('version:', pkg.version);
-  log('buildNumber:', pkg.buildNumber);
-  await platform.localNotifications.initialize([notificationChannel]);
+  await step('package information', async () => {
+    const pkg = await platform.packageInfo.read();
+    log('version:', pkg.version);
+    log('buildNumber:', pkg.buildNumber);
+  });
+  await step('notification channel', () =>
+    platform.localNotifications.initialize([notificationChannel]),
+  );
   settings.sharedPrefs = new PersistentStore(platform.keyValueStore, platform.secureStore);
+  // The one step start-up cannot do without: it retries, showing the retry state meanwhile.
   await loadConfiguration(configHooks);
-  log('deviceData:', await initPlatformState(platform.deviceInfo));
-  await AppThemeData.lightDarkIconStatusBar(platform.statusBar);
-  await guarded('background push handler', async () => registerBackgroundPushHandler(platform));
+  // Without device facts registration sends its four device fields as null.
+  await step('device facts', async () =>
+    log('deviceData:', await initPlatformState(platform.deviceInfo)),
+  );
+  await step('status bar', () => AppThemeData.lightDarkIconStatusBar(platform.statusBar));
+  await step('background push handler', () => registerBackgroundPushHandler(platform));
   return makeRoot();
 }

@@ -1,4 +1,5 @@
 // What the entry shows while start-up runs: nothing yet, the server unreachable, or the root.
+import { Store } from '../components/utils/store';
 import type { ConfigRetryHooks } from './kivo_data';
 
 export type StartupSnapshot =
@@ -6,21 +7,17 @@ export type StartupSnapshot =
   | { phase: 'unreachable'; attempt: number; retryInMs: number }
   | { phase: 'ready' };
 
-export class StartupState implements ConfigRetryHooks {
-  private snapshot: StartupSnapshot = { phase: 'starting' };
-  private readonly listeners = new Set<() => void>();
+export class StartupState extends Store<StartupSnapshot> implements ConfigRetryHooks {
+  private current: StartupSnapshot = { phase: 'starting' };
   private wake: (() => void) | undefined;
 
-  getSnapshot = (): StartupSnapshot => this.snapshot;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  protected snap(): StartupSnapshot {
+    return this.current;
+  }
 
   private set(next: StartupSnapshot): void {
-    this.snapshot = next;
-    for (const l of this.listeners) l();
+    this.current = next;
+    this.changed();
   }
 
   onUnavailable(attempt: number, retryInMs: number): void {
@@ -42,7 +39,7 @@ export class StartupState implements ConfigRetryHooks {
 
   /** The user's retry control: try again now instead of after the delay. */
   retryNow = (): void => {
-    if (this.snapshot.phase !== 'unreachable') return;
+    if (this.current.phase !== 'unreachable') return;
     this.set({ phase: 'starting' });
     this.wake?.();
   };

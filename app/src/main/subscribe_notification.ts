@@ -6,7 +6,7 @@ import type { PushMessage } from '../platform/push/types';
 import { socketConn } from '../socket/socket_conn';
 import { notificationChannel } from './initialize_app';
 import { PersistentKeys } from './persistent_keys';
-import { facilities, sharedPrefs } from './settings';
+import { facilities, settings, sharedPrefs } from './settings';
 
 /** Every notification has id 1: a new one replaces the one shown before. */
 export async function showForegroundPush(message: PushMessage): Promise<void> {
@@ -30,12 +30,10 @@ function decodePush(arg: unknown): PushMessage {
   };
 }
 
-let started = false;
-
 /** Registration, then the device's push topic, then foreground messages; once per process. */
 export async function subscribeNotification(): Promise<void> {
-  if (started) return;
-  started = true;
+  if (settings.notificationsStarted) return;
+  settings.notificationsStarted = true;
   await Api.connectDevice();
   const topic = pushTopicPrefix + ((await sharedPrefs().getString(PersistentKeys.userId)) ?? '');
   // Clients without a push service (a browser) get operator messages over the socket.

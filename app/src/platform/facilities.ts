@@ -1,4 +1,5 @@
-// Each import resolves to the facility's .native or .web side at bundle time.
+// Each import resolves to the facility's .native or .web side at bundle time. The ad service
+// is not here: each entry adds the one it ships.
 import { appExit } from './app_exit';
 import { deviceInfo } from './device_info';
 import { firebasePlatform } from './firebase';
@@ -13,10 +14,10 @@ import { storeVersionLookup } from './store_version';
 import { systemBars } from './system_bars';
 import { urlLauncher } from './url_launcher';
 import { mediaFiles } from './media_file';
-import type { PlatformFacilities } from './types';
+import type { DeviceFacilities } from './types';
 import { webRtc } from './webrtc';
 
-export const platformFacilities: PlatformFacilities = {
+export const platformFacilities: DeviceFacilities = {
   keyValueStore,
   secureStore,
   deviceInfo,

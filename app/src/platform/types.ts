@@ -1,3 +1,4 @@
+import type { AdService } from './ads/types';
 import type { AppExit } from './app_exit/types';
 import type { DeviceInfo } from './device_info/types';
 import type { FirebasePlatform } from './firebase/types';
@@ -14,7 +15,7 @@ import type { UrlLauncher } from './url_launcher/types';
 import type { MediaFiles } from './media_file/types';
 import type { WebRtc } from './webrtc/types';
 
-/** The facilities start-up binds; each entry passes the platform's own. */
+/** The facilities start-up binds; each entry passes the platform's own and its ad service. */
 export type PlatformFacilities = {
   keyValueStore: KeyValueStore;
   secureStore: SecureStore;
@@ -31,4 +32,8 @@ export type PlatformFacilities = {
   mediaFiles: MediaFiles;
   appExit: AppExit;
   webRtc: WebRtc;
+  ads: AdService;
 };
+
+/** Everything but the ad service, which each entry chooses. */
+export type DeviceFacilities = Omit<PlatformFacilities, 'ads'>;

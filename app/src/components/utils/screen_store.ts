@@ -1,23 +1,32 @@
-// The subscribe/snapshot pair every screen state offers its view (useSyncExternalStore).
-export abstract class ScreenStore<Snapshot> {
+// The state of one screen: open while the screen shows, closed when it goes.
+import { Store } from './store';
+
+export abstract class ScreenStore<Snapshot> extends Store<Snapshot> {
+  private isOpen = false;
+
   /** false once the screen has closed: late callbacks then change nothing on it */
-  mounted = false;
-  private snapshot: Snapshot | undefined;
-  private readonly listeners = new Set<() => void>();
+  get mounted(): boolean {
+    return this.isOpen;
+  }
 
-  protected abstract snap(): Snapshot;
+  /** The view calls this when the screen shows. */
+  open(): void | Promise<void> {
+    this.isOpen = true;
+    return this.onOpen();
+  }
 
-  getSnapshot = (): Snapshot => (this.snapshot ??= this.snap());
+  /** The view calls this when the screen goes. */
+  close(): void {
+    this.isOpen = false;
+    this.onClose();
+  }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  protected onOpen(): void | Promise<void> {}
+
+  protected onClose(): void {}
 
   /** The screen's redraw: only while it is open. */
   protected redraw(): void {
-    if (!this.mounted) return;
-    this.snapshot = undefined;
-    for (const l of this.listeners) l();
+    if (this.isOpen) this.changed();
   }
 }

@@ -1,13 +1,11 @@
 import { act, render, screen } from '@testing-library/react-native';
 
 import { captureLog } from '../../../test/log_capture';
-import { AdHelper, BannerAd, bindAdService } from '../../data/ad_helper';
+import { bindAds } from '../../../test/fake_platform';
+import { AdHelper, BannerAd } from '../../data/ad_helper';
 import { settings } from '../../main/settings';
-import {
-  resetTestAdSwitches,
-  testAdService,
-  testAdSwitches,
-} from '../../platform/ads/test_ad_service';
+import { resetDevAdSwitches, devAdSwitches } from '../../platform/dev_ads/dev_ad_service';
+import { devAdService } from '../../platform/dev_ads/dev_ads';
 import { BannerAdView } from './banner_ad_view';
 
 // The ad network's native module does not exist under Jest; only its banner view is imported.
@@ -19,10 +17,10 @@ jest.mock('react-native-google-mobile-ads', () => ({
 settings.remote.bannerAdUnit = 'banner-unit';
 
 beforeEach(() => {
-  bindAdService(testAdService);
-  testAdSwitches.loadDelayMs = 10;
+  bindAds(devAdService);
+  devAdSwitches.loadDelayMs = 10;
 });
-afterEach(resetTestAdSwitches);
+afterEach(resetDevAdSwitches);
 
 test('draws the placeholder once loaded, and nothing once disposed', async () => {
   const banner = new AdHelper().getBannerAd();
@@ -40,8 +38,8 @@ test.each([
   ['an empty unit id', '', false],
 ])('%s disposes of the banner, logs the error and draws nothing', async (_, unitId, failing) => {
   const lines = captureLog();
-  testAdSwitches.failLoads.banner = failing;
-  const banner = new BannerAd(testAdService, unitId);
+  devAdSwitches.failLoads.banner = failing;
+  const banner = new BannerAd(devAdService, unitId);
   const disposed = new Promise<void>((resolve) =>
     banner.subscribe(() => banner.alive || resolve()),
   );

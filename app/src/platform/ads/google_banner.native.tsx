@@ -1,6 +1,6 @@
 import { BannerAd, BannerAdSize } from 'react-native-google-mobile-ads';
 
-import type { AdError, AdSize, BannerListener, PlatformBanner } from './types';
+import type { AdError, AdSize, BannerListener, BannerViewProps, PlatformBanner } from './types';
 
 // The library's banner is a view: it loads when drawn, and throws from an effect (taking the
 // whole tree down) when its unit id is empty, so an empty id fails here without a view.
@@ -55,4 +55,8 @@ export function GoogleBannerView({ banner }: { banner: GoogleBanner }) {
       onAdFailedToLoad={banner.reportFailed}
     />
   );
+}
+
+export function GoogleBannerSlot({ banner }: BannerViewProps) {
+  return banner instanceof GoogleBanner ? <GoogleBannerView banner={banner} /> : null;
 }

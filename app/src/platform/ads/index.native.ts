@@ -1,7 +1,7 @@
 import mobileAds from 'react-native-google-mobile-ads';
 import { Platform } from 'react-native';
 
-import { GoogleBanner } from './google_banner.native';
+import { GoogleBanner, GoogleBannerSlot } from './google_banner.native';
 import { loadGoogleInterstitial, loadGoogleRewarded } from './google_full_screen.native';
 import type { AdService } from './types';
 
@@ -16,4 +16,5 @@ export const adService: AdService = {
   loadBanner: (unitId, size, listener) => new GoogleBanner(unitId, size, listener),
   loadInterstitial: loadGoogleInterstitial,
   loadRewarded: loadGoogleRewarded,
+  BannerView: GoogleBannerSlot,
 };

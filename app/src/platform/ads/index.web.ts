@@ -6,6 +6,7 @@ const noNetwork: AdError = { message: 'no ad network in a browser' };
 export const adService: AdService = {
   platformName: 'web',
   servesAds: false,
+  BannerView: () => null,
   loadBanner(unitId, size, listener): PlatformBanner {
     let disposed = false;
     setTimeout(() => {

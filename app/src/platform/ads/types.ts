@@ -1,4 +1,5 @@
 // The mobile-ads facility: three formats, each loaded with a default request.
+import type { ComponentType } from 'react';
 
 export type AdSize = { readonly width: number; readonly height: number };
 
@@ -21,7 +22,7 @@ export type BannerListener = {
   onFailed(error: AdError): void;
 };
 
-/** Drawn by the platform's banner view (banner_view.tsx); loads until disposed. */
+/** Drawn by its service's BannerView; loads until disposed. */
 export interface PlatformBanner {
   readonly unitId: string;
   readonly size: AdSize;
@@ -56,6 +57,9 @@ export interface RewardedAd extends FullScreenAd {
   show(onReward: (reward: RewardItem) => void): void;
 }
 
+/** Draws a banner that the same service loaded; anything else draws nothing. */
+export type BannerViewProps = { banner: PlatformBanner; loaded: boolean };
+
 export interface AdService {
   /** The platform's name as error messages give it, e.g. "android", "ios", "web". */
   readonly platformName: string;
@@ -65,4 +69,8 @@ export interface AdService {
   loadBanner(unitId: string, size: AdSize, listener: BannerListener): PlatformBanner;
   loadInterstitial(unitId: string, callbacks: AdLoadCallbacks<InterstitialAd>): void;
   loadRewarded(unitId: string, callbacks: AdLoadCallbacks<RewardedAd>): void;
+  readonly BannerView: ComponentType<BannerViewProps>;
 }
+
+/** A service's loads without its banner view: what runs outside React Native. */
+export type AdLoads = Omit<AdService, 'BannerView'>;

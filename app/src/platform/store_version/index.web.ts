@@ -1,12 +1,6 @@
-import Constants from 'expo-constants';
-
-import { webStoreVersion } from './store_version_setting';
 import type { StoreVersionLookup } from './types';
 
+// A browser has no store to ask; the local entry may name a store version instead.
 export const storeVersionLookup: StoreVersionLookup = {
-  async lookUp() {
-    const configured = webStoreVersion();
-    if (!configured) return undefined;
-    return { localVersion: Constants.expoConfig?.version ?? '', ...configured };
-  },
+  lookUp: async () => undefined,
 };

@@ -1,13 +1,13 @@
 import { useSyncExternalStore } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { testAdScreen, type TestAdScreen } from './test_ad_screen';
+import { devAdScreen, type DevAdScreen } from './dev_ad_screen';
 
 function countdownText(remainingMs: number): string {
   return `Reward in ${Math.ceil(remainingMs / 1000)} s`;
 }
 
-function Body({ screen }: { screen: Exclude<TestAdScreen, { kind: 'none' }> }) {
+function Body({ screen }: { screen: Exclude<DevAdScreen, { kind: 'none' }> }) {
   if (screen.kind === 'interstitial') {
     return (
       <>
@@ -28,18 +28,18 @@ function Body({ screen }: { screen: Exclude<TestAdScreen, { kind: 'none' }> }) {
 }
 
 /** The test ad service's full-screen ads; the root mounts it once, above everything. */
-export function TestAdOverlay() {
-  const screen = useSyncExternalStore(testAdScreen.subscribe, testAdScreen.getSnapshot);
+export function DevAdOverlay() {
+  const screen = useSyncExternalStore(devAdScreen.subscribe, devAdScreen.getSnapshot);
   if (screen.kind === 'none') return null;
   const closeText = screen.kind === 'rewarded' && !screen.earned ? 'Skip' : 'Close';
   return (
-    <Modal visible transparent={false} animationType="none" onRequestClose={testAdScreen.close}>
+    <Modal visible transparent={false} animationType="none" onRequestClose={devAdScreen.close}>
       <View style={styles.page}>
         <View style={styles.bar}>
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="Close ad"
-            onPress={testAdScreen.close}
+            onPress={devAdScreen.close}
             style={styles.close}
           >
             <Text style={styles.closeText}>{closeText}</Text>

@@ -1,21 +1,21 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { TestAdOverlay } from './test_ad_overlay';
-import { testAdScreen } from './test_ad_screen';
+import { DevAdOverlay } from './dev_ad_overlay';
+import { devAdScreen } from './dev_ad_screen';
 import {
-  resetTestAdSwitches,
-  testAdService,
-  testAdSwitches,
-  type TestInterstitial,
-  type TestRewarded,
-} from './test_ad_service';
+  resetDevAdSwitches,
+  devAdLoads,
+  devAdSwitches,
+  type DevInterstitial,
+  type DevRewarded,
+} from './dev_ad_service';
 
 beforeEach(() => {
-  testAdSwitches.loadDelayMs = 0;
+  devAdSwitches.loadDelayMs = 0;
 });
 afterEach(() => {
-  act(() => testAdScreen.close());
-  resetTestAdSwitches();
+  act(() => devAdScreen.close());
+  resetDevAdSwitches();
 });
 
 function loaded<Ad>(load: (callbacks: { onLoaded(ad: Ad): void; onFailed(): void }) => void) {
@@ -23,10 +23,10 @@ function loaded<Ad>(load: (callbacks: { onLoaded(ad: Ad): void; onFailed(): void
 }
 
 test('an interstitial covers the app until "Close ad" is pressed', async () => {
-  const ad = (await loaded((c) => testAdService.loadInterstitial('i-unit', c))) as TestInterstitial;
+  const ad = (await loaded((c) => devAdLoads.loadInterstitial('i-unit', c))) as DevInterstitial;
   const dismissed = jest.fn();
   ad.setFullScreenCallbacks({ onDismissed: dismissed });
-  render(<TestAdOverlay />);
+  render(<DevAdOverlay />);
   expect(screen.queryByText('Test interstitial')).toBeNull();
 
   act(() => ad.show());
@@ -38,10 +38,10 @@ test('an interstitial covers the app until "Close ad" is pressed', async () => {
 });
 
 test('a rewarded ad counts down, then pays once and offers "Close"', async () => {
-  testAdSwitches.rewardedDurationMs = 1200;
-  const ad = (await loaded((c) => testAdService.loadRewarded('r-unit', c))) as TestRewarded;
+  devAdSwitches.rewardedDurationMs = 1200;
+  const ad = (await loaded((c) => devAdLoads.loadRewarded('r-unit', c))) as DevRewarded;
   const onReward = jest.fn();
-  render(<TestAdOverlay />);
+  render(<DevAdOverlay />);
 
   act(() => ad.show(onReward));
   expect(screen.getByText('Rewarded test ad')).toBeTruthy();

@@ -1,10 +1,11 @@
 // An ad network of our own for development and browser tests: it serves on every platform,
-// draws placeholders (test_ad_views.tsx) and fails on request through testAdSwitches.
-import { testAdScreen, type TestAdPresenter } from './test_ad_screen';
+// draws placeholders (dev_banner_view.tsx, dev_ad_overlay.tsx) and fails on request through
+// devAdSwitches. Only the local entry binds it: production bundles hold none of it.
+import { devAdScreen, type DevAdPresenter } from './dev_ad_screen';
 import type {
   AdError,
   AdLoadCallbacks,
-  AdService,
+  AdLoads,
   AdSize,
   BannerListener,
   FullScreenCallbacks,
@@ -12,9 +13,9 @@ import type {
   PlatformBanner,
   RewardItem,
   RewardedAd,
-} from './types';
+} from '../ads/types';
 
-export type TestAdSwitches = {
+export type DevAdSwitches = {
   failLoads: { banner: boolean; interstitial: boolean; rewarded: boolean };
   failShows: { interstitial: boolean; rewarded: boolean };
   /** how long a rewarded ad must be watched before it pays */
@@ -23,24 +24,24 @@ export type TestAdSwitches = {
   loadDelayMs: number;
 };
 
-const defaults = (): TestAdSwitches => ({
+const defaults = (): DevAdSwitches => ({
   failLoads: { banner: false, interstitial: false, rewarded: false },
   failShows: { interstitial: false, rewarded: false },
   rewardedDurationMs: 1500,
   loadDelayMs: 100,
 });
 
-export const testAdSwitches: TestAdSwitches = defaults();
+export const devAdSwitches: DevAdSwitches = defaults();
 
-/** Back to the defaults, in place, so holders of testAdSwitches see the change. */
-export function resetTestAdSwitches(): void {
-  Object.assign(testAdSwitches, defaults());
+/** Back to the defaults, in place, so holders of devAdSwitches see the change. */
+export function resetDevAdSwitches(): void {
+  Object.assign(devAdSwitches, defaults());
 }
 
 // Browser tests flip the switches from the page.
-(globalThis as { __parloTestAds?: TestAdSwitches }).__parloTestAds = testAdSwitches;
+(globalThis as { __parloTestAds?: DevAdSwitches }).__parloTestAds = devAdSwitches;
 
-export const testReward: RewardItem = { amount: 1, type: 'point' };
+export const devReward: RewardItem = { amount: 1, type: 'point' };
 
 const countdownStepMs = 100;
 
@@ -51,10 +52,10 @@ function loadFailure(unitId: string, failing: boolean): AdError | undefined {
 }
 
 function afterLoadDelay(run: () => void): void {
-  setTimeout(run, testAdSwitches.loadDelayMs);
+  setTimeout(run, devAdSwitches.loadDelayMs);
 }
 
-export class TestBanner implements PlatformBanner {
+export class DevBanner implements PlatformBanner {
   private _disposed = false;
 
   constructor(
@@ -64,7 +65,7 @@ export class TestBanner implements PlatformBanner {
   ) {
     afterLoadDelay(() => {
       if (this._disposed) return;
-      const error = loadFailure(unitId, testAdSwitches.failLoads.banner);
+      const error = loadFailure(unitId, devAdSwitches.failLoads.banner);
       if (error) listener.onFailed(error);
       else listener.onLoaded();
     });
@@ -79,7 +80,7 @@ export class TestBanner implements PlatformBanner {
   }
 }
 
-abstract class TestFullScreenAd implements TestAdPresenter {
+abstract class DevFullScreenAd implements DevAdPresenter {
   protected callbacks: FullScreenCallbacks = {};
   protected disposed = false;
   private shown = false;
@@ -93,7 +94,7 @@ abstract class TestFullScreenAd implements TestAdPresenter {
   dispose(): void {
     this.disposed = true;
     this.stop();
-    testAdScreen.withdraw(this);
+    devAdScreen.withdraw(this);
   }
 
   onClose(): void {
@@ -113,7 +114,7 @@ abstract class TestFullScreenAd implements TestAdPresenter {
     if (this.disposed) return false;
     const refusal = this.shown
       ? 'Test ad service: the ad has already been shown'
-      : testAdScreen.busy
+      : devAdScreen.busy
         ? 'Test ad service: another ad is on screen'
         : failing
           ? 'Test ad service: show failed on request'
@@ -132,27 +133,27 @@ abstract class TestFullScreenAd implements TestAdPresenter {
   protected stop(): void {}
 }
 
-export class TestInterstitial extends TestFullScreenAd implements InterstitialAd {
-  protected readonly format = 'TestInterstitial';
+export class DevInterstitial extends DevFullScreenAd implements InterstitialAd {
+  protected readonly format = 'DevInterstitial';
 
   show(): void {
-    if (!this.beginShow(testAdSwitches.failShows.interstitial)) return;
-    testAdScreen.present({ kind: 'interstitial', unitId: this.unitId }, this);
+    if (!this.beginShow(devAdSwitches.failShows.interstitial)) return;
+    devAdScreen.present({ kind: 'interstitial', unitId: this.unitId }, this);
     this.callbacks.onShown?.();
   }
 }
 
-export class TestRewarded extends TestFullScreenAd implements RewardedAd {
-  protected readonly format = 'TestRewarded';
+export class DevRewarded extends DevFullScreenAd implements RewardedAd {
+  protected readonly format = 'DevRewarded';
   private timer: ReturnType<typeof setTimeout> | undefined;
 
   show(onReward: (reward: RewardItem) => void): void {
-    if (!this.beginShow(testAdSwitches.failShows.rewarded)) return;
-    const endsAt = Date.now() + testAdSwitches.rewardedDurationMs;
+    if (!this.beginShow(devAdSwitches.failShows.rewarded)) return;
+    const endsAt = Date.now() + devAdSwitches.rewardedDurationMs;
     const step = () => {
       const remainingMs = Math.max(0, endsAt - Date.now());
       if (remainingMs > 0) {
-        testAdScreen.update(this, {
+        devAdScreen.update(this, {
           kind: 'rewarded',
           unitId: this.unitId,
           remainingMs,
@@ -162,19 +163,19 @@ export class TestRewarded extends TestFullScreenAd implements RewardedAd {
         return;
       }
       this.timer = undefined;
-      testAdScreen.update(this, {
+      devAdScreen.update(this, {
         kind: 'rewarded',
         unitId: this.unitId,
         remainingMs: 0,
         earned: true,
       });
-      onReward(testReward);
+      onReward(devReward);
     };
-    testAdScreen.present(
+    devAdScreen.present(
       {
         kind: 'rewarded',
         unitId: this.unitId,
-        remainingMs: testAdSwitches.rewardedDurationMs,
+        remainingMs: devAdSwitches.rewardedDurationMs,
         earned: false,
       },
       this,
@@ -202,22 +203,23 @@ function loadFullScreen<Ad>(
   });
 }
 
-export const testAdService: AdService = {
+/** The network's loads; dev_ads.ts adds its banner view to make the service. */
+export const devAdLoads: AdLoads = {
   platformName: 'test',
   servesAds: true,
-  loadBanner: (unitId, size, listener) => new TestBanner(unitId, size, listener),
+  loadBanner: (unitId, size, listener) => new DevBanner(unitId, size, listener),
   loadInterstitial: (unitId, callbacks) =>
     loadFullScreen(
       unitId,
-      () => testAdSwitches.failLoads.interstitial,
-      () => new TestInterstitial(unitId),
+      () => devAdSwitches.failLoads.interstitial,
+      () => new DevInterstitial(unitId),
       callbacks,
     ),
   loadRewarded: (unitId, callbacks) =>
     loadFullScreen(
       unitId,
-      () => testAdSwitches.failLoads.rewarded,
-      () => new TestRewarded(unitId),
+      () => devAdSwitches.failLoads.rewarded,
+      () => new DevRewarded(unitId),
       callbacks,
     ),
 };

@@ -1,7 +1,8 @@
-// What the test ad service has on screen: at most one full-screen ad at a time. The overlay
-// view reads it with useSyncExternalStore; the ads drive it.
+// What the development ad network has on screen: at most one full-screen ad at a time. The
+// overlay view reads it with useSyncExternalStore; the ads drive it.
+import { Store } from '../../components/utils/store';
 
-export type TestAdScreen =
+export type DevAdScreen =
   | { readonly kind: 'none' }
   | { readonly kind: 'interstitial'; readonly unitId: string }
   | {
@@ -11,39 +12,32 @@ export type TestAdScreen =
       /** the countdown has run out and the reward was granted */
       readonly earned: boolean;
     };
-
-const nothingShown: TestAdScreen = { kind: 'none' };
+const nothingShown: DevAdScreen = { kind: 'none' };
 
 type Presenter = {
   /** The user closed the ad. */
   onClose(): void;
 };
 
-class TestAdScreenStore {
-  private screen: TestAdScreen = nothingShown;
+class DevAdScreenStore extends Store<DevAdScreen> {
+  private screen: DevAdScreen = nothingShown;
   private presenter: Presenter | undefined;
-  private readonly listeners = new Set<() => void>();
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  readonly getSnapshot = (): TestAdScreen => this.screen;
+  protected snap(): DevAdScreen {
+    return this.screen;
+  }
 
   get busy(): boolean {
     return this.presenter !== undefined;
   }
 
-  present(screen: TestAdScreen, presenter: Presenter): void {
+  present(screen: DevAdScreen, presenter: Presenter): void {
     this.presenter = presenter;
     this.publish(screen);
   }
 
   /** Only the presenter that is on screen may update or withdraw it. */
-  update(presenter: Presenter, screen: TestAdScreen): void {
+  update(presenter: Presenter, screen: DevAdScreen): void {
     if (this.presenter === presenter) this.publish(screen);
   }
 
@@ -61,11 +55,11 @@ class TestAdScreenStore {
     presenter.onClose();
   };
 
-  private publish(screen: TestAdScreen): void {
+  private publish(screen: DevAdScreen): void {
     this.screen = screen;
-    for (const listener of [...this.listeners]) listener();
+    this.changed();
   }
 }
 
-export const testAdScreen = new TestAdScreenStore();
-export type { Presenter as TestAdPresenter };
+export const devAdScreen = new DevAdScreenStore();
+export type { Presenter as DevAdPresenter };

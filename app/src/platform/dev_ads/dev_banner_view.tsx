@@ -1,8 +1,8 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import type { TestBanner } from './test_ad_service';
+import type { BannerViewProps } from '../ads/types';
 
-export function TestBannerView({ banner, loaded }: { banner: TestBanner; loaded: boolean }) {
+export function DevBannerView({ banner, loaded }: BannerViewProps) {
   if (!loaded || banner.disposed) return null;
   return (
     <View

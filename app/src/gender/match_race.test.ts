@@ -1,0 +1,93 @@
+// START with a partner already waiting: the server answers at once, while the screen may still
+// be reading the own user id from a slow store.
+import { type RegistrationBody, RestPath, Topic, userTopic, UserTopic } from '@parlo/wire';
+import { io, type Socket } from 'socket.io-client';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+
+import {
+  bindApp,
+  type Live,
+  RecordingNavigator,
+  registerApp,
+  startLiveServer,
+  until,
+} from '../../test/live_server';
+import { bindAds, withoutBannerView } from '../../test/fake_platform';
+import { PersistentStore } from '../main/persistent_keys';
+import { settings } from '../main/settings';
+import { devAdLoads } from '../platform/dev_ads/dev_ad_service';
+import { SubscribeGenderState } from './subscribe_gender_state';
+
+let live: Live;
+let partner: Socket | undefined;
+
+beforeAll(async () => {
+  // Long enough that neither side is handed the default partner meanwhile.
+  live = await startLiveServer({ defaultPartnerDelayMs: 20000 });
+  bindApp(live.host);
+  bindAds(withoutBannerView(devAdLoads));
+  await registerApp();
+});
+afterAll(async () => {
+  partner?.disconnect();
+  await live.stop();
+});
+
+const unknownDevice: RegistrationBody = {
+  Divice_id: null,
+  Divice_model: null,
+  Divice_brand: null,
+  Os: null,
+  country_name: null,
+  IPAdress: null,
+  lat: null,
+  log: null,
+};
+
+async function waitingPartner(): Promise<string> {
+  const res = await fetch(`http://${live.host}/${RestPath.guest}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(unknownDevice),
+  });
+  const { access_token: token, id } = (await res.json()) as { access_token: string; id: string };
+  const socket = io(`http://${live.host}`, {
+    transports: ['websocket'],
+    auth: { authorization: token },
+  });
+  partner = socket;
+  await new Promise<void>((resolve) => socket.on('connect', resolve));
+  socket.on(userTopic(UserTopic.findmatch, id), () => undefined);
+  socket.emit(Topic.findmatch, JSON.stringify({ gender: 'random' }));
+  return id;
+}
+
+it(
+  'opens the chat room with a partner who was already waiting, however slow the store',
+  { timeout: 20000 },
+  async () => {
+    const partnerId = await waitingPartner();
+    // Reads of the own user id now take long: the reply comes back well before they end.
+    const store = settings.sharedPrefs!;
+    const slowStore = Object.create(store) as PersistentStore;
+    slowStore.getString = async (key) => {
+      const value = await store.getString(key);
+      await new Promise((r) => setTimeout(r, 1500));
+      return value;
+    };
+    settings.sharedPrefs = slowStore;
+
+    const nav = new RecordingNavigator();
+    const state = new SubscribeGenderState(nav, {
+      searchTimeoutMs: 30000,
+      overlayAfterMatchMs: 20,
+    });
+    state.open();
+    await state._startButton();
+    await until(() => nav.pushed.length > 0, 10000);
+    expect(nav.pushed[0]!.name).toBe('/homePage');
+    expect((nav.pushed[0]!.argument as { id: string }[])[0]!.id).toBe(partnerId);
+    state.close();
+    settings.sharedPrefs = store;
+  },
+);
