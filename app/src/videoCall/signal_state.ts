@@ -70,8 +70,7 @@ export class SignalState extends ScreenStore<SignalSnapshot> {
     };
   }
 
-  open(): void {
-    this.mounted = true;
+  protected override onOpen(): void {
     void this.call.initRenderers();
     this.listening = this.subscribeAll().catch((e: unknown) =>
       log('call subscriptions failed:', e),
@@ -87,8 +86,7 @@ export class SignalState extends ScreenStore<SignalSnapshot> {
     this.backOff = facilities().appExit.onBackPress(() => this.backArrow());
   }
 
-  close(): void {
-    this.mounted = false;
+  protected override onClose(): void {
     this.backOff?.();
     this.call.release();
   }

@@ -77,8 +77,7 @@ export class VideoCallStartViewState extends ScreenStore<VideoCallStartViewSnaps
     };
   }
 
-  open(): void {
-    this.mounted = true;
+  protected override onOpen(): void {
     void this.call.initRenderers();
     void this.startCall();
     void this.subscribeAll().catch((e: unknown) => log('call subscriptions failed:', e));
@@ -86,8 +85,7 @@ export class VideoCallStartViewState extends ScreenStore<VideoCallStartViewSnaps
   }
 
   /** The screen is gone: its camera and connection go with it. */
-  close(): void {
-    this.mounted = false;
+  protected override onClose(): void {
     this.backOff?.();
     this.call.release();
   }

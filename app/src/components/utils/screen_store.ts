@@ -2,22 +2,22 @@
 import { Store } from './store';
 
 export abstract class ScreenStore<Snapshot> extends Store<Snapshot> {
-  private isOpen = false;
+  private screenOpen = false;
 
   /** false once the screen has closed: late callbacks then change nothing on it */
   get mounted(): boolean {
-    return this.isOpen;
+    return this.screenOpen;
   }
 
   /** The view calls this when the screen shows. */
   open(): void | Promise<void> {
-    this.isOpen = true;
+    this.screenOpen = true;
     return this.onOpen();
   }
 
   /** The view calls this when the screen goes. */
   close(): void {
-    this.isOpen = false;
+    this.screenOpen = false;
     this.onClose();
   }
 
@@ -27,6 +27,6 @@ export abstract class ScreenStore<Snapshot> extends Store<Snapshot> {
 
   /** The screen's redraw: only while it is open. */
   protected redraw(): void {
-    if (this.isOpen) this.changed();
+    if (this.screenOpen) this.changed();
   }
 }
