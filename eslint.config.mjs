@@ -4,6 +4,43 @@ import tseslint from 'typescript-eslint';
 const require = createRequire(import.meta.url);
 const expoConfig = require('eslint-config-expo/flat');
 
+const src = './app/src';
+const screens = ['kivo_user', 'gender', 'chat', 'cameraView', 'videoCall', 'voucher'];
+const above = (...folders) => folders.map((f) => `${src}/${f}`);
+
+// What may import what inside the app (docs/ARCHITECTURE.md): the platform, the build settings
+// and the presentation pieces sit below everything that holds the app's state.
+const layers = [
+  {
+    target: above('platform', 'env', 'components'),
+    from: above('main', 'data', 'api', 'socket', ...screens),
+    message:
+      'platform/, env/ and components/ sit below main/, data/, api/, socket/ and the screens.',
+  },
+  {
+    target: `${src}/env`,
+    from: above('platform', 'components'),
+    message: 'env/ holds build settings and the logger: it imports nothing else of the app.',
+  },
+  {
+    target: `${src}/platform`,
+    from: `${src}/components`,
+    except: ['./utils/store.ts'],
+    message: 'platform/ may take only the store base from components/.',
+  },
+  {
+    target: above('api', 'socket'),
+    from: `${src}/main`,
+    except: ['./settings.ts', './persistent_keys.ts'],
+    message: 'api/ and socket/ read only the settings and the persistent keys of main/.',
+  },
+  {
+    target: above('api', 'socket'),
+    from: above('data', 'components', ...screens),
+    message: 'api/ and socket/ serve the screens; they import none of them.',
+  },
+];
+
 const noEnum = {
   'no-restricted-syntax': [
     'error',
@@ -46,5 +83,14 @@ export default [
   {
     settings: { 'import/resolver': { typescript: { project: 'app/tsconfig.json' } } },
     files: ['app/**/*.{ts,tsx}'],
+  },
+  {
+    files: ['app/src/**/*.{ts,tsx}'],
+    // tests may reach across layers to set up what they exercise
+    ignores: ['app/src/**/*.test.{ts,tsx}'],
+    rules: {
+      // basePath: without it the folders resolve against the working directory
+      'import/no-restricted-paths': ['error', { zones: layers, basePath: import.meta.dirname }],
+    },
   },
 ];

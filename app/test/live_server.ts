@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { Api } from '../src/api/api';
+import { routes } from '../src/main/routes';
 import { settings } from '../src/main/settings';
 import type { StackNavigator } from '../src/components/utils/navigator';
 import { socketConn } from '../src/socket/socket_conn';
@@ -69,6 +70,7 @@ export async function registerApp(): Promise<{ userId: string; token: string }> 
 }
 
 export class RecordingNavigator implements StackNavigator {
+  readonly routes = routes;
   readonly pushed: { name: string; argument?: unknown }[] = [];
   readonly replaced: string[] = [];
   push(name: string, params?: { argument?: unknown }) {

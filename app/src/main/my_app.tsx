@@ -18,24 +18,30 @@ import type { StackNavigator } from '../components/utils/navigator';
 import { PhoneFrame } from '../components/widgets/phone_frame';
 import { EmitGender } from '../gender/emit_gender';
 import { SubscribeGender } from '../gender/subscribe_gender';
-import type { PartnerRecord } from '../chat/partner_record';
 import { KivoUser } from '../kivo_user/kivo_user';
 import type { CallNavigator } from '../videoCall/video_call_start_view_state';
 import { useAppFonts } from '../platform/app_fonts';
 import { lazyScreen } from './lazy_screen';
-import { InternalRoute, RouteName, routes } from './routes';
+import { InternalRoute, RouteName, type RouteParams, routes } from './routes';
+import { settings } from './settings';
 import { subscribeNotification } from './subscribe_notification';
 
-type Params = { argument?: unknown } | undefined;
-type StackParams = Record<string, Params>;
-type ScreenProps = StackScreenProps<StackParams, string>;
+type StackParams = { [Name in keyof RouteParams]: { argument?: RouteParams[Name] } | undefined };
+type ScreenProps<Name extends keyof StackParams = keyof StackParams> = StackScreenProps<
+  StackParams,
+  Name
+>;
 
 const Stack = createStackNavigator<StackParams>();
 
+// Screens name routes by text; the route table has checked each name and argument by then.
+type AnyRoute = { [Name in keyof StackParams]: [Name, StackParams[Name]] }[keyof StackParams];
+
 function stackNavigator(navigation: ScreenProps['navigation']): StackNavigator {
   return {
-    push: (name, params) => navigation.push(name, params),
-    replace: (name, params) => navigation.replace(name, params),
+    routes,
+    push: (name, params) => navigation.push(...([name, params] as AnyRoute)),
+    replace: (name, params) => navigation.replace(...([name, params] as AnyRoute)),
   };
 }
 
@@ -59,21 +65,21 @@ const VideoCallStartView = lazyScreen(() =>
 );
 const Signal = lazyScreen(() => import('../videoCall/signal').then((m) => m.Signal));
 
-const HomePageScreen = ({ route }: ScreenProps) => (
-  <HomePage partnerList={(route.params?.argument as PartnerRecord[] | undefined) ?? []} />
+const HomePageScreen = ({ route }: ScreenProps<typeof RouteName.homePage>) => (
+  <HomePage partnerList={route.params?.argument ?? []} />
 );
 // A call screen closes itself, also from beneath another call screen ("Call again").
 function callNavigator(navigation: ScreenProps['navigation']): CallNavigator {
   return {
-    push: (name, params) => navigation.push(name, params),
+    push: (name, params) => navigation.push(...([name, params] as AnyRoute)),
     closeScreen: () => navigation.goBack(),
   };
 }
 const VideoCallStartScreen = ({ navigation }: ScreenProps) => (
   <VideoCallStartView navigator={callNavigator(navigation)} />
 );
-const SignalScreen = ({ navigation, route }: ScreenProps) => (
-  <Signal navigator={callNavigator(navigation)} offerText={String(route.params?.argument ?? '')} />
+const SignalScreen = ({ navigation, route }: ScreenProps<typeof RouteName.signal>) => (
+  <Signal navigator={callNavigator(navigation)} offerText={route.params?.argument ?? ''} />
 );
 // Leaving a call must tell the partner: no swipe closes these pages unannounced.
 const callPage = { gestureEnabled: false };
@@ -99,7 +105,7 @@ const navigationRef = createNavigationContainerRef<StackParams>();
  */
 export function MyApp({ openRoute }: { openRoute?: string }) {
   const fontsReady = useAppFonts();
-  const app = AppThemeData.appThemeData();
+  const app = AppThemeData.appThemeData(settings.remote.primaryColors);
   const navTheme: Theme = useMemo(
     () => ({
       ...DefaultTheme,

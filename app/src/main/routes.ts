@@ -1,4 +1,6 @@
 // The named routes. A request names a route and may carry an argument; some routes need it.
+import type { PartnerRecord } from '../chat/partner_record';
+import type { RouteRequest } from '../components/utils/navigator';
 
 export const RouteName = {
   root: '/',
@@ -19,7 +21,21 @@ export const InternalRoute = {
   subscribeGenderNext: 'subscribeGender/next',
 } as const;
 
-export type RouteRequest = { name: string; argument?: unknown };
+/** The argument each route takes; undefined where it takes none. */
+export type RouteParams = {
+  [RouteName.root]: undefined;
+  /** element 0 is the matched partner */
+  [RouteName.homePage]: PartnerRecord[];
+  [RouteName.subscribeGender]: undefined;
+  [RouteName.emitGender]: undefined;
+  [RouteName.voucher]: undefined;
+  [RouteName.videoCallStartView]: undefined;
+  /** the caller's session description object as JSON text */
+  [RouteName.signal]: string;
+  [InternalRoute.startAgain]: undefined;
+  [InternalRoute.subscribeGenderNext]: undefined;
+};
+
 export type PageRoute = { name: RouteName; argument: unknown };
 
 const names: readonly string[] = Object.values(RouteName);

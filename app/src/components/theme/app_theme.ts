@@ -1,5 +1,4 @@
 import type { StatusBar } from '../../platform/status_bar/types';
-import { settings } from '../../main/settings';
 import { Palette } from '../resources/app_color';
 import { type Argb, argbToCss, withAlpha } from '../resources/argb_colour';
 
@@ -27,7 +26,7 @@ export type AppTheme = {
 
 export const AppThemeData = {
   /** Built each time the root is drawn, from the current main colour. */
-  appThemeData(main: Argb = settings.remote.primaryColors): AppTheme {
+  appThemeData(main: Argb): AppTheme {
     const primary = argbToCss(main);
     const ten = argbToCss(withAlpha(main, 26));
     return {

@@ -1,8 +1,15 @@
 import { log } from '../../env/logger';
-import { routes } from '../../main/routes';
+
+/** A request names a route and may carry an argument; some routes need it. */
+export type RouteRequest = { name: string; argument?: unknown };
+export type PageRoute = { name: string; argument: unknown };
+/** The app's named routes: the page route for a request, or none. */
+export type RouteTable = (request: RouteRequest) => PageRoute | undefined;
 
 /** What a screen state needs of its navigation stack. */
 export interface StackNavigator {
+  /** the table that navigateToScreen resolves names in; the root hands it over */
+  readonly routes: RouteTable;
   push(name: string, params?: { argument?: unknown }): void;
   replace(name: string, params?: { argument?: unknown }): void;
 }
@@ -10,7 +17,7 @@ export interface StackNavigator {
 export const AppNavigator = {
   /** Pushes the named route over the caller, which stays on the stack. */
   navigateToScreen(navigator: StackNavigator, name: string, argument?: unknown): boolean {
-    const route = routes({ name, argument });
+    const route = navigator.routes({ name, argument });
     if (!route) {
       log('no route for', name);
       return false;

@@ -1,0 +1,49 @@
+// The layer rules of eslint.config.mjs, run on sources that break them.
+import path from 'node:path';
+
+import { ESLint } from 'eslint';
+import { beforeAll, describe, expect, it } from 'vitest';
+
+const root = path.resolve(__dirname, '../..');
+let eslint: ESLint;
+
+beforeAll(() => {
+  eslint = new ESLint({ cwd: root });
+});
+
+async function layerErrors(file: string, source: string): Promise<string[]> {
+  const [result] = await eslint.lintText(source, { filePath: path.join(root, file) });
+  return (result?.messages ?? [])
+    .filter((m) => m.ruleId === 'import/no-restricted-paths')
+    .map((m) => m.message);
+}
+
+describe('the layers', () => {
+  it.each([
+    ['app/src/components/widgets/x.ts', '../../main/settings'],
+    ['app/src/components/theme/x.ts', '../../data/ad_helper'],
+    ['app/src/components/utils/x.ts', '../../gender/subscribe_gender_state'],
+    ['app/src/platform/push/x.ts', '../../main/persistent_keys'],
+    ['app/src/platform/ads/x.ts', '../../components/widgets/bottom_button'],
+    ['app/src/env/x.ts', '../platform/types'],
+    ['app/src/env/x.ts', '../main/routes'],
+    ['app/src/api/x.ts', '../main/routes'],
+    ['app/src/api/x.ts', '../kivo_user/kivo_user_state'],
+    ['app/src/socket/x.ts', '../main/initialize_app'],
+    ['app/src/socket/x.ts', '../data/ad_helper'],
+  ])('%s may not import %s', async (file, from) => {
+    const errors = await layerErrors(file, `import * as m from '${from}';\nexport default m;\n`);
+    expect(errors).toHaveLength(1);
+  });
+
+  it.each([
+    ['app/src/api/x.ts', '../main/settings'],
+    ['app/src/socket/x.ts', '../main/persistent_keys'],
+    ['app/src/platform/dev_ads/x.ts', '../../components/utils/store'],
+    ['app/src/components/widgets/x.ts', '../../platform/ads/types'],
+    ['app/src/gender/x.ts', '../main/settings'],
+  ])('%s may import %s', async (file, from) => {
+    const errors = await layerErrors(file, `import * as m from '${from}';\nexport default m;\n`);
+    expect(errors).toEqual([]);
+  });
+});
