@@ -4,6 +4,7 @@ import fastifyMultipart from '@fastify/multipart';
 import type { Server as HttpServer } from 'node:http';
 import Fastify, { type FastifyBaseLogger, type FastifyHttpOptions } from 'fastify';
 import type { Logger } from 'pino';
+import { attachClusterRealtime, type ClusterRealtime } from './cluster/cluster_realtime';
 import { joinCluster } from './cluster/redis_link';
 import { registerAdminPushRoute } from './http/admin_push';
 import { registerAppConfigRoute } from './http/app_config';
@@ -20,6 +21,8 @@ import { createLogger } from './logger';
 import { attachRealtime, type Realtime } from './realtime/realtime_server';
 import { readSettings, type Settings } from './settings';
 import type { GuestStore } from './storage/guest_store';
+import { openRepository } from './storage/open_repository';
+import type { Repository } from './storage/repository';
 import { SqliteGuestStore } from './storage/sqlite_guest_store';
 import { type RealtimeState, SqliteRealtimeState } from './storage/realtime_state';
 
@@ -37,7 +40,9 @@ export type ParloServer = {
   listen(port?: number, host?: string): Promise<{ address: string; port: number; url: string }>;
   close(): Promise<void>;
   settings: Settings;
+  /** The single node's realtime side; a cluster node has `cluster` instead. */
   realtime: Realtime;
+  cluster: ClusterRealtime | undefined;
 };
 
 export const databaseFile = (dataDir: string): string => path.join(dataDir, 'parlo.sqlite');
@@ -90,15 +95,31 @@ export async function createServer(options: ServerOptions = {}): Promise<ParloSe
         log,
       )
     : undefined;
-  const realtime = attachRealtime(app.server, settings, store, log, cluster?.adapter, state);
-  registerAdminPushRoute(app, ctx, realtime.deliverPush);
+  let realtime: Realtime | undefined;
+  let clusterRealtime: ClusterRealtime | undefined;
+  let repository: Repository | undefined;
+  if (cluster) {
+    repository = await openRepository(settings.databaseUrl, settings.dataDir, log);
+    clusterRealtime = await attachClusterRealtime(app.server, settings, repository, log, cluster);
+  } else {
+    realtime = attachRealtime(app.server, settings, store, log, state);
+  }
+  registerAdminPushRoute(app, ctx, (userId, message) =>
+    clusterRealtime
+      ? clusterRealtime.deliverPush(userId, message)
+      : (realtime as Realtime).deliverPush(userId, message),
+  );
   registerWebRoutes(app, ctx);
   await app.ready();
 
   let closed = false;
   return {
     settings,
-    realtime,
+    get realtime(): Realtime {
+      if (!realtime) throw new Error('a cluster node has no single-node realtime: use .cluster');
+      return realtime;
+    },
+    cluster: clusterRealtime,
     async listen(port = settings.port, host = settings.host) {
       await app.listen({ port, host });
       const addr = app.server.address();
@@ -109,11 +130,10 @@ export async function createServer(options: ServerOptions = {}): Promise<ParloSe
     async close() {
       if (closed) return;
       closed = true;
-      await realtime.close();
-      // It tells the other nodes this one is leaving, so it goes before the Redis client.
-      if (cluster) realtime.io.of('/').adapter.close();
+      await (clusterRealtime ?? (realtime as Realtime)).close();
       await app.close();
       await cluster?.close();
+      await repository?.close();
       if (!givenStore) store.close();
       if (!givenState) state.close();
     },

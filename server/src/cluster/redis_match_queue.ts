@@ -4,6 +4,8 @@ import { luaScript, type LuaScript } from './lua';
 
 export type RedisSeeker = {
   userId: string;
+  /** The socket that asked; its closing gives the search up. */
+  socketId?: string;
   own: 'male' | 'female' | 'unknown';
   preference: PreferredGender;
   lastPartner: string | undefined;
@@ -26,9 +28,9 @@ end
 
 const seekSource = `${leaveFn}
 local p, me, own, pref, last = ARGV[1], ARGV[2], ARGV[3], ARGV[4], ARGV[5]
-local ttl, lookahead = tonumber(ARGV[6]), tonumber(ARGV[7])
+local ttl, lookahead, socket = tonumber(ARGV[6]), tonumber(ARGV[7]), ARGV[8]
 local blocked = {}
-for i = 8, #ARGV do blocked[ARGV[i]] = true end
+for i = 9, #ARGV do blocked[ARGV[i]] = true end
 leave(p, me)
 
 local owns = (pref == 'random') and {'male', 'female', 'unknown'} or {pref}
@@ -70,14 +72,17 @@ if best then
 end
 local q = p .. ':q:' .. own .. '|' .. pref
 local seq = redis.call('INCR', p .. ':seq')
-redis.call('HSET', p .. ':w:' .. me, 'q', q, 'last', last)
+redis.call('HSET', p .. ':w:' .. me, 'q', q, 'last', last, 'socket', socket)
 redis.call('PEXPIRE', p .. ':w:' .. me, ttl)
 redis.call('ZADD', q, seq, me)
 return false
 `;
 
+// With a socket id, only a search that socket asked for is given up.
 const leaveSource = `${leaveFn}
-return leave(ARGV[1], ARGV[2])
+local p, id, socket = ARGV[1], ARGV[2], ARGV[3]
+if socket ~= '' and redis.call('HGET', p .. ':w:' .. id, 'socket') ~= socket then return 0 end
+return leave(p, id)
 `;
 
 /**
@@ -113,14 +118,15 @@ export class RedisMatchQueue {
       s.lastPartner ?? '',
       this.waiterTtlMs,
       this.lookahead,
+      s.socketId ?? '',
       ...s.blocked,
     );
     return typeof matched === 'string' ? matched : undefined;
   }
 
-  /** True when the guest was waiting. */
-  async leave(userId: string): Promise<boolean> {
-    return (await this.leaveScript(this.prefix, userId)) === 1;
+  /** True when the guest was waiting (and, given a socket, had searched from it). */
+  async leave(userId: string, socketId = ''): Promise<boolean> {
+    return (await this.leaveScript(this.prefix, userId, socketId)) === 1;
   }
 
   async isWaiting(userId: string): Promise<boolean> {

@@ -4,7 +4,7 @@ import { pushTopicPrefix, type PushMessage } from '@parlo/wire';
 import type { HttpContext } from './context';
 
 /** Hands a message to the user's live realtime sockets; answers how many got it. */
-export type PushDelivery = (userId: string, message: PushMessage) => number;
+export type PushDelivery = (userId: string, message: PushMessage) => number | Promise<number>;
 
 const pushTopic = new RegExp(`^${pushTopicPrefix}([A-Za-z0-9]{1,64})$`);
 const maxText = 1000;
@@ -51,7 +51,7 @@ export function registerAdminPushRoute(
     }
     const parsed = pushMessage(request.body);
     if (typeof parsed === 'string') return reply.code(400).send({ error: parsed });
-    const sockets = deliver(parsed.userId, parsed.message);
+    const sockets = await deliver(parsed.userId, parsed.message);
     request.log.info({ user: parsed.userId, sockets }, 'push delivered');
     return reply.send({ delivered: sockets });
   });

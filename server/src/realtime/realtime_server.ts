@@ -42,8 +42,6 @@ export function attachRealtime(
   settings: Settings,
   store: GuestStore,
   log: Logger,
-  /** The cluster's adapter, which carries emits to sockets on other nodes. */
-  adapter?: Parameters<Server['adapter']>[0],
   state?: RealtimeState,
 ): Realtime {
   const io = new Server(server, {
@@ -62,7 +60,6 @@ export function attachRealtime(
         }
       : {}),
   });
-  if (adapter) io.adapter(adapter);
   const presence = new Presence();
   const pairings = new Pairings(state);
   const isPerson = (id: string) => store.byId(id) !== undefined;

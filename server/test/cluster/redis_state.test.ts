@@ -100,6 +100,15 @@ describe.skipIf(!redisUrl)('shared state in Redis', () => {
       expect(await r1.zcard(`${prefix}:q:male|random`)).toBe(1);
     });
 
+    it("gives a search up when the socket that asked closes, not another socket's", async () => {
+      const q = queue();
+      await q.seek(seeker('A', { socketId: 's1' }));
+      expect(await q.leave('A', 's2')).toBe(false);
+      expect(await q.isWaiting('A')).toBe(true);
+      expect(await q.leave('A', 's1')).toBe(true);
+      expect(await q.isWaiting('A')).toBe(false);
+    });
+
     it('re-queues a guest who searches again instead of matching it with itself', async () => {
       const q = queue();
       await q.seek(seeker('A'));
