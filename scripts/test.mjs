@@ -1,5 +1,5 @@
 // `npm test`: every suite: plain logic and the server (Vitest), React Native views (jest-expo),
-// then the browser suite in headless Chromium.
+// the production web bundle's check, then the browser suite in headless Chromium.
 import { join } from 'node:path';
 
 import { bin, ensureInstalled, root, run } from './run_step.mjs';
@@ -8,6 +8,7 @@ ensureInstalled();
 const results = [
   ['logic and server', run(bin('vitest'), ['run'])],
   ['views', run(bin('jest'), ['--ci'], { cwd: join(root, 'app') })],
+  ['production bundle', run(process.execPath, [join('scripts', 'check_prod_bundle.mjs')])],
   ['browser', run(process.execPath, [join('scripts', 'browser_tests.mjs')])],
 ];
 const failed = results.filter(([, status]) => status !== 0).map(([name]) => name);
