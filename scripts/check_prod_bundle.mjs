@@ -7,12 +7,7 @@ import { join } from 'node:path';
 import { bin, ensureInstalled, root, runOrExit } from './run_step.mjs';
 
 // Texts of the development network that survive minification.
-const devAdMarkers = [
-  'Test ad service',
-  '__parloTestAds',
-  'Rewarded test ad',
-  'Test interstitial',
-];
+const devAdMarkers = ['Test ad service', '__parloTestAds', 'Rewarded test ad', 'Test interstitial'];
 // Proof that the scripts looked at are the production entry's (its browser ad side).
 const prodMarker = 'no ad network in a browser';
 
