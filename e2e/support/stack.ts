@@ -13,6 +13,10 @@ export async function startStack(options: ServerOptions = {}): Promise<Stack> {
     dataDir,
     webRoot: path.resolve('app', 'dist'),
     logLevel: 'warn',
+    // Both browser users, and every test, come from 127.0.0.1.
+    registrationsPerMinute: 0,
+    maxSocketsPerAddress: 0,
+    maxConnectionsPerAddress: 0,
     ...options,
   });
   const { port } = await server.listen(0, '127.0.0.1');

@@ -10,11 +10,14 @@ import { registerAdminPushRoute } from './http/admin_push';
 import { registerAppConfigRoute } from './http/app_config';
 import { registerChatbotRoute } from './http/chatbot';
 import type { HttpContext } from './http/context';
+import { limitConnectionsPerAddress } from './http/connection_limit';
 import { registerCors } from './http/cors';
 import { registerFormParser } from './http/form_body';
 import { registerGeolocationRoute } from './http/geolocation';
 import { registerGuestRoutes } from './http/guest';
 import { registerPictureRoutes } from './http/pictures';
+import { registerRegistrationLimit } from './http/registration_limit';
+import { registerStorageFaults } from './http/storage_faults';
 import { registerUploadRoutes } from './http/upload';
 import { registerWebRoutes } from './http/web';
 import { createLogger } from './logger';
@@ -45,6 +48,15 @@ export type ParloServer = {
   cluster: ClusterRealtime | undefined;
 };
 
+/** Node checks the timeouts on an interval (30 s by default); short timeouts need it shorter. */
+function checkInterval(settings: Settings): number {
+  const shortest = Math.min(
+    settings.headersTimeoutMs || Infinity,
+    settings.requestTimeoutMs || Infinity,
+  );
+  return Math.max(100, Math.min(30000, Math.floor(shortest / 4)));
+}
+
 export const databaseFile = (dataDir: string): string => path.join(dataDir, 'parlo.sqlite');
 
 export async function createServer(options: ServerOptions = {}): Promise<ParloServer> {
@@ -69,10 +81,19 @@ export async function createServer(options: ServerOptions = {}): Promise<ParloSe
     bodyLimit: 64 * 1024,
     forceCloseConnections: true,
     trustProxy: settings.trustProxy,
+    // A client that sends its headers, or its body, and then stalls is cut off.
+    requestTimeout: settings.requestTimeoutMs,
+    http: {
+      headersTimeout: settings.headersTimeoutMs,
+      connectionsCheckingInterval: checkInterval(settings),
+    },
   };
   const app = Fastify(fastifyOptions);
   const ctx: HttpContext = { settings, store, log };
 
+  limitConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress, log);
+  registerStorageFaults(app, ctx);
+  registerRegistrationLimit(app, ctx);
   registerCors(app, settings.corsOrigins);
   registerFormParser(app);
   await app.register(fastifyMultipart, {

@@ -124,7 +124,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     registrationsPerMinute: whole(env, 'PARLO_REGISTRATIONS_PER_MIN', 30),
     uploadBytesPerDay: whole(env, 'PARLO_UPLOAD_BYTES_PER_DAY', 200 * 1024 * 1024),
     uploadRetentionHours: whole(env, 'PARLO_UPLOAD_RETENTION_HOURS', 7 * 24),
-    requestTimeoutMs: whole(env, 'PARLO_REQUEST_TIMEOUT_MS', 120000),
+    requestTimeoutMs: whole(env, 'PARLO_REQUEST_TIMEOUT_MS', 300000),
     headersTimeoutMs: whole(env, 'PARLO_HEADERS_TIMEOUT_MS', 15000),
     dbBusyTimeoutMs: whole(env, 'PARLO_DB_BUSY_TIMEOUT_MS', 100),
     allowedHosts: (text(env, 'PARLO_ALLOWED_HOSTS') ?? '')

@@ -9,12 +9,23 @@ export type Running = { server: ParloServer; url: string; dataDir: string; stop(
 
 const sockets = new Set<Socket>();
 
+/**
+ * Every test guest comes from 127.0.0.1, so the per-address limits are lifted (0 turns a
+ * limit off) unless a test sets them; the tests of the limits do.
+ */
+export const oneAddressForAll = {
+  registrationsPerMinute: 0,
+  maxSocketsPerAddress: 0,
+  maxConnectionsPerAddress: 0,
+};
+
 export async function startServer(options: ServerOptions = {}): Promise<Running> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'parlo-test-'));
   const server = await createServer({
     dataDir,
     logLevel: 'silent',
     webRoot: path.join(dataDir, 'no-web-build'),
+    ...oneAddressForAll,
     ...options,
   });
   const { port } = await server.listen(0, '127.0.0.1');

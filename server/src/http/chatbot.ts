@@ -5,6 +5,8 @@ import { type HttpContext, requestBase } from './context';
 import { avatarPath } from './pictures';
 
 const maxMessage = 4000;
+// The app's sender is a guest id (16 characters); the memory of turns is keyed by it.
+const maxSender = 64;
 const maxSenders = 10000;
 
 /**
@@ -25,9 +27,14 @@ export function registerChatbotRoute(app: FastifyInstance, ctx: HttpContext): vo
     }
     const b = (typeof body === 'object' && body !== null ? body : {}) as Record<string, unknown>;
     const { message, sender } = b;
-    if (typeof message !== 'string' || typeof sender !== 'string' || message.length > maxMessage) {
+    if (
+      typeof message !== 'string' ||
+      typeof sender !== 'string' ||
+      message.length > maxMessage ||
+      sender.length > maxSender
+    ) {
       return reply.code(400).send({
-        error: `send {"message": text of at most ${maxMessage} characters, "sender": text}`,
+        error: `send {"message": text of at most ${maxMessage} characters, "sender": text of at most ${maxSender}}`,
       });
     }
     const turn = turns.get(sender) ?? 0;

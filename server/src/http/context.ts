@@ -11,5 +11,10 @@ export type HttpContext = {
 };
 
 export function requestBase(ctx: HttpContext, request: FastifyRequest): string {
-  return publicBase(ctx.settings.publicUrl, request.headers, request.protocol === 'https');
+  return publicBase(
+    ctx.settings,
+    request.headers,
+    request.protocol === 'https',
+    request.socket.localPort,
+  );
 }

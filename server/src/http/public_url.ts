@@ -1,18 +1,74 @@
 import type { IncomingHttpHeaders } from 'node:http';
+import { networkInterfaces } from 'node:os';
 
-// Only a plain host[:port] is trusted from the Host header; anything odd falls back.
+// Only a plain host[:port] is considered from the Host header at all.
 const hostPattern = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 
-/** The base that absolute URLs for this client start with, without a trailing slash. */
+/** Which Host values the server answers with, and the base it uses for any other. */
+export type HostPolicy = {
+  /** When set, every absolute URL starts with it, whatever the request says. */
+  publicUrl: string | undefined;
+  /** host or host:port entries; a bare host allows any port. Empty: this machine's names. */
+  allowedHosts: readonly string[];
+};
+
+const hostOnly = (h: string): string =>
+  h.startsWith('[') ? h.slice(0, h.indexOf(']') + 1) : h.split(':')[0]!;
+
+let machineHosts: Set<string> | undefined;
+
+/** Loopback names and the addresses of this machine's own interfaces (a phone on the LAN). */
+function ownHosts(): Set<string> {
+  if (machineHosts) return machineHosts;
+  machineHosts = new Set(['localhost', '127.0.0.1', '[::1]']);
+  for (const list of Object.values(networkInterfaces())) {
+    for (const a of list ?? [])
+      machineHosts.add(a.family === 'IPv6' ? `[${a.address}]` : a.address);
+  }
+  return machineHosts;
+}
+
+/** True when the Host header names this server as the operator allows it to be named. */
+export function allowedHost(policy: HostPolicy, host: string): boolean {
+  const h = host.toLowerCase();
+  if (!hostPattern.test(h)) return false;
+  if (policy.allowedHosts.length === 0) return ownHosts().has(hostOnly(h));
+  return policy.allowedHosts.some((entry) => entry === h || entry === hostOnly(h));
+}
+
+/** True when the URL's origin is one this server hands out (so the app may fetch it). */
+export function isOurAddress(policy: HostPolicy, url: string): boolean {
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    return false;
+  }
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') return false;
+  if (u.username || u.password) return false;
+  if (policy.publicUrl) return u.origin === new URL(policy.publicUrl).origin;
+  return allowedHost(policy, u.host);
+}
+
+/**
+ * The base that absolute URLs for this client start with, without a trailing slash. A Host
+ * the policy does not allow is never copied into anything: the answer is then based on the
+ * first allowed host, or on localhost and the port the request came in on.
+ */
 export function publicBase(
-  configured: string | undefined,
+  policy: HostPolicy,
   headers: IncomingHttpHeaders,
   secure: boolean,
+  localPort: number | undefined,
 ): string {
-  if (configured) return configured;
+  if (policy.publicUrl) return policy.publicUrl;
+  const scheme = secure ? 'https' : 'http';
   const host = headers.host;
-  const safeHost = typeof host === 'string' && hostPattern.test(host) ? host : 'localhost';
-  return `${secure ? 'https' : 'http'}://${safeHost}`;
+  if (typeof host === 'string' && allowedHost(policy, host))
+    return `${scheme}://${host.toLowerCase()}`;
+  const first = policy.allowedHosts[0];
+  if (first) return `${scheme}://${first}`;
+  return `${scheme}://localhost${localPort ? `:${localPort}` : ''}`;
 }
 
 /** A configured value like "/pictures/splash.png" becomes absolute; others stay as they are. */

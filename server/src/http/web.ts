@@ -3,8 +3,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { HttpContext } from './context';
-import { publicBase } from './public_url';
+import { type HttpContext, requestBase } from './context';
 
 /**
  * Strict, yet enough for the web build: its own scripts, the inline styles that
@@ -12,7 +11,7 @@ import { publicBase } from './public_url';
  * makes itself, and the websocket back to this server.
  */
 export function contentSecurityPolicy(ctx: HttpContext, request: FastifyRequest): string {
-  const base = publicBase(ctx.settings.publicUrl, request.headers, request.protocol === 'https');
+  const base = requestBase(ctx, request);
   const ws = base.replace(/^http/, 'ws');
   return [
     "default-src 'self'",
@@ -51,7 +50,11 @@ export function registerWebRoutes(app: FastifyInstance, ctx: HttpContext): void 
     reply
       .header('Content-Security-Policy', contentSecurityPolicy(ctx, request))
       .header('X-Content-Type-Options', 'nosniff')
-      .header('Referrer-Policy', 'no-referrer');
+      .header('Referrer-Policy', 'no-referrer')
+      // Calls need the camera and microphone; no page of another origin (a frame, an opener)
+      // gets them through ours, nor a handle on our window.
+      .header('Permissions-Policy', 'camera=(self), microphone=(self)')
+      .header('Cross-Origin-Opener-Policy', 'same-origin');
 
   // Read at each request, like the app configuration, so the operator's edits show at once.
   app.get('/privacy', async (request, reply) => {

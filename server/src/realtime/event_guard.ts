@@ -27,6 +27,34 @@ export class EventBudget {
   }
 }
 
+/**
+ * Bytes a guest may relay: `rate` a second on average, bursts up to `burst`. Shared by all
+ * of the guest's sockets, so opening more sockets buys no more bandwidth.
+ */
+export class ByteBudget {
+  private tokens: number;
+  private last: number;
+
+  constructor(
+    private readonly rate: number,
+    private readonly burst: number,
+    private readonly now: () => number = () => performance.now(),
+  ) {
+    this.tokens = burst;
+    this.last = now();
+  }
+
+  take(bytes: number): boolean {
+    if (this.rate === 0) return true; // 0 turns the limit off
+    const t = this.now();
+    this.tokens = Math.min(this.burst, this.tokens + ((t - this.last) / 1000) * this.rate);
+    this.last = t;
+    if (this.tokens < bytes) return false;
+    this.tokens -= bytes;
+    return true;
+  }
+}
+
 /** Largest JSON text one event may carry; a session description fits many times over. */
 export const maxEventBytes = 64 * 1024;
 

@@ -3,6 +3,7 @@ import type { Logger } from 'pino';
 import { UserTopic, encodePayload, recipient, userTopic } from '@parlo/wire';
 import type { GuestStore } from '../storage/guest_store';
 import { Inbox } from './inbox';
+import { closeStalledReceivers } from './receiver_bound';
 import type { Pairings } from './pairings';
 import type { Presence } from './presence';
 
@@ -18,6 +19,8 @@ export type Hub = {
   /** Emits to every socket of the user; held for a paired user who has none right now. */
   emitToUser(userId: string, event: string, arg: unknown): void;
   inbox: Inbox;
+  /** True when a URL points at a file uploaded to this server. */
+  ownUpload: (url: string) => boolean;
   /**
    * Tells a guest that publishes into a chat that is over (it has no partner) that it is
    * over, once per ended pairing: its open room would otherwise wait forever.
@@ -38,6 +41,7 @@ export function createHub(
   pairings: Pairings,
   isPerson: (userId: string) => boolean,
   inboxKeepMs: number,
+  maxReceiverBufferBytes: number,
 ): Hub {
   const hub: Hub = {
     io,
@@ -47,9 +51,14 @@ export function createHub(
     pairings,
     onPairingEnded: [],
     inbox: new Inbox(inboxKeepMs),
+    ownUpload: () => false,
     toldUnpaired: new Map(),
     emitToUser(userId, event, arg) {
-      io.to(userRoom(userId)).emit(event, arg);
+      const room = userRoom(userId);
+      io.to(room).emit(event, arg);
+      closeStalledReceivers(io, room, maxReceiverBufferBytes, (socket, bytes) =>
+        log.warn({ user: userId, socket: socket.id, bytes }, 'receiver not reading: socket cut'),
+      );
       if (presence.socketCount(userId) === 0 && pairings.partnerOf(userId) !== undefined) {
         hub.inbox.hold(userId, event, arg);
       }

@@ -15,11 +15,12 @@ import {
   userTopic,
 } from '@parlo/wire';
 import type { PushDelivery } from '../http/admin_push';
-import { publicBase } from '../http/public_url';
+import { isOurAddress, publicBase } from '../http/public_url';
+import { ownUploadName, uploadsDir } from '../http/upload';
 import type { Settings } from '../settings';
 import type { GuestStore } from '../storage/guest_store';
 import type { RealtimeState } from '../storage/realtime_state';
-import { EventBudget, jsonTextArgument } from './event_guard';
+import { ByteBudget, EventBudget, jsonTextArgument } from './event_guard';
 import { createHub, userRoom, type Hub } from './hub';
 import { Matchmaking } from './matchmaking';
 import { Pairings } from './pairings';
@@ -27,7 +28,9 @@ import { MissedEndings } from './missed_endings';
 import { PartnerGoneWatch } from './partner_gone';
 import { Presence } from './presence';
 import { relay } from './relay';
+import { cutConnection } from './receiver_bound';
 import { socketAuth } from './socket_auth';
+import { SocketLimits } from './socket_limits';
 
 export type Realtime = {
   io: Server;
@@ -71,7 +74,10 @@ export function attachRealtime(
     pairings,
     isPerson,
     settings.partnerGoneGraceMs + settings.recoveryWindowMs,
+    settings.maxReceiverBufferBytes,
   );
+  const uploads = uploadsDir(settings.dataDir);
+  hub.ownUpload = (url) => isOurAddress(settings, url) && ownUploadName(url, uploads) !== undefined;
   const fallbackBase = settings.publicUrl ?? `http://localhost:${settings.port}`;
   const matchmaking = new Matchmaking(hub, settings.defaultPartnerDelayMs, fallbackBase, state);
   const partnerGone = new PartnerGoneWatch(hub, settings.partnerGoneGraceMs);
@@ -94,10 +100,29 @@ export function attachRealtime(
     }
   });
 
+  const limits = new SocketLimits(
+    presence,
+    settings.maxSocketsPerGuest,
+    settings.maxSocketsPerAddress,
+    hub.log,
+  );
+  const relayBudgets = new Map<string, ByteBudget>();
   io.use(socketAuth(store));
+  io.use(limits.middleware());
   io.on('connection', (socket: Socket) => {
     const userId = socket.data.userId as string;
-    const base = publicBase(settings.publicUrl, socket.handshake.headers, socket.handshake.secure);
+    limits.opened(socket);
+    let relayBudget = relayBudgets.get(userId);
+    if (!relayBudget) {
+      relayBudget = new ByteBudget(settings.relayBytesPerSecond, settings.relayBurstBytes);
+      relayBudgets.set(userId, relayBudget);
+    }
+    const base = publicBase(
+      settings,
+      socket.handshake.headers,
+      socket.handshake.secure,
+      socket.request.socket.localPort,
+    );
     void socket.join(userRoom(userId));
     presence.connected(userId, socket.id, base);
     partnerGone.back(userId);
@@ -122,22 +147,25 @@ export function attachRealtime(
     let floodLoggedAt = 0;
     const drop = (event: string, reason: string) =>
       hub.log.warn({ user: userId, event, reason }, 'event dropped');
+    const dropFlood = (event: string, reason: string) => {
+      const now = Date.now();
+      // One line a second while a flood lasts, not one per dropped event.
+      if (now - floodLoggedAt > 1000) {
+        drop(event, reason);
+        floodLoggedAt = now;
+      }
+    };
 
     socket.onAny((event: string, ...args: unknown[]) => {
       // Packets read just before the socket closed still arrive here; acting on them would
       // leave state (a queued search) that the socket's own "disconnect" has already undone.
       if (socket.disconnected) return drop(event, 'socket closed');
-      if (!budget.take()) {
-        const now = Date.now();
-        // One line a second while a flood lasts, not one per dropped event.
-        if (now - floodLoggedAt > 1000) {
-          drop(event, 'rate limit');
-          floodLoggedAt = now;
-        }
-        return;
-      }
+      if (!budget.take()) return dropFlood(event, 'rate limit');
       const text = jsonTextArgument(args);
       if (typeof text !== 'string') return drop(event, text.refused);
+      if (isRelayTopic(event) && !relayBudget.take(text.length)) {
+        return dropFlood(event, 'relay byte budget');
+      }
       try {
         if (event === Topic.status) {
           const payload = decodeArgument(text) as { status?: unknown } | null;
@@ -163,6 +191,7 @@ export function attachRealtime(
       matchmaking.socketClosed(userId, socket.id);
       if (presence.disconnected(userId, socket.id) === 0) {
         hub.toldUnpaired.delete(userId);
+        relayBudgets.delete(userId);
         partnerGone.lastSocketClosed(userId);
       }
     });
@@ -182,7 +211,9 @@ export function attachRealtime(
       // The transports are closed without Socket.IO's disconnect packet: a client told
       // "io server disconnect" would not reconnect, while a lost transport makes it retry,
       // and the next run finds the pairings and searches in the store. Not io.close(): that
-      // would also close the HTTP server, which Fastify owns.
+      // would also close the HTTP server, which Fastify owns. A polite close would wait on
+      // peers that do not read; the connections are cut instead.
+      for (const socket of io.sockets.sockets.values()) cutConnection(socket);
       io.engine.close();
       matchmaking.close();
       partnerGone.close();

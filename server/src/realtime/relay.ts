@@ -1,6 +1,8 @@
 import {
   Topic,
   WireDecodeError,
+  MsgType,
+  decodeChatMessage,
   decodeRecipientId,
   defaultPartnerId,
   relayPairs,
@@ -33,9 +35,29 @@ export function relay(hub: Hub, senderId: string, topic: RelayTopic, text: strin
     hub.log.warn({ user: senderId, topic, recId, partner }, 'relay dropped: not the partner');
     return;
   }
+  if (topic === Topic.randomSendMessage && !mediaIsOurs(hub, text)) {
+    hub.log.warn({ user: senderId, topic }, 'relay dropped: media not uploaded here');
+    return;
+  }
   if (recId !== defaultPartnerId) {
     hub.emitToUser(recId, userTopic(relayPairs[topic], recId), text);
   }
   // Leaving ends the pairing for both; the relayed event is the partner's notice.
   if (topic === Topic.disconnectchat) hub.endPairing(senderId, false);
+}
+
+/**
+ * A media message makes the partner's app fetch its "url", so it must be one of our own
+ * uploads: any other address would let a stranger learn the partner's IP address. Text
+ * messages pass whatever they carry; the app draws every kind but "TEXT" from the url.
+ */
+function mediaIsOurs(hub: Hub, text: string): boolean {
+  let message;
+  try {
+    message = decodeChatMessage(text);
+  } catch (err) {
+    if (err instanceof WireDecodeError) return false;
+    throw err;
+  }
+  return message.msgType === MsgType.text || hub.ownUpload(message.url);
 }

@@ -20,6 +20,10 @@ export async function startNode(options: ServerOptions & { dataDir: string }): P
     logLevel: 'silent',
     webRoot: path.join(options.dataDir, 'no-web-build'),
     clusterReadBlockMs: 200,
+    // Every test guest comes from 127.0.0.1.
+    registrationsPerMinute: 0,
+    maxSocketsPerAddress: 0,
+    maxConnectionsPerAddress: 0,
     ...options,
   });
   const { port } = await server.listen(0, '127.0.0.1');

@@ -1,0 +1,318 @@
+import { mkdirSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  HandshakeRefusal,
+  MsgType,
+  RestPath,
+  Topic,
+  chatMessage,
+  encodePayload,
+  uploadField,
+} from '@parlo/wire';
+import { uploadsDir } from '../src/http/upload';
+import {
+  client,
+  connect,
+  nextEvent,
+  pairUp,
+  register,
+  startServer,
+  until,
+  type Client,
+  type Running,
+} from './harness';
+
+const running: Running[] = [];
+afterEach(async () => {
+  for (const s of running.splice(0)) await s.stop();
+});
+async function serve(options: Parameters<typeof startServer>[0]): Promise<Running> {
+  const s = await startServer(options);
+  running.push(s);
+  return s;
+}
+
+const postGuest = (url: string) =>
+  fetch(`${url}/${RestPath.guest}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: '{}',
+  });
+
+/** Why the handshake was refused, or "connected". */
+const handshake = (url: string, token: string) =>
+  new Promise<string>((resolve) => {
+    const s = connect(url, token);
+    s.once('connect', () => resolve('connected'));
+    s.once('connect_error', (e: Error) => resolve(e.message));
+  });
+
+const text = (recId: string, msg: string) =>
+  encodePayload(chatMessage(recId, msg, MsgType.text, ''));
+
+function upload(url: string, token: string, size: number) {
+  const form = new FormData();
+  form.append(uploadField, new Blob([new Uint8Array(size)]), 'clip.mp4');
+  return fetch(`${url}/${RestPath.upload}`, {
+    method: 'POST',
+    headers: { Authorization: token },
+    body: form,
+  });
+}
+
+describe('limits at their edge: the last allowed, the first refused', () => {
+  it('registrations per address and minute: 429 with Retry-After past the limit', async () => {
+    const s = await serve({ registrationsPerMinute: 3 });
+    for (let i = 0; i < 3; i++) expect((await postGuest(s.url)).status).toBe(200);
+    const refused = await postGuest(s.url);
+    expect(refused.status).toBe(429);
+    expect(Number(refused.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
+    expect(Number(refused.headers.get('retry-after'))).toBeLessThanOrEqual(60);
+    expect(await refused.json()).toEqual({ error: expect.stringMatching(/too many/) });
+  });
+
+  it('sockets per guest: a further one is refused, and allowed again once one closes', async () => {
+    const s = await serve({ maxSocketsPerGuest: 2 });
+    const g = await register(s.url);
+    const first = await client(s.url, g);
+    await client(s.url, g);
+    expect(await handshake(s.url, g.access_token)).toBe(HandshakeRefusal.tooManySockets);
+    first.disconnect();
+    await until(() => s.server.realtime.hub.presence.socketCount(g.id) === 1);
+    expect(await handshake(s.url, g.access_token)).toBe('connected');
+  });
+
+  it('sockets per address, over different guests', async () => {
+    const s = await serve({ maxSocketsPerAddress: 3 });
+    const guests = await Promise.all([1, 2, 3, 4].map(() => register(s.url)));
+    for (const g of guests.slice(0, 3))
+      expect(await handshake(s.url, g.access_token)).toBe('connected');
+    expect(await handshake(s.url, guests[3]!.access_token)).toBe(HandshakeRefusal.tooManySockets);
+  });
+
+  it('TCP connections per address: the one past the limit is closed unanswered', async () => {
+    const s = await serve({ maxConnectionsPerAddress: 3 });
+    const { port } = new URL(s.url);
+    const open = (): Promise<net.Socket> =>
+      new Promise((resolve, reject) => {
+        const c = net.connect(Number(port), '127.0.0.1', () => resolve(c));
+        c.on('error', reject);
+      });
+    const held = [await open(), await open(), await open()];
+    const extra = await open();
+    const closed = await new Promise<boolean>((resolve) => {
+      extra.on('close', () => resolve(true));
+      extra.write('GET /healthz HTTP/1.1\r\nHost: localhost\r\n\r\n');
+      setTimeout(() => resolve(false), 5000);
+    });
+    expect(closed).toBe(true);
+    held[0]!.destroy();
+    await new Promise((r) => setTimeout(r, 100));
+    // A fourth connection fits again; fetch itself opens one.
+    held.slice(1).forEach((c) => c.destroy());
+    expect((await fetch(`${s.url}/healthz`)).status).toBe(200);
+  });
+
+  it('relay bytes per guest: the burst passes, the next message is dropped and logged', async () => {
+    const s = await serve({ relayBytesPerSecond: 100, relayBurstBytes: 3000 });
+    const { a, b, ca, cb } = await pairUp(s.url);
+    // Each message is a little under 1000 bytes of JSON text.
+    const msg = (i: number) => text(b.id, `${i}`.padEnd(900, '.'));
+    for (let i = 0; i < 3; i++) ca.emit(Topic.randomSendMessage, msg(i));
+    for (let i = 0; i < 3; i++) await nextEvent(cb, `usermsg/${b.id}`);
+    ca.emit(Topic.randomSendMessage, msg(3));
+    await expect(nextEvent(cb, `usermsg/${b.id}`, 500)).rejects.toThrow(/no "usermsg/);
+    // The budget is the guest's, not the socket's: a second socket of the sender has none either.
+    const again = await client(s.url, a);
+    again.emit(Topic.randomSendMessage, msg(4));
+    await expect(nextEvent(cb, `usermsg/${b.id}`, 500)).rejects.toThrow(/no "usermsg/);
+  });
+
+  it('uploads per guest and day: up to the allowance, then 429 with Retry-After', async () => {
+    const s = await serve({ uploadBytesPerDay: 10_000 });
+    const g = await register(s.url);
+    expect((await upload(s.url, g.access_token, 6000)).status).toBe(200);
+    expect((await upload(s.url, g.access_token, 4000)).status).toBe(200);
+    const refused = await upload(s.url, g.access_token, 1);
+    expect(refused.status).toBe(429);
+    expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+    // Another guest has an allowance of its own.
+    const other = await register(s.url);
+    expect((await upload(s.url, other.access_token, 1)).status).toBe(200);
+    // A file that would cross the allowance is refused whole, and nothing of it is kept.
+    const third = await register(s.url);
+    expect((await upload(s.url, third.access_token, 9000)).status).toBe(200);
+    expect((await upload(s.url, third.access_token, 1001)).status).toBe(429);
+    expect(readdirSync(uploadsDir(s.dataDir))).toHaveLength(4);
+  });
+
+  it('the chatbot sender: 64 characters are accepted, 65 refused', async () => {
+    const s = await serve({});
+    const post = (sender: string) =>
+      fetch(`${s.url}/${RestPath.chatbot}`, {
+        method: 'POST',
+        body: JSON.stringify({ message: 'hi', sender }),
+      });
+    expect((await post('x'.repeat(64))).status).toBe(200);
+    expect((await post('x'.repeat(65))).status).toBe(400);
+  });
+});
+
+describe('uploads that do not finish, and old ones', () => {
+  it('an upload cut short leaves no file behind', async () => {
+    const s = await serve({});
+    const g = await register(s.url);
+    const { port } = new URL(s.url);
+    const boundary = 'cutshortboundary';
+    const head =
+      `--${boundary}\r\nContent-Disposition: form-data; name="${uploadField}"; filename="a.mp4"\r\n` +
+      'Content-Type: application/octet-stream\r\n\r\n';
+    const c = net.connect(Number(port), '127.0.0.1');
+    await new Promise((r) => c.once('connect', r));
+    c.write(
+      `POST /${RestPath.upload} HTTP/1.1\r\nHost: localhost\r\nAuthorization: ${g.access_token}\r\n` +
+        `Content-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: 100000\r\n\r\n` +
+        head +
+        'x'.repeat(20000),
+    );
+    const dir = uploadsDir(s.dataDir);
+    await until(() => {
+      try {
+        return readdirSync(dir).length > 0;
+      } catch {
+        return false;
+      }
+    });
+    c.destroy();
+    await until(() => readdirSync(dir).length === 0);
+  });
+
+  it('old uploads and stale partial files are swept; recent ones stay', async () => {
+    const s0 = await serve({});
+    const dir = uploadsDir(s0.dataDir);
+    mkdirSync(dir, { recursive: true });
+    const hoursAgo = (h: number) => (Date.now() - h * 3600_000) / 1000;
+    const files = {
+      old: 'a'.repeat(32) + '.mp4',
+      recent: 'b'.repeat(32) + '.mp4',
+      stalePart: 'c'.repeat(32) + '.mp4.part',
+    };
+    for (const name of Object.values(files)) writeFileSync(path.join(dir, name), 'x');
+    utimesSync(path.join(dir, files.old), hoursAgo(3), hoursAgo(3));
+    utimesSync(path.join(dir, files.stalePart), hoursAgo(1), hoursAgo(1));
+    await s0.server.close();
+    running.splice(running.indexOf(s0), 1);
+    const s = await serve({ dataDir: s0.dataDir, uploadRetentionHours: 2 });
+    await until(() => readdirSync(dir).length === 1);
+    expect(readdirSync(dir)).toEqual([files.recent]);
+    void s;
+  });
+});
+
+describe('timeouts of a request that stalls', () => {
+  const rawRequest = async (port: number, parts: string[], gapMs: number) => {
+    const c = net.connect(port, '127.0.0.1');
+    await new Promise((r) => c.once('connect', r));
+    let answer = '';
+    c.on('data', (d: Buffer) => (answer += d.toString()));
+    const closed = new Promise<void>((r) => c.once('close', () => r()));
+    for (const p of parts) {
+      c.write(p);
+      await new Promise((r) => setTimeout(r, gapMs));
+    }
+    await Promise.race([closed, new Promise((r) => setTimeout(r, 8000))]);
+    c.destroy();
+    return answer;
+  };
+
+  it('headers that stop coming are cut off; slow ones that finish in time are answered', async () => {
+    const s = await serve({ headersTimeoutMs: 1000 });
+    const port = Number(new URL(s.url).port);
+    const stalled = await rawRequest(port, ['GET /healthz HTTP/1.1\r\nHost: local'], 0);
+    expect(stalled).not.toMatch(/200 OK/);
+    const slow = await rawRequest(
+      port,
+      ['GET /healthz HTTP/1.1\r\n', 'Host: localhost\r\n', 'Connection: close\r\n\r\n'],
+      200,
+    );
+    expect(slow).toMatch(/^HTTP\/1.1 200/);
+  });
+
+  it('a body that stops coming is cut off', async () => {
+    const s = await serve({ requestTimeoutMs: 1000, headersTimeoutMs: 500 });
+    const port = Number(new URL(s.url).port);
+    const started = Date.now();
+    const answer = await rawRequest(
+      port,
+      [
+        `POST /${RestPath.guest} HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\n` +
+          'Content-Length: 100\r\n\r\n{"Divice_id":',
+      ],
+      0,
+    );
+    expect(answer).not.toMatch(/200 OK/);
+    expect(Date.now() - started).toBeLessThan(7000);
+  });
+});
+
+describe('one guest flooding', () => {
+  /** Stops the client from reading: what the server sends it piles up in the server. */
+  const stopReading = (c: Client) => {
+    const engine = c.io.engine as unknown as { transport: { ws: { _socket: net.Socket } } };
+    engine.transport.ws._socket.pause();
+  };
+
+  it('a receiver that does not read is cut off; the server does not keep its queue', async () => {
+    const s = await serve({
+      maxReceiverBufferBytes: 256 * 1024,
+      relayBytesPerSecond: 0,
+      eventRatePerSecond: 0,
+    });
+    const { b, ca, cb } = await pairUp(s.url);
+    stopReading(cb);
+    const big = text(b.id, 'x'.repeat(60_000));
+    const { presence } = s.server.realtime.hub;
+    for (let i = 0; i < 2000 && presence.socketCount(b.id) > 0; i++) {
+      ca.emit(Topic.randomSendMessage, big);
+      await new Promise((r) => setTimeout(r, 1));
+    }
+    await until(() => presence.socketCount(b.id) === 0, 10000);
+  });
+
+  it('a bystander pair keeps chatting while one guest floods a partner that does not read', async () => {
+    const s = await serve({ maxReceiverBufferBytes: 256 * 1024 });
+    const flood = await pairUp(s.url);
+    const bystanders = await pairUp(s.url);
+    stopReading(flood.cb);
+    const big = text(flood.b.id, 'x'.repeat(60_000));
+    let flooding = true;
+    // 15 MB/s, far past every budget, from a process that must also run the bystanders.
+    const flooder = (async () => {
+      while (flooding) {
+        for (let i = 0; i < 5; i++) flood.ca.emit(Topic.randomSendMessage, big);
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    })();
+    const got: string[] = [];
+    bystanders.cb.on(`usermsg/${bystanders.b.id}`, (arg: string) =>
+      got.push((JSON.parse(arg) as { msg: string }).msg),
+    );
+    const sent: string[] = [];
+    for (let i = 0; i < 20; i++) {
+      sent.push(`m${i}`);
+      bystanders.ca.emit(Topic.randomSendMessage, text(bystanders.b.id, `m${i}`));
+      await new Promise((r) => setTimeout(r, 60));
+    }
+    try {
+      await until(() => got.length === 20, 10000).catch((e: Error) => {
+        throw new Error(`${e.message}: ${got.length} of 20 arrived`);
+      });
+    } finally {
+      flooding = false;
+      await flooder;
+    }
+    expect(got).toEqual(sent);
+  });
+});
