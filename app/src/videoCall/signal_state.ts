@@ -76,6 +76,8 @@ export class SignalState extends ScreenStore<SignalSnapshot> {
       log('call subscriptions failed:', e),
     );
     this.ringStartedAt = Date.now();
+    // The ring on screen fills from this moment, over the same time as the timer.
+    this.redraw();
     // Never cancelled: it does nothing once the screen has closed or the call was confirmed.
     setTimeout(() => {
       if (!this.isOpen || this.answered) return;
