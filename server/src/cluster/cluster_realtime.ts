@@ -142,7 +142,12 @@ export async function attachClusterRealtime(
   io.on('connection', (socket: Socket) => {
     const userId = socket.data.userId as string;
     const run = serial(socket);
-    const base = publicBase(settings.publicUrl, socket.handshake.headers, socket.handshake.secure);
+    const base = publicBase(
+      settings,
+      socket.handshake.headers,
+      socket.handshake.secure,
+      socket.request.socket.localPort,
+    );
     // A recovered socket is already back in its rooms.
     if (!socket.recovered) void socket.join(userRoom(userId));
     run('connect', async () => {
