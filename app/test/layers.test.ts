@@ -7,9 +7,12 @@ import { beforeAll, describe, expect, it } from 'vitest';
 const root = path.resolve(__dirname, '../..');
 let eslint: ESLint;
 
-beforeAll(() => {
+// The first lint loads the whole config and its plugins, which takes seconds on a busy
+// machine: do it once here, not inside the first case's time limit.
+beforeAll(async () => {
   eslint = new ESLint({ cwd: root });
-});
+  await eslint.lintText('export {};\n', { filePath: path.join(root, 'app/src/env/warm.ts') });
+}, 120_000);
 
 async function layerErrors(file: string, source: string): Promise<string[]> {
   const [result] = await eslint.lintText(source, { filePath: path.join(root, file) });
@@ -31,10 +34,14 @@ describe('the layers', () => {
     ['app/src/api/x.ts', '../kivo_user/kivo_user_state'],
     ['app/src/socket/x.ts', '../main/initialize_app'],
     ['app/src/socket/x.ts', '../data/ad_helper'],
-  ])('%s may not import %s', async (file, from) => {
-    const errors = await layerErrors(file, `import * as m from '${from}';\nexport default m;\n`);
-    expect(errors).toHaveLength(1);
-  });
+  ])(
+    '%s may not import %s',
+    async (file, from) => {
+      const errors = await layerErrors(file, `import * as m from '${from}';\nexport default m;\n`);
+      expect(errors).toHaveLength(1);
+    },
+    30_000,
+  );
 
   it.each([
     ['app/src/api/x.ts', '../main/settings'],
@@ -42,8 +49,12 @@ describe('the layers', () => {
     ['app/src/platform/dev_ads/x.ts', '../../components/utils/store'],
     ['app/src/components/widgets/x.ts', '../../platform/ads/types'],
     ['app/src/gender/x.ts', '../main/settings'],
-  ])('%s may import %s', async (file, from) => {
-    const errors = await layerErrors(file, `import * as m from '${from}';\nexport default m;\n`);
-    expect(errors).toEqual([]);
-  });
+  ])(
+    '%s may import %s',
+    async (file, from) => {
+      const errors = await layerErrors(file, `import * as m from '${from}';\nexport default m;\n`);
+      expect(errors).toEqual([]);
+    },
+    30_000,
+  );
 });
