@@ -133,6 +133,21 @@ export function decodeMatchReply(arg: unknown): DecodedMatchReply {
   };
 }
 
+/**
+ * What the app reads of a guest record: "point" when it is a JSON number, "gender" when it is
+ * text (empty while none is chosen). Anything else, a body that is no object included, reads
+ * as undefined.
+ */
+export type DecodedGuestRecord = { point: number | undefined; gender: string | undefined };
+
+export function decodeGuestRecord(body: unknown): DecodedGuestRecord {
+  const obj = isObject(body) ? body : {};
+  return {
+    point: typeof obj.point === 'number' ? obj.point : undefined,
+    gender: typeof obj.gender === 'string' ? obj.gender : undefined,
+  };
+}
+
 const preferred: readonly string[] = ['male', 'female', 'random'];
 
 /** Server side: the preference of a "findmatch" publish; an absent or null gender means random. */

@@ -7,7 +7,9 @@ import {
   decodeChatMessage,
   decodeElement0,
   decodeFindmatch,
+  decodeGuestRecord,
   decodeMatchReply,
+  decodePushMessage,
   decodeRecipientId,
   decodeSessionDescription,
   encodePayload,
@@ -129,5 +131,48 @@ describe('what the server reads', () => {
         decodeRecipientId(topic, isArray ? '{"recId":"p2"}' : '[{},{"recId":"p2"}]'),
       ).toThrow(WireDecodeError);
     }
+  });
+});
+
+describe('decodeGuestRecord', () => {
+  it.each([
+    [
+      { id: 'u', point: 30, gender: '' },
+      { point: 30, gender: '' },
+    ],
+    [
+      { point: 0, gender: 'male' },
+      { point: 0, gender: 'male' },
+    ],
+    [
+      { point: '30', gender: null },
+      { point: undefined, gender: undefined },
+    ],
+    [{ gender: 5 }, { point: undefined, gender: undefined }],
+    [null, { point: undefined, gender: undefined }],
+    [[{ point: 1 }], { point: undefined, gender: undefined }],
+    ['{"point":1}', { point: undefined, gender: undefined }],
+  ])('%j reads as %j', (body, expected) => {
+    expect(decodeGuestRecord(body)).toEqual(expected);
+  });
+});
+
+describe('decodePushMessage', () => {
+  it.each([
+    [
+      { notification: { title: 'New message', body: 'hi' }, data: { url: 'http://h/p.png' } },
+      { notification: { title: 'New message', body: 'hi' }, data: { url: 'http://h/p.png' } },
+    ],
+    [{ data: { url: 5, kind: 'x' } }, { notification: undefined, data: { kind: 'x' } }],
+    [
+      { notification: { title: 7 } },
+      { notification: { title: undefined, body: undefined }, data: {} },
+    ],
+  ])('%j reads as %j', (arg, expected) => {
+    expect(decodePushMessage(arg)).toEqual(expected);
+  });
+
+  it('refuses what is not an object', () => {
+    expect(() => decodePushMessage('text')).toThrow();
   });
 });

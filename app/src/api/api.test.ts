@@ -8,6 +8,7 @@ import { Api } from './api';
 
 const token = 'tok-3f9a1c2b7d6e5f40';
 const server = new RecordingServer();
+let host = '';
 
 // Stands in for the device's file system: the bytes a picked file would hold.
 const files: MediaFiles = {
@@ -21,7 +22,7 @@ const files: MediaFiles = {
 };
 
 beforeAll(async () => {
-  const host = await server.listen();
+  host = await server.listen();
   settings.apiUrl = host;
   settings.botUrl = host;
   settings.build.geoLocationUrl = `http://${host}`;
@@ -152,6 +153,39 @@ describe('status rules', () => {
     expect(await Api.defaultGuest('x', '42')).toEqual([{ recipient_id: '42', text: 'hi' }]);
     server.on('GET', '/json/', { status: 429, body: '{"status":"fail"}' });
     expect(await Api.geoLocation()).toBe('{"status":"fail"}');
+  });
+
+  it.each(cases)('$name answers null, without throwing, when the connection drops', async (c) => {
+    server.on(c.route[0], c.route[1], () => 'hang-up');
+    await expect(c.call()).resolves.toBeNull();
+  });
+
+  it.each([
+    { op: 'getAppConfig', route: ['GET', '/admin/getAppConfig'], call: () => Api.getAppConfig() },
+    { op: 'guestDetail', route: ['GET', '/guest/guest/42'], call: () => Api.guestDetail() },
+    {
+      op: 'defaultGuest',
+      route: ['POST', '/webhooks/rest/webhook'],
+      call: () => Api.defaultGuest('x', '42'),
+    },
+  ])('$op answers null for a body that is not JSON', async ({ route, call }) => {
+    server.on(route[0]!, route[1]!, { status: 200, body: '<html>busy</html>' });
+    await expect(call()).resolves.toBeNull();
+  });
+
+  it('answers null when no server listens at all', async () => {
+    settings.apiUrl = '127.0.0.1:1';
+    try {
+      await expect(Api.guestDetail()).resolves.toBeNull();
+      await expect(Api.getAppConfig()).resolves.toBeNull();
+    } finally {
+      settings.apiUrl = host;
+    }
+  });
+
+  it('decodes the guest record: a "point" that is not a number reads as none', async () => {
+    server.on('GET', '/guest/guest/42', { status: 200, body: '{"point":"30","gender":null}' });
+    expect(await Api.guestDetail()).toEqual([{ point: undefined, gender: undefined }]);
   });
 
   it('sends the user id and token as they are stored at the moment of the request', async () => {

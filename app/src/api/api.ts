@@ -1,5 +1,13 @@
-// The app's only HTTP client layer: one stateless operation per server request.
-import { type GuestUpdateFields, RestPath, uploadField } from '@parlo/wire';
+// The app's only HTTP client layer: one stateless operation per server request. No operation
+// throws: a network failure or an unreadable body is logged and answers null, as a status
+// other than 200 does where the status is tested.
+import {
+  type DecodedGuestRecord,
+  decodeGuestRecord,
+  type GuestUpdateFields,
+  RestPath,
+  uploadField,
+} from '@parlo/wire';
 
 import { httpUrl } from '../env/hosts';
 import { log } from '../env/logger';
@@ -25,76 +33,93 @@ async function jsonIf200(res: Response): Promise<unknown | null> {
   return res.status === 200 ? decodeJson(text) : null;
 }
 
+/** The request's answer, or null (logged) when it could not be made or read. */
+async function answerOrNull<T>(operation: string, request: () => Promise<T>): Promise<T | null> {
+  try {
+    return await request();
+  } catch (e) {
+    log(`${operation} failed:`, String(e));
+    return null;
+  }
+}
+
 export function baseName(path: string): string {
   const clean = path.split(/[?#]/)[0] ?? path;
   return clean.slice(clean.lastIndexOf('/') + 1);
 }
 
 export class Api {
-  static async getAppConfig(): Promise<unknown | null> {
-    const res = await fetch(httpUrl(settings.apiUrl, RestPath.appConfig), {
-      headers: { 'Content-Type': ContentType.json },
+  static getAppConfig(): Promise<unknown | null> {
+    return answerOrNull('getAppConfig', async () => {
+      const res = await fetch(httpUrl(settings.apiUrl, RestPath.appConfig), {
+        headers: { 'Content-Type': ContentType.json },
+      });
+      return jsonIf200(res);
     });
-    return jsonIf200(res);
   }
 
-  static async geoLocation(): Promise<string> {
-    const res = await fetch(
-      `${settings.build.geoLocationUrl.replace(/\/$/, '')}${RestPath.geoLocation}`,
-      {
-        headers: { 'content-type': ContentType.json },
-      },
-    );
-    return res.text();
+  static geoLocation(): Promise<string | null> {
+    return answerOrNull('geoLocation', async () => {
+      const url = `${settings.build.geoLocationUrl.replace(/\/$/, '')}${RestPath.geoLocation}`;
+      const res = await fetch(url, { headers: { 'content-type': ContentType.json } });
+      return res.text();
+    });
   }
 
   /** Registers this device, writes "token", "user_id", "Device_id", then opens the socket. */
   static connectDevice(options: Partial<RegistrationOptions> = {}): Promise<void> {
-    // A handshake refused for its token runs the registration again.
-    socketConn.onRefused ??= () => Api.connectDevice(options);
     return registerDevice({ geoLocation: Api.geoLocation, socket: socketConn, ...options });
   }
 
-  static async guestDetail(): Promise<[unknown] | null> {
-    const { userId, token } = await ownIdAndToken();
-    const res = await fetch(httpUrl(settings.apiUrl, RestPath.guestDetail + userId), {
-      headers: { 'Content-Type': ContentType.json, Authorization: token },
+  /** A one-element list holding the guest record, or null. */
+  static guestDetail(): Promise<[DecodedGuestRecord] | null> {
+    return answerOrNull('guestDetail', async () => {
+      const { userId, token } = await ownIdAndToken();
+      const res = await fetch(httpUrl(settings.apiUrl, RestPath.guestDetail + userId), {
+        headers: { 'Content-Type': ContentType.json, Authorization: token },
+      });
+      const body = await jsonIf200(res);
+      return body === null ? null : ([decodeGuestRecord(body)] as [DecodedGuestRecord]);
     });
-    const body = await jsonIf200(res);
-    return body === null ? null : [body];
   }
 
-  static async updateGuestDetail(fields: GuestUpdateFields): Promise<unknown | null> {
-    const { userId, token } = await ownIdAndToken();
-    const res = await fetch(httpUrl(settings.apiUrl, RestPath.guestUpdate + userId), {
-      method: 'PATCH',
-      headers: { Authorization: token, 'Content-Type': ContentType.form },
-      body: new URLSearchParams(fields as Record<string, string>).toString(),
+  static updateGuestDetail(fields: GuestUpdateFields): Promise<unknown | null> {
+    return answerOrNull('updateGuestDetail', async () => {
+      const { userId, token } = await ownIdAndToken();
+      const res = await fetch(httpUrl(settings.apiUrl, RestPath.guestUpdate + userId), {
+        method: 'PATCH',
+        headers: { Authorization: token, 'Content-Type': ContentType.form },
+        body: new URLSearchParams(fields as Record<string, string>).toString(),
+      });
+      return jsonIf200(res);
     });
-    return jsonIf200(res);
   }
 
-  static async defaultGuest(message: string, sender: string): Promise<unknown> {
-    const res = await fetch(httpUrl(settings.botUrl, RestPath.chatbot), {
-      method: 'POST',
-      headers: { 'Content-Type': ContentType.text },
-      body: JSON.stringify({ message, sender }),
+  static defaultGuest(message: string, sender: string): Promise<unknown | null> {
+    return answerOrNull('defaultGuest', async () => {
+      const res = await fetch(httpUrl(settings.botUrl, RestPath.chatbot), {
+        method: 'POST',
+        headers: { 'Content-Type': ContentType.text },
+        body: JSON.stringify({ message, sender }),
+      });
+      return decodeJson(await res.text());
     });
-    return decodeJson(await res.text());
   }
 
-  /** Answers the stored file's URL as plain text, whatever the status. */
-  static async uploadMedia(path: string, files: MediaFiles): Promise<string> {
-    const { token } = await ownIdAndToken();
-    const form = new FormData();
-    await files.appendToForm(form, uploadField, path, baseName(path));
-    log('uploading file:', baseName(path));
-    // The token lets the server refuse uploads from strangers; the boundary is the client's.
-    const res = await fetch(httpUrl(settings.apiUrl, RestPath.upload), {
-      method: 'POST',
-      headers: { Authorization: token },
-      body: form,
+  /** Answers the stored file's URL as plain text, whatever the status; null without an answer. */
+  static uploadMedia(path: string, files: MediaFiles): Promise<string | null> {
+    return answerOrNull('uploadMedia', async () => {
+      const { token } = await ownIdAndToken();
+      const form = new FormData();
+      await files.appendToForm(form, uploadField, path, baseName(path));
+      log('uploading file:', baseName(path));
+      // The token lets the server refuse uploads from strangers; the boundary is the client's.
+      const res = await fetch(httpUrl(settings.apiUrl, RestPath.upload), {
+        method: 'POST',
+        headers: { Authorization: token },
+        body: form,
+      });
+      return res.text();
     });
-    return res.text();
   }
 }

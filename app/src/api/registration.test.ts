@@ -67,7 +67,9 @@ describe('connectDevice', () => {
     { name: 'the platform error', facts: { 'Error:': 'Failed to get platform version.' } },
   ])('sends missing device facts as null ($name)', async ({ facts }) => {
     settings.deviceData = facts;
-    server.on('GET', '/json/', { body: geo }).on('POST', '/guest', { body: '{"id":"1"}' });
+    server
+      .on('GET', '/json/', { body: geo })
+      .on('POST', '/guest', { body: '{"access_token":"t-0000001","id":"1"}' });
     await Api.connectDevice({ socket, sleep: noWait });
     const body = JSON.parse(server.last().body.toString()) as Record<string, unknown>;
     expect([body.Divice_model, body.Divice_brand, body.Os]).toEqual([null, null, null]);
@@ -92,15 +94,26 @@ describe('connectDevice', () => {
     expect(store.plain.values.get('user_id')).toBe('7');
   });
 
-  it('stores absent or null members as empty text and still starts the socket', async () => {
-    server
-      .on('GET', '/json/', { body: geo })
-      .on('POST', '/guest', { status: 500, body: '{"access_token":null,"id":42}' });
-    await Api.connectDevice({ socket, sleep: noWait });
-    expect(store.secure.values.get('token')).toBe('');
+  it.each([
+    { name: 'the server refusing the body', status: 400, body: '{"message":"not a registration"}' },
+    { name: 'a null token', status: 500, body: '{"access_token":null,"id":42}' },
+    { name: 'no id', status: 200, body: '{"access_token":"t-12345678"}' },
+    { name: 'an empty id', status: 200, body: '{"access_token":"t-12345678","id":""}' },
+    { name: 'a JSON array', status: 200, body: '[{"access_token":"t-12345678","id":"1"}]' },
+  ])('retries a reply without a usable token and id ($name)', async ({ status, body }) => {
+    let posts = 0;
+    server.on('GET', '/json/', { body: geo }).on('POST', '/guest', () => {
+      posts += 1;
+      return posts === 1 ? { status, body } : { body: '{"access_token":"t-good-0001","id":42}' };
+    });
+    const waits: number[] = [];
+    await Api.connectDevice({ socket, sleep: async (ms) => void waits.push(ms) });
+    expect(posts).toBe(2);
+    expect(waits).toEqual([1000]);
+    expect(store.secure.values.get('token')).toBe('t-good-0001');
     expect(store.plain.values.get('user_id')).toBe('42');
     expect(store.plain.values.get('Device_id')).toBe('');
-    expect(socketStarted).toEqual(['']);
+    expect(socketStarted).toEqual(['t-good-0001']);
   });
 
   it('retries a failing registration with a doubling delay until it answers', async () => {

@@ -1,5 +1,5 @@
 // Device registration: geolocation, the guest request, the stored keys, then the socket.
-import { type GeoLocationReply, type RegistrationBody, RestPath } from '@parlo/wire';
+import { type GeoLocationReply, isObject, type RegistrationBody, RestPath } from '@parlo/wire';
 
 import { httpUrl } from '../env/hosts';
 import { log } from '../env/logger';
@@ -9,7 +9,7 @@ import { ContentType } from './content_types';
 import { decodeJson } from './json_body';
 
 export type RegistrationOptions = {
-  geoLocation: () => Promise<string>;
+  geoLocation: () => Promise<string | null>;
   socket: { initializeSocket(): Promise<void> };
   /** waits between failed attempts; the delay doubles from firstRetryMs up to maxRetryMs */
   sleep: (ms: number) => Promise<void>;
@@ -31,9 +31,11 @@ const textOrNull = (v: unknown): string | null => (typeof v === 'string' ? v : n
 const numberOrNull = (v: unknown): number | null => (typeof v === 'number' ? v : null);
 
 /** A failed lookup must not stop registration: the location is then unknown. */
-async function lookUpLocation(geoLocation: () => Promise<string>): Promise<Location> {
+async function lookUpLocation(geoLocation: () => Promise<string | null>): Promise<Location> {
   try {
-    const geo = decodeJson(await geoLocation()) as Partial<GeoLocationReply> | null;
+    const text = await geoLocation();
+    if (text === null) return noLocation;
+    const geo = decodeJson(text) as Partial<GeoLocationReply> | null;
     if (typeof geo !== 'object' || geo === null) return noLocation;
     return {
       country_name: textOrNull(geo.country),
@@ -61,10 +63,23 @@ export function registrationBody(location: Location): RegistrationBody {
   };
 }
 
-async function postGuest(
-  body: RegistrationBody,
-  storedToken: string,
-): Promise<Record<string, unknown>> {
+type Identity = { token: string; userId: string };
+
+/**
+ * The token and the user id of a registration reply. A reply without both (the server's 400
+ * names neither) leaves the device with no identity: the socket and every guest request would
+ * be refused for the whole run, so it counts as a failed registration.
+ */
+export function identityOf(reply: unknown): Identity | undefined {
+  if (!isObject(reply)) return undefined;
+  const { access_token: token, id } = reply;
+  const userId = typeof id === 'number' ? String(id) : id;
+  if (typeof token !== 'string' || token === '') return undefined;
+  if (typeof userId !== 'string' || userId === '') return undefined;
+  return { token, userId };
+}
+
+async function postGuest(body: RegistrationBody, storedToken: string): Promise<Identity> {
   // The token of an earlier registration lets the server keep this device's guest, and so
   // its points and gender, across restarts; without one the server makes a new guest.
   const auth: Record<string, string> = storedToken ? { Authorization: storedToken } : {};
@@ -74,14 +89,10 @@ async function postGuest(
     body: JSON.stringify(body),
   });
   // The status is not tested: the body is decoded as it arrives.
-  const reply = decodeJson(await res.text());
-  if (typeof reply !== 'object' || reply === null || Array.isArray(reply)) {
-    throw new Error('registration reply is not a JSON object');
-  }
-  return reply as Record<string, unknown>;
+  const identity = identityOf(decodeJson(await res.text()));
+  if (!identity) throw new Error(`registration reply without a token and an id (${res.status})`);
+  return identity;
 }
-
-const storedText = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
 export async function registerDevice(
   partial: Omit<RegistrationOptions, keyof typeof defaults> & Partial<RegistrationOptions>,
@@ -91,11 +102,11 @@ export async function registerDevice(
   const prefs = sharedPrefs();
   const storedToken = (await prefs.getString(PersistentKeys.token)) ?? '';
   let delay = o.firstRetryMs;
-  let reply: Record<string, unknown>;
+  let identity: Identity;
   // A phone that starts offline keeps trying, so it registers once it is online.
   for (;;) {
     try {
-      reply = await postGuest(body, storedToken);
+      identity = await postGuest(body, storedToken);
       break;
     } catch (e) {
       log('registration failed, retrying in ms:', { error: String(e), delay });
@@ -103,9 +114,9 @@ export async function registerDevice(
       delay = Math.min(delay * 2, o.maxRetryMs);
     }
   }
-  await prefs.setString(PersistentKeys.token, storedText(reply.access_token));
-  await prefs.setString(PersistentKeys.userId, storedText(reply.id));
-  await prefs.setString(PersistentKeys.deviceId, storedText(settings.deviceData.Divice_id));
-  log('registered user_id:', storedText(reply.id));
+  await prefs.setString(PersistentKeys.token, identity.token);
+  await prefs.setString(PersistentKeys.userId, identity.userId);
+  await prefs.setString(PersistentKeys.deviceId, settings.deviceData.Divice_id ?? '');
+  log('registered user_id:', identity.userId);
   await o.socket.initializeSocket();
 }

@@ -19,7 +19,7 @@ beforeAll(async () => {
 });
 afterAll(() => live.stop());
 
-const serverGender = async () => ((await Api.guestDetail())![0] as { gender: unknown }).gender;
+const serverGender = async () => (await Api.guestDetail())![0].gender;
 
 describe('the own-gender screen', () => {
   it('ignores SELECT until an option is chosen, then sends the last one tapped and gives way', async () => {
@@ -29,7 +29,7 @@ describe('the own-gender screen', () => {
     expect(state.getSnapshot().canSelect).toBe(false);
     await state.select();
     expect(nav.replaced).toEqual([]);
-    expect(await serverGender()).toBeNull();
+    expect(await serverGender()).toBeUndefined();
     state.tapMale();
     state.tapFemale();
     expect(state.getSnapshot()).toEqual({ isMale: false, isFemale: true, canSelect: true });

@@ -50,11 +50,7 @@ export class EmitGenderState extends ScreenStore<EmitGenderSnapshot> {
     if (!this.canSelect) return;
     const gender = this.gender;
     if (!gender) return;
-    try {
-      log('gender update:', await Api.updateGuestDetail({ gender }));
-    } catch (e) {
-      log('gender update failed:', e);
-    }
+    log('gender update:', await Api.updateGuestDetail({ gender }));
     if (this.mounted) this.navigator.replace(InternalRoute.subscribeGenderNext);
   }
 }

@@ -31,7 +31,7 @@ beforeAll(async () => {
 });
 afterAll(() => live.stop());
 
-const serverPoints = async () => ((await Api.guestDetail())![0] as { point: number }).point;
+const serverPoints = async () => (await Api.guestDetail())![0].point;
 const setServerPoints = (n: number) => Api.updateGuestDetail({ point: String(n) });
 
 let nav: RecordingNavigator;

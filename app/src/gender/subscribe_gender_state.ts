@@ -30,11 +30,6 @@ export type SubscribeGenderSnapshot = {
 
 export type MatchTimers = { searchTimeoutMs: number; overlayAfterMatchMs: number };
 
-const pointOf = (detail: [unknown] | null): number | undefined => {
-  const p = (detail?.[0] as Record<string, unknown> | null | undefined)?.point;
-  return typeof p === 'number' ? p : undefined;
-};
-
 export class SubscribeGenderState extends ScreenStore<SubscribeGenderSnapshot> {
   isMale = false;
   isFemale = false;
@@ -92,7 +87,7 @@ export class SubscribeGenderState extends ScreenStore<SubscribeGenderSnapshot> {
   }
 
   async getGuestDetail(): Promise<void> {
-    const points = pointOf(await Api.guestDetail().catch(() => null));
+    const points = (await Api.guestDetail())?.[0].point;
     if (points === undefined) return;
     this.points = points;
     this.redraw();
@@ -130,13 +125,11 @@ export class SubscribeGenderState extends ScreenStore<SubscribeGenderSnapshot> {
   }
 
   private async credit(amount: number): Promise<void> {
-    const points = pointOf(await Api.guestDetail().catch(() => null));
+    const points = (await Api.guestDetail())?.[0].point;
     if (points === undefined) return;
     this.points = points + amount;
     this.redraw();
-    await Api.updateGuestDetail({ point: String(this.points) }).catch((e: unknown) =>
-      log('point update failed:', e),
-    );
+    await Api.updateGuestDetail({ point: String(this.points) });
   }
 
   async _startButton(): Promise<void> {
@@ -148,9 +141,7 @@ export class SubscribeGenderState extends ScreenStore<SubscribeGenderSnapshot> {
     if (this.gender === 'male' || this.gender === 'female') {
       // Charged when the search starts; a search without a reply is not refunded.
       this.points -= searchPrice;
-      void Api.updateGuestDetail({ point: String(this.points) }).catch((e: unknown) =>
-        log('point update failed:', e),
-      );
+      void Api.updateGuestDetail({ point: String(this.points) });
       this.isMale = false;
       this.isFemale = false;
       this.isRandom = false;

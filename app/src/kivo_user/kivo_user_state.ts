@@ -125,14 +125,9 @@ export class KivoUserState extends ScreenStore<KivoUserSnapshot> {
 
   /** Each press asks the server again: only it holds the guest's gender. */
   async find(): Promise<void> {
-    const detail = await Api.guestDetail().catch((e: unknown) => {
-      log('guestDetail failed:', e);
-      return null;
-    });
+    const detail = await Api.guestDetail();
     if (!detail) return;
-    const record = detail[0] as Record<string, unknown> | null;
-    const gender = record?.gender;
-    this.gender = typeof gender === 'string' ? gender : undefined;
+    this.gender = detail[0].gender;
     this.redraw();
     if (!this.mounted) return;
     const next = this.gender ? RouteName.subscribeGender : RouteName.emitGender;

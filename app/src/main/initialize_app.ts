@@ -3,7 +3,7 @@ import type { AppConfig } from '../env/app_config';
 import { log } from '../env/logger';
 import { AppThemeData } from '../components/theme/app_theme';
 import type { NotificationPermission } from '../platform/notification_permission/types';
-import type { PushMessage } from '../platform/push/types';
+import type { PushMessage } from '@parlo/wire';
 import type { PlatformFacilities } from '../platform/types';
 import { initPlatformState } from './device_facts';
 import { type ConfigRetryHooks, loadConfiguration } from './kivo_data';

@@ -1,8 +1,7 @@
-import { isObject, pushEvent, pushTopicPrefix } from '@parlo/wire';
+import { decodePushMessage, type PushMessage, pushEvent, pushTopicPrefix } from '@parlo/wire';
 
 import { Api } from '../api/api';
 import { log } from '../env/logger';
-import type { PushMessage } from '../platform/push/types';
 import { socketConn } from '../socket/socket_conn';
 import { notificationChannel } from './initialize_app';
 import { PersistentKeys } from './persistent_keys';
@@ -20,16 +19,6 @@ export async function showForegroundPush(message: PushMessage): Promise<void> {
   });
 }
 
-function decodePush(arg: unknown): PushMessage {
-  if (!isObject(arg)) throw new Error('push is not an object');
-  const n = isObject(arg.notification) ? arg.notification : undefined;
-  const d = isObject(arg.data) ? arg.data : {};
-  return {
-    notification: n ? { title: String(n.title ?? ''), body: String(n.body ?? '') } : undefined,
-    data: typeof d.url === 'string' ? { url: d.url } : {},
-  };
-}
-
 /** Registration, then the device's push topic, then foreground messages; once per process. */
 export async function subscribeNotification(): Promise<void> {
   if (settings.notificationsStarted) return;
@@ -37,7 +26,7 @@ export async function subscribeNotification(): Promise<void> {
   await Api.connectDevice();
   const topic = pushTopicPrefix + ((await sharedPrefs().getString(PersistentKeys.userId)) ?? '');
   // Clients without a push service (a browser) get operator messages over the socket.
-  socketConn.subscribe(pushEvent, (arg) => void showForegroundPush(decodePush(arg)));
+  socketConn.subscribe(pushEvent, (arg) => void showForegroundPush(decodePushMessage(arg)));
   const push = facilities().push;
   try {
     await push.subscribeToTopic(topic);

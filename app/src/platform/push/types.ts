@@ -1,7 +1,6 @@
-export type PushMessage = {
-  notification?: { title?: string; body?: string };
-  data?: Record<string, string>;
-};
+import type { PushMessage } from '@parlo/wire';
+
+export type { PushMessage };
 
 export interface Push {
   /** Handler for messages that arrive while the app is in the background or not running. */
