@@ -7,6 +7,7 @@ import type { Logger } from 'pino';
 import { attachClusterRealtime, type ClusterRealtime } from './cluster/cluster_realtime';
 import { joinCluster } from './cluster/redis_link';
 import { registerAdminPushRoute } from './http/admin_push';
+import { registerAdminReportsRoute } from './http/admin_reports';
 import { registerAppConfigRoute } from './http/app_config';
 import { registerChatbotRoute } from './http/chatbot';
 import type { HttpContext } from './http/context';
@@ -15,6 +16,7 @@ import { registerCors } from './http/cors';
 import { registerFormParser } from './http/form_body';
 import { registerGeolocationRoute } from './http/geolocation';
 import { registerGuestRoutes } from './http/guest';
+import { registerPartnerActionRoutes } from './http/partner_actions';
 import { registerPictureRoutes } from './http/pictures';
 import { registerRegistrationLimit } from './http/registration_limit';
 import { registerStorageFaults } from './http/storage_faults';
@@ -34,6 +36,8 @@ export type ServerOptions = Partial<Settings> & {
   store?: GuestStore;
   /** Defaults to SQLite in the data folder, beside the guests. */
   realtimeState?: RealtimeState;
+  /** Reports and blocks (and a cluster's guests); defaults to the database the settings name. */
+  repository?: Repository;
   logger?: Logger;
   /** How long a cluster node's stream reader blocks; tests shorten it to close quickly. */
   clusterReadBlockMs?: number;
@@ -63,6 +67,7 @@ export async function createServer(options: ServerOptions = {}): Promise<ParloSe
   const {
     store: givenStore,
     realtimeState: givenState,
+    repository: givenRepository,
     logger: givenLogger,
     clusterReadBlockMs,
     ...overrides
@@ -75,6 +80,8 @@ export async function createServer(options: ServerOptions = {}): Promise<ParloSe
   const state =
     givenState ??
     new SqliteRealtimeState(dbFile, settings.dbBusyTimeoutMs, log.child({ part: 'state' }));
+  const repository =
+    givenRepository ?? (await openRepository(settings.databaseUrl, settings.dataDir, log));
 
   const fastifyOptions: FastifyHttpOptions<HttpServer> = {
     loggerInstance: log as FastifyBaseLogger,
@@ -89,7 +96,7 @@ export async function createServer(options: ServerOptions = {}): Promise<ParloSe
     },
   };
   const app = Fastify(fastifyOptions);
-  const ctx: HttpContext = { settings, store, log };
+  const ctx: HttpContext = { settings, store, repository, log };
 
   limitConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress, log);
   registerStorageFaults(app, ctx);
@@ -118,13 +125,34 @@ export async function createServer(options: ServerOptions = {}): Promise<ParloSe
     : undefined;
   let realtime: Realtime | undefined;
   let clusterRealtime: ClusterRealtime | undefined;
-  let repository: Repository | undefined;
   if (cluster) {
-    repository = await openRepository(settings.databaseUrl, settings.dataDir, log);
     clusterRealtime = await attachClusterRealtime(app.server, settings, repository, log, cluster);
   } else {
-    realtime = attachRealtime(app.server, settings, store, log, state);
+    realtime = attachRealtime(app.server, settings, store, log, repository.blocks, state);
   }
+  const local = realtime;
+  registerPartnerActionRoutes(
+    app,
+    ctx,
+    clusterRealtime
+      ? {
+          partners: (id) =>
+            Promise.all([
+              (clusterRealtime as ClusterRealtime).hub.pairings.partnerOf(id),
+              (clusterRealtime as ClusterRealtime).hub.pairings.lastPartnerOf(id),
+            ]),
+          // Each node's searches read the blocks from the repository.
+          block: (blocker, blocked) => repository.blocks.add(blocker, blocked),
+        }
+      : {
+          partners: async (id) => [
+            local?.hub.pairings.partnerOf(id),
+            local?.hub.pairings.lastPartnerOf(id),
+          ],
+          block: (blocker, blocked) => (local as Realtime).blocks.add(blocker, blocked),
+        },
+  );
+  registerAdminReportsRoute(app, ctx);
   registerAdminPushRoute(app, ctx, (userId, message) =>
     clusterRealtime
       ? clusterRealtime.deliverPush(userId, message)
@@ -154,7 +182,7 @@ export async function createServer(options: ServerOptions = {}): Promise<ParloSe
       await (clusterRealtime ?? (realtime as Realtime)).close();
       await app.close();
       await cluster?.close();
-      await repository?.close();
+      if (!givenRepository) await repository.close();
       if (!givenStore) store.close();
       if (!givenState) state.close();
     },

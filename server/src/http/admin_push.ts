@@ -1,6 +1,6 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { pushTopicPrefix, type PushMessage } from '@parlo/wire';
+import { admitOperator } from './admin_auth';
 import type { HttpContext } from './context';
 
 /** Hands a message to the user's live realtime sockets; answers how many got it. */
@@ -8,12 +8,6 @@ export type PushDelivery = (userId: string, message: PushMessage) => number | Pr
 
 const pushTopic = new RegExp(`^${pushTopicPrefix}([A-Za-z0-9]{1,64})$`);
 const maxText = 1000;
-
-function sameSecret(given: string, expected: string): boolean {
-  const a = createHash('sha256').update(given).digest();
-  const b = createHash('sha256').update(expected).digest();
-  return timingSafeEqual(a, b);
-}
 
 function pushMessage(body: unknown): { userId: string; message: PushMessage } | string {
   if (typeof body !== 'object' || body === null) return 'the body must be a JSON object';
@@ -44,11 +38,7 @@ export function registerAdminPushRoute(
 ): void {
   const secret = ctx.settings.adminToken;
   app.post('/admin/push', async (request, reply) => {
-    if (secret === '') return reply.code(404).send({ error: 'not found' });
-    const given = request.headers.authorization;
-    if (typeof given !== 'string' || !sameSecret(given.trim(), secret)) {
-      return reply.code(401).send({ error: 'missing or wrong admin token' });
-    }
+    if (!admitOperator(secret, request, reply)) return reply;
     const parsed = pushMessage(request.body);
     if (typeof parsed === 'string') return reply.code(400).send({ error: parsed });
     const sockets = await deliver(parsed.userId, parsed.message);

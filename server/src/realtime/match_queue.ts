@@ -1,5 +1,4 @@
 import type { OwnGender, PreferredGender } from '@parlo/wire';
-import { Fifo } from './fifo';
 
 export type Own = OwnGender | 'unknown';
 
@@ -9,31 +8,67 @@ export type Seeker = {
   preference: PreferredGender;
   /** Whom the seeker just left; the two are not paired again straight away. */
   lastPartner: string | undefined;
+  /** Guests the seeker blocked or was blocked by; never paired with the seeker. */
+  blocked: ReadonlySet<string>;
 };
 
-type Waiter = Seeker & { seq: number };
+/** A waiting guest, linked into the line of its (own gender, preference). */
+type Waiter = Seeker & { seq: number; line: Line; prev?: Waiter; next?: Waiter };
+
+/** Waiters in arrival order, linked through themselves so any one leaves in O(1). */
+class Line {
+  head: Waiter | undefined;
+  tail: Waiter | undefined;
+  size = 0;
+
+  push(w: Waiter): void {
+    w.prev = this.tail;
+    w.next = undefined;
+    if (this.tail) this.tail.next = w;
+    else this.head = w;
+    this.tail = w;
+    this.size++;
+  }
+
+  remove(w: Waiter): void {
+    if (w.prev) w.prev.next = w.next;
+    else this.head = w.next;
+    if (w.next) w.next.prev = w.prev;
+    else this.tail = w.prev;
+    w.prev = w.next = undefined;
+    this.size--;
+  }
+}
 
 const owns: readonly Own[] = ['male', 'female', 'unknown'];
-// Past the front, a waiter is passed over only when it is a former partner (or has left);
-// the cap keeps a request's cost bounded even if many such entries sit in one queue.
-const maxLookahead = 16;
+
+/** The few pairs that may not meet even though their genders and preferences agree. */
+function kept(w: Waiter, s: Seeker): boolean {
+  return (
+    w.userId === s.lastPartner ||
+    w.lastPartner === s.userId ||
+    s.blocked.has(w.userId) ||
+    w.blocked.has(s.userId)
+  );
+}
 
 /**
- * Waiting guests in one FIFO queue per (own gender, preference). A request looks only at
- * the fronts of the queues it is compatible with and takes the oldest waiter among them.
- * Leaving the queue is lazy: the entry stays in its FIFO and is dropped when it reaches the
- * front, since only the waiter map says who is still waiting.
+ * Waiting guests in one line per (own gender, preference), indexed by guest. A search
+ * reads only the lines it is compatible with and takes the oldest waiter among them it may
+ * meet. A guest who leaves is unlinked at once, so a line holds only live waiters and a
+ * search passes over nothing but the pairs that may not meet: it finds a compatible waiter
+ * whenever one is waiting, at a cost that does not grow with the number of waiters.
  */
 export class MatchQueues {
-  private readonly queues = new Map<string, Fifo<Waiter>>();
+  private readonly lines = new Map<string, Line>();
   private readonly waiting = new Map<string, Waiter>();
   private seq = 0;
 
-  private queue(own: Own, preference: PreferredGender): Fifo<Waiter> {
+  private line(own: Own, preference: PreferredGender): Line {
     const key = `${own}|${preference}`;
-    let q = this.queues.get(key);
-    if (!q) this.queues.set(key, (q = new Fifo()));
-    return q;
+    let line = this.lines.get(key);
+    if (!line) this.lines.set(key, (line = new Line()));
+    return line;
   }
 
   isWaiting(userId: string): boolean {
@@ -44,15 +79,19 @@ export class MatchQueues {
     return this.waiting.size;
   }
 
-  /** Entries held in all queues, including those of guests who left and are not yet dropped. */
+  /** Entries held in all lines; always the number of guests waiting. */
   get queuedEntries(): number {
     let n = 0;
-    for (const q of this.queues.values()) n += q.size;
+    for (const line of this.lines.values()) n += line.size;
     return n;
   }
 
   leave(userId: string): boolean {
-    return this.waiting.delete(userId);
+    const w = this.waiting.get(userId);
+    if (!w) return false;
+    this.waiting.delete(userId);
+    w.line.remove(w);
+    return true;
   }
 
   /**
@@ -60,50 +99,29 @@ export class MatchQueues {
    * queues the seeker and answers undefined. A seeker already waiting is re-queued.
    */
   seek(seeker: Seeker): string | undefined {
-    this.waiting.delete(seeker.userId);
+    this.leave(seeker.userId);
     const wantedOwns = seeker.preference === 'random' ? owns : [seeker.preference];
     const acceptingPrefs: PreferredGender[] =
       seeker.own === 'unknown' ? ['random'] : ['random', seeker.own];
 
-    let best: { waiter: Waiter; queue: Fifo<Waiter>; index: number } | undefined;
+    let best: Waiter | undefined;
     for (const own of wantedOwns) {
       for (const pref of acceptingPrefs) {
-        const queue = this.queue(own, pref);
-        const found = this.firstEligible(queue, seeker);
-        if (found && (!best || found.waiter.seq < best.waiter.seq)) best = { ...found, queue };
+        const line = this.lines.get(`${own}|${pref}`);
+        let w = line?.head;
+        // Older than the best so far is the only way to win, and the line is in age order.
+        while (w && (!best || w.seq < best.seq) && kept(w, seeker)) w = w.next;
+        if (w && (!best || w.seq < best.seq)) best = w;
       }
     }
     if (best) {
-      this.waiting.delete(best.waiter.userId);
-      if (best.index === 0) best.queue.shift();
-      return best.waiter.userId;
+      this.leave(best.userId);
+      return best.userId;
     }
-    const waiter: Waiter = { ...seeker, seq: ++this.seq };
+    const line = this.line(seeker.own, seeker.preference);
+    const waiter: Waiter = { ...seeker, seq: ++this.seq, line };
     this.waiting.set(seeker.userId, waiter);
-    const own = this.queue(seeker.own, seeker.preference);
-    // A queue only compatible seekers read would otherwise keep every departed entry.
-    this.dropDeparted(own);
-    own.push(waiter);
-    return undefined;
-  }
-
-  private isLive(w: Waiter): boolean {
-    return this.waiting.get(w.userId) === w;
-  }
-
-  /** Entries of guests who left are dropped for good once they reach the front. */
-  private dropDeparted(queue: Fifo<Waiter>): void {
-    while (queue.size > 0 && !this.isLive(queue.at(0) as Waiter)) queue.shift();
-  }
-
-  private firstEligible(queue: Fifo<Waiter>, seeker: Seeker) {
-    this.dropDeparted(queue);
-    for (let i = 0; i < queue.size && i < maxLookahead; i++) {
-      const w = queue.at(i) as Waiter;
-      if (!this.isLive(w)) continue;
-      const former = w.userId === seeker.lastPartner || w.lastPartner === seeker.userId;
-      if (!former && w.userId !== seeker.userId) return { waiter: w, index: i };
-    }
+    line.push(waiter);
     return undefined;
   }
 }

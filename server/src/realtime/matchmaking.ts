@@ -8,6 +8,7 @@ import {
 import { avatarPath } from '../http/pictures';
 import type { RealtimeState } from '../storage/realtime_state';
 import { displayName } from '../identity/display_name';
+import type { BlockIndex } from './block_index';
 import type { Hub } from './hub';
 import { MatchQueues } from './match_queue';
 
@@ -27,11 +28,14 @@ export class Matchmaking {
   private readonly pending = new Map<string, Pending>();
   /** Searches that were waiting when the server last stopped, by guest. */
   private readonly restored = new Map<string, { preference: PreferredGender; at: number }>();
+  /** Searches held until the guest's blocks are read, by guest. */
+  private readonly awaitingBlocks = new Map<string, { socketId: string }>();
 
   constructor(
     private readonly hub: Hub,
     private readonly defaultPartnerDelayMs: number,
     private readonly fallbackBase: string,
+    private readonly blocks: BlockIndex,
     private readonly state?: RealtimeState,
   ) {
     for (const row of state?.all('search') ?? []) {
@@ -87,12 +91,15 @@ export class Matchmaking {
     // A new search ends the pairing the guest is still in.
     this.hub.endPairing(userId, true);
     this.cancel(userId);
+    const blocked = this.blocks.of(userId);
+    if (blocked === undefined) return this.afterBlocksRead(userId, socketId, preference);
     const own = this.hub.store.byId(userId)?.gender ?? 'unknown';
     const matched = this.queues.seek({
       userId,
       own,
       preference: preference ?? 'random',
       lastPartner: this.hub.pairings.lastPartnerOf(userId),
+      blocked,
     });
     if (matched !== undefined) {
       this.clearTimer(matched);
@@ -106,6 +113,25 @@ export class Matchmaking {
     const timer = setTimeout(() => this.giveDefaultPartner(userId), this.defaultPartnerDelayMs);
     this.pending.set(userId, { socketId, timer });
     this.state?.put('search', userId, preference ?? 'random');
+  }
+
+  /** Blocks are read when a guest connects; a search that comes first waits for them. */
+  private afterBlocksRead(userId: string, socketId: string, preference: PreferredGender | null) {
+    const ticket = { socketId };
+    this.awaitingBlocks.set(userId, ticket);
+    this.blocks.load(userId).then(
+      () => {
+        if (this.awaitingBlocks.get(userId) !== ticket) return;
+        this.awaitingBlocks.delete(userId);
+        if (this.blocks.of(userId) !== undefined) this.findmatch(userId, socketId, preference);
+      },
+      () => {
+        // Matching without the blocks could pair a blocked pair: the search is dropped and
+        // the match screen's own time-out tells the user.
+        if (this.awaitingBlocks.get(userId) === ticket) this.awaitingBlocks.delete(userId);
+        this.hub.log.warn({ user: userId }, 'search dropped: blocks could not be read');
+      },
+    );
   }
 
   private giveDefaultPartner(userId: string): void {
@@ -125,6 +151,7 @@ export class Matchmaking {
 
   cancel(userId: string): void {
     this.clearTimer(userId);
+    this.awaitingBlocks.delete(userId);
     const had = this.restored.delete(userId);
     if (this.queues.leave(userId) || had) this.state?.remove('search', userId);
   }
@@ -132,6 +159,7 @@ export class Matchmaking {
   /** The socket that asked for a match has closed: its request goes with it. */
   socketClosed(userId: string, socketId: string): void {
     if (this.pending.get(userId)?.socketId === socketId) this.cancel(userId);
+    if (this.awaitingBlocks.get(userId)?.socketId === socketId) this.awaitingBlocks.delete(userId);
   }
 
   close(): void {

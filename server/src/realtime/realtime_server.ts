@@ -20,6 +20,8 @@ import { ownUploadName, uploadsDir } from '../http/upload';
 import type { Settings } from '../settings';
 import type { GuestStore } from '../storage/guest_store';
 import type { RealtimeState } from '../storage/realtime_state';
+import type { BlockRepository } from '../storage/repository';
+import { BlockIndex } from './block_index';
 import { ByteBudget, EventBudget, jsonTextArgument } from './event_guard';
 import { createHub, userRoom, type Hub } from './hub';
 import { Matchmaking } from './matchmaking';
@@ -36,6 +38,7 @@ export type Realtime = {
   io: Server;
   hub: Hub;
   matchmaking: Matchmaking;
+  blocks: BlockIndex;
   deliverPush: PushDelivery;
   close(): Promise<void>;
 };
@@ -45,6 +48,7 @@ export function attachRealtime(
   settings: Settings,
   store: GuestStore,
   log: Logger,
+  blockRepository: BlockRepository,
   state?: RealtimeState,
 ): Realtime {
   const io = new Server(server, {
@@ -79,7 +83,14 @@ export function attachRealtime(
   const uploads = uploadsDir(settings.dataDir);
   hub.ownUpload = (url) => isOurAddress(settings, url) && ownUploadName(url, uploads) !== undefined;
   const fallbackBase = settings.publicUrl ?? `http://localhost:${settings.port}`;
-  const matchmaking = new Matchmaking(hub, settings.defaultPartnerDelayMs, fallbackBase, state);
+  const blocks = new BlockIndex(blockRepository, hub.log);
+  const matchmaking = new Matchmaking(
+    hub,
+    settings.defaultPartnerDelayMs,
+    fallbackBase,
+    blocks,
+    state,
+  );
   const partnerGone = new PartnerGoneWatch(hub, settings.partnerGoneGraceMs);
   const missed = new MissedEndings(undefined, undefined, state);
   // Pairings the last run left: each side gets the grace period to come back.
@@ -125,6 +136,8 @@ export function attachRealtime(
     );
     void socket.join(userRoom(userId));
     presence.connected(userId, socket.id, base);
+    // Read now, so the guest's first search need not wait for them.
+    blocks.load(userId).catch(() => undefined);
     partnerGone.back(userId);
     // Emits go through rooms, never socket.emit: only those carry the offsets that let a
     // socket resume its session and get what it missed.
@@ -193,6 +206,7 @@ export function attachRealtime(
         hub.toldUnpaired.delete(userId);
         relayBudgets.delete(userId);
         partnerGone.lastSocketClosed(userId);
+        blocks.forget(userId);
       }
     });
   });
@@ -201,6 +215,7 @@ export function attachRealtime(
     io,
     hub,
     matchmaking,
+    blocks,
     deliverPush(userId, message) {
       const count = presence.socketCount(userId);
       if (count > 0) hub.emitToUser(userId, pushEvent, message);

@@ -1,0 +1,247 @@
+// Matchmaking: time to match beside the number of waiters, and whether two compatible
+// guests still meet when the queue's front holds departed and excluded entries.
+// Prints figures; it asserts nothing.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { io, type Socket } from 'socket.io-client';
+import {
+  RestPath,
+  Topic,
+  UserTopic,
+  encodePayload,
+  findmatchPayload,
+  userTopic,
+  type PreferredGender,
+  type RegistrationReply,
+} from '@parlo/wire';
+import { createServer } from '../src/create_server';
+import { MatchQueues, type Own, type Seeker } from '../src/realtime/match_queue';
+
+const waiterCounts = (process.env.BENCH_WAITERS ?? '100,1000,10000').split(',').map(Number);
+const seeksPerRun = 3000;
+const endToEndSeeks = 400;
+const staleTrials = 500;
+const none: ReadonlySet<string> = new Set();
+
+const owns: readonly Own[] = ['male', 'female', 'unknown'];
+const prefs: readonly PreferredGender[] = ['random', 'male', 'female'];
+
+// A small deterministic generator, so before/after runs see the same guests.
+let state = 12345;
+function rand(n: number): number {
+  state = (Math.imul(state, 1103515245) + 12345) & 0x7fffffff;
+  return (state >>> 8) % n;
+}
+
+const pick = <T>(list: readonly T[]): T => list[rand(list.length)] as T;
+
+function randomSeeker(userId: string): Seeker {
+  return {
+    userId,
+    own: pick(owns),
+    preference: pick(prefs),
+    lastPartner: undefined,
+    blocked: none,
+  };
+}
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] as number;
+}
+
+function summary(samplesMs: number[]): string {
+  const s = [...samplesMs].sort((a, b) => a - b);
+  const f = (v: number) => (v < 1 ? `${(v * 1000).toFixed(1)} µs` : `${v.toFixed(2)} ms`);
+  return `p50 ${f(percentile(s, 50))}, p99 ${f(percentile(s, 99))}, max ${f(s[s.length - 1] ?? NaN)}`;
+}
+
+const nowMs = () => Number(process.hrtime.bigint()) / 1e6;
+
+/** The queues alone: each seek meets `waiters` waiting guests of every kind. */
+function queueRun(waiters: number): string {
+  const q = new MatchQueues();
+  let next = 0;
+  const fill = () => {
+    while (q.waitingCount < waiters) q.seek(randomSeeker(`w${next++}`));
+  };
+  fill();
+  const times: number[] = [];
+  let matched = 0;
+  for (let i = 0; i < seeksPerRun; i++) {
+    const seeker = randomSeeker(`s${i}`);
+    const t0 = nowMs();
+    const found = q.seek(seeker);
+    times.push(nowMs() - t0);
+    if (found !== undefined) matched++;
+    else q.leave(seeker.userId);
+    fill();
+  }
+  return `${String(waiters).padStart(6)} waiters: ${summary(times)} (${matched}/${seeksPerRun} matched at once)`;
+}
+
+/**
+ * Two compatible guests arrive behind `stale` entries of guests who left and `excluded`
+ * waiters neither may meet (a former partner of both; blocked by both where blocks exist),
+ * with 1,000 waiters of other kinds around them.
+ */
+function staleFrontRun(stale: number, excluded: number): string {
+  let missed = 0;
+  const times: number[] = [];
+  for (let t = 0; t < staleTrials; t++) {
+    const q = new MatchQueues();
+    for (let i = 0; i < 1000; i++) {
+      q.seek({ ...randomSeeker(`bg${i}`), own: 'female', preference: 'female' });
+    }
+    const a = `a${t}`;
+    const b = `b${t}`;
+    // Everyone in front waits in the queue A joins, so none may be able to meet another:
+    // X was the last partner of both A and B and of every later entry in front.
+    q.seek({ userId: 'x', own: 'male', preference: 'random', lastPartner: a, blocked: none });
+    for (let i = 0; i < stale; i++) {
+      q.seek({
+        userId: `gone${i}`,
+        own: 'male',
+        preference: 'random',
+        lastPartner: 'x',
+        blocked: none,
+      });
+      q.leave(`gone${i}`);
+    }
+    // Waiters A and B both blocked (and who block each other, so they stay in front).
+    const blockedByBoth = new Set<string>();
+    for (let i = 0; i < excluded; i++) blockedByBoth.add(`blocked${i}`);
+    const theirBlocks = new Set([...blockedByBoth, a, b]);
+    for (let i = 0; i < excluded; i++) {
+      q.seek({
+        userId: `blocked${i}`,
+        own: 'male',
+        preference: 'random',
+        lastPartner: 'x',
+        blocked: theirBlocks,
+      });
+    }
+    const first = q.seek({
+      userId: a,
+      own: 'male',
+      preference: 'random',
+      lastPartner: 'y',
+      blocked: blockedByBoth,
+    });
+    const t0 = nowMs();
+    const second = q.seek({
+      userId: b,
+      own: 'male',
+      preference: 'random',
+      lastPartner: 'x',
+      blocked: blockedByBoth,
+    });
+    times.push(nowMs() - t0);
+    if (first !== undefined && first !== b) continue; // not a miss: a met someone allowed
+    if (second !== a) missed++;
+  }
+  return `${String(stale).padStart(3)} departed + ${String(excluded + 1).padStart(3)} excluded in front: missed ${missed}/${staleTrials} compatible pairs; second guest's search ${summary(times)}`;
+}
+
+async function register(url: string): Promise<RegistrationReply> {
+  const res = await fetch(`${url}/${RestPath.guest}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ Divice_id: 'bench' }),
+  });
+  return (await res.json()) as RegistrationReply;
+}
+
+async function setGender(url: string, guest: RegistrationReply, gender: string): Promise<void> {
+  await fetch(`${url}/${RestPath.guestUpdate}${guest.id}`, {
+    method: 'PATCH',
+    headers: {
+      Authorization: guest.access_token,
+      'content-type': 'application/x-www-form-urlencoded',
+    },
+    body: `gender=${gender}`,
+  });
+}
+
+/** Through a running server: "findmatch" out, the reply back, with `waiters` waiting. */
+async function endToEndRun(waiters: number): Promise<string> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'parlo-match-bench-'));
+  const server = await createServer({
+    dataDir,
+    logLevel: 'silent',
+    webRoot: path.join(dataDir, 'none'),
+    defaultPartnerDelayMs: 3_600_000,
+    eventRatePerSecond: 0,
+  });
+  const { port } = await server.listen(0, '127.0.0.1');
+  const url = `http://127.0.0.1:${port}`;
+  const mm = server.realtime.matchmaking;
+  let next = 0;
+  // Waiters are held by the server as queued searches of guests with no socket.
+  const fill = async () => {
+    while (mm.queues.waitingCount < waiters) {
+      for (let i = mm.queues.waitingCount; i < waiters; i++) {
+        mm.findmatch(`W${next++}`, 'bench', pick(prefs));
+      }
+      // A search may wait for its guest's blocks to be read first.
+      await new Promise((r) => setImmediate(r));
+    }
+  };
+  const guest = await register(url);
+  await setGender(url, guest, 'male');
+  const socket: Socket = io(url, {
+    transports: ['websocket'],
+    extraHeaders: { authorization: guest.access_token },
+    forceNew: true,
+    reconnection: false,
+  });
+  await new Promise<void>((resolve, reject) => {
+    socket.once('connect', () => resolve());
+    socket.once('connect_error', reject);
+  });
+  const replyTopic = userTopic(UserTopic.findmatch, guest.id);
+  const times: number[] = [];
+  try {
+    await fill();
+    for (let i = 0; i < endToEndSeeks; i++) {
+      const reply = new Promise<void>((resolve) => socket.once(replyTopic, () => resolve()));
+      const t0 = nowMs();
+      socket.emit(Topic.findmatch, encodePayload(findmatchPayload('random')));
+      await reply;
+      times.push(nowMs() - t0);
+      await fill();
+    }
+  } finally {
+    socket.disconnect();
+    await server.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+  return `${String(waiters).padStart(6)} waiters: ${summary(times)} (${endToEndSeeks} matches)`;
+}
+
+async function main(): Promise<void> {
+  console.log('Matchmaking benchmark (figures only; the machine is shared, compare within a run)');
+  console.log('\nTime of one search in the queues, each meeting waiters of every kind:');
+  for (const n of waiterCounts) console.log('  ' + queueRun(n));
+  console.log('\nDeparted and excluded entries at the front, two compatible guests behind them:');
+  for (const [stale, excluded] of [
+    [0, 0],
+    [16, 0],
+    [64, 0],
+    [16, 16],
+    [200, 50],
+  ] as const) {
+    console.log('  ' + staleFrontRun(stale, excluded));
+  }
+  console.log('\nTime to match through a running server ("findmatch" to its reply, loopback):');
+  for (const n of waiterCounts) console.log('  ' + (await endToEndRun(n)));
+}
+
+void main().then(
+  () => process.exit(0),
+  (err: unknown) => {
+    console.error(err);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,60 @@
+import type { Logger } from 'pino';
+import type { BlockRepository } from '../storage/repository';
+
+/**
+ * The blocks of the guests who are connected, in memory, so a search can honour them
+ * without waiting on the database. A guest's blocks are read when it connects and dropped
+ * when its last socket closes; a new block updates both sides that are in memory.
+ */
+export class BlockIndex {
+  private readonly sets = new Map<string, Set<string>>();
+  private readonly loading = new Map<string, Promise<void>>();
+
+  constructor(
+    private readonly repository: BlockRepository,
+    private readonly log: Logger,
+  ) {}
+
+  /** The guests `userId` may never meet, or undefined while they are not in memory. */
+  of(userId: string): ReadonlySet<string> | undefined {
+    if (this.loading.has(userId)) return undefined;
+    return this.sets.get(userId);
+  }
+
+  load(userId: string): Promise<void> {
+    const pending = this.loading.get(userId);
+    if (pending) return pending;
+    if (this.sets.has(userId)) return Promise.resolve();
+    // The set exists from the start, so a block added while the read runs is not lost.
+    const set = new Set<string>();
+    this.sets.set(userId, set);
+    const done = this.repository.of(userId).then(
+      (others) => {
+        for (const other of others) set.add(other);
+      },
+      (err: unknown) => {
+        this.log.error({ err, user: userId }, 'could not read blocks');
+        if (this.sets.get(userId) === set) this.sets.delete(userId);
+        throw err;
+      },
+    );
+    const settled = done.finally(() => {
+      if (this.loading.get(userId) === settled) this.loading.delete(userId);
+    });
+    this.loading.set(userId, settled);
+    return settled;
+  }
+
+  /** Stores the block for good; from then on the two are never paired. */
+  async add(blockerId: string, blockedId: string): Promise<void> {
+    await this.repository.add(blockerId, blockedId);
+    this.sets.get(blockerId)?.add(blockedId);
+    this.sets.get(blockedId)?.add(blockerId);
+  }
+
+  /** The guest has no socket left; its blocks are read again when it comes back. */
+  forget(userId: string): void {
+    this.sets.delete(userId);
+    this.loading.delete(userId);
+  }
+}

@@ -1,0 +1,211 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RestPath, defaultPartnerId } from '@parlo/wire';
+import {
+  client,
+  findmatch,
+  nextEvent,
+  pairUp,
+  register,
+  startServer,
+  until,
+  type Client,
+  type Guest,
+  type MatchReplyArg,
+  type Running,
+} from './harness';
+
+const adminToken = 'operator-secret-for-tests';
+const delay = 400;
+
+let s: Running;
+beforeAll(async () => {
+  s = await startServer({ adminToken, defaultPartnerDelayMs: delay });
+});
+afterAll(() => s.stop());
+
+const act = (
+  url: string,
+  path: string,
+  token: string | undefined,
+  body: string,
+  type = 'application/json',
+) =>
+  fetch(`${url}/${path}`, {
+    method: 'POST',
+    headers: {
+      'content-type': type,
+      ...(token === undefined ? {} : { Authorization: token }),
+    },
+    body,
+  });
+
+const partnerBody = (partnerId: unknown) => JSON.stringify({ partnerId });
+
+type ListedReport = { id: number; reporterId: string; reportedId: string; createdAt: string };
+
+async function reports(url: string, token: string | null = adminToken, query = '') {
+  const res = await fetch(`${url}/${RestPath.adminReports}${query}`, {
+    headers: token === null ? {} : { Authorization: token },
+  });
+  return { status: res.status, body: (await res.json()) as { reports: ListedReport[] } };
+}
+
+const leave = async (from: Client, to: Client, toId: string) => {
+  from.emit('disconnectchat', JSON.stringify({ recId: toId }));
+  await nextEvent(to, `disconnectchat/${toId}`);
+};
+
+describe.each([RestPath.report, RestPath.block])('POST %s', (path) => {
+  it('answers 401 without a valid token, 400 for a bad body, 403 for a stranger', async () => {
+    const { a, b } = await pairUp(s.url);
+    const stranger = await register(s.url);
+    expect((await act(s.url, path, undefined, partnerBody(b.id))).status).toBe(401);
+    expect((await act(s.url, path, 'not-a-token', partnerBody(b.id))).status).toBe(401);
+    expect((await act(s.url, path, `Bearer ${a.access_token}`, partnerBody(b.id))).status).toBe(
+      401,
+    );
+    for (const body of [
+      '[]',
+      '"x"',
+      '{}',
+      partnerBody(42),
+      partnerBody(null),
+      partnerBody('../etc'),
+      partnerBody(b.id.toLowerCase()),
+      '{"partnerId":',
+    ]) {
+      const res = await act(s.url, path, a.access_token, body);
+      expect(res.status, body).toBe(400);
+      expect(((await res.json()) as { error: string }).error).toMatch(/\w/);
+    }
+    const res = await act(s.url, path, a.access_token, partnerBody(stranger.id));
+    expect(res.status).toBe(403);
+    expect((await act(s.url, path, a.access_token, partnerBody(a.id))).status).toBe(403);
+  });
+});
+
+describe('reporting a partner', () => {
+  it('stores the report of the current or the last partner, listed newest first', async () => {
+    const { a, b, ca, cb } = await pairUp(s.url);
+    const during = await act(s.url, RestPath.report, a.access_token, partnerBody(b.id));
+    expect(during.status).toBe(200);
+    expect(await during.json()).toMatchObject({ reported: b.id });
+    // The room publishes "disconnectchat" and reports; either may reach the server first.
+    await leave(ca, cb, b.id);
+    const after = await act(s.url, RestPath.report, b.access_token, partnerBody(a.id));
+    expect(after.status).toBe(200);
+
+    const { status, body } = await reports(s.url);
+    expect(status).toBe(200);
+    const [newest, older] = body.reports;
+    expect(newest).toMatchObject({ reporterId: b.id, reportedId: a.id });
+    expect(older).toMatchObject({ reporterId: a.id, reportedId: b.id });
+    expect(Date.parse(newest?.createdAt as string)).toBeGreaterThan(Date.now() - 60_000);
+    expect(newest?.id).toBeGreaterThan(older?.id as number);
+    expect((await reports(s.url, adminToken, '?limit=1')).body.reports).toEqual([newest]);
+  });
+
+  it('takes a report of the default partner', async () => {
+    const g = await register(s.url);
+    const c = await client(s.url, g);
+    await findmatch(c, 'random');
+    const reply = (await nextEvent(c, `findmatch/${g.id}`, 5000)) as MatchReplyArg;
+    expect(reply.id).toBe(defaultPartnerId);
+    const res = await act(s.url, RestPath.report, g.access_token, partnerBody(defaultPartnerId));
+    expect(res.status).toBe(200);
+  });
+
+  it('keeps the reports across a restart, and lists them only for the operator', async () => {
+    const { a, b } = await pairUp(s.url);
+    await act(s.url, RestPath.report, a.access_token, partnerBody(b.id));
+    const again = await startServer({ dataDir: s.dataDir, adminToken });
+    try {
+      const listed = (await reports(again.url)).body.reports;
+      expect(listed.some((r) => r.reporterId === a.id && r.reportedId === b.id)).toBe(true);
+      expect((await reports(again.url, null)).status).toBe(401);
+      expect((await reports(again.url, `${adminToken}x`)).status).toBe(401);
+      expect((await reports(again.url, a.access_token)).status).toBe(401);
+      expect((await reports(again.url, adminToken, '?limit=lots')).status).toBe(400);
+    } finally {
+      await again.server.close();
+    }
+  });
+
+  it('has no report list while no admin token is configured', async () => {
+    const plain = await startServer();
+    try {
+      expect((await reports(plain.url)).status).toBe(404);
+    } finally {
+      await plain.stop();
+    }
+  });
+});
+
+describe('blocking a partner', () => {
+  /** Each guest chats with someone else and leaves, so neither is the other's last partner. */
+  async function moveOn(x: Guest, cx: Client) {
+    const other = await register(s.url);
+    const co = await client(s.url, other);
+    await findmatch(cx, 'random');
+    await until(() => s.server.realtime.matchmaking.queues.isWaiting(x.id));
+    await findmatch(co, 'random');
+    const r = (await nextEvent(cx, `findmatch/${x.id}`)) as MatchReplyArg;
+    expect(r.id).toBe(other.id);
+    await leave(cx, co, other.id);
+    co.disconnect();
+  }
+
+  async function searchBoth(first: [Guest, Client], second: [Guest, Client]) {
+    await findmatch(first[1], 'random');
+    await until(() => s.server.realtime.matchmaking.queues.isWaiting(first[0].id));
+    await findmatch(second[1], 'random');
+    const r1 = (await nextEvent(first[1], `findmatch/${first[0].id}`, 5000)) as MatchReplyArg;
+    const r2 = (await nextEvent(second[1], `findmatch/${second[0].id}`, 5000)) as MatchReplyArg;
+    return [r1.id, r2.id];
+  }
+
+  it('never pairs the two again, in either direction, even after a restart', async () => {
+    const { a, b, ca, cb } = await pairUp(s.url);
+    const res = await act(s.url, RestPath.block, a.access_token, partnerBody(b.id));
+    expect(res.status).toBe(200);
+    expect(await res.json()).toMatchObject({ blocked: b.id });
+    await leave(ca, cb, b.id);
+    await moveOn(a, ca);
+    await moveOn(b, cb);
+    // Without the block these two would now be each other's partners.
+    expect(await searchBoth([b, cb], [a, ca])).toEqual([defaultPartnerId, defaultPartnerId]);
+    expect(await searchBoth([a, ca], [b, cb])).toEqual([defaultPartnerId, defaultPartnerId]);
+
+    const again = await startServer({ dataDir: s.dataDir, defaultPartnerDelayMs: delay });
+    try {
+      const ra = await client(again.url, a);
+      const rb = await client(again.url, b);
+      await findmatch(ra, 'random');
+      await until(() => again.server.realtime.matchmaking.queues.isWaiting(a.id));
+      await findmatch(rb, 'random');
+      const ida = ((await nextEvent(ra, `findmatch/${a.id}`, 5000)) as MatchReplyArg).id;
+      const idb = ((await nextEvent(rb, `findmatch/${b.id}`, 5000)) as MatchReplyArg).id;
+      expect([ida, idb]).toEqual([defaultPartnerId, defaultPartnerId]);
+    } finally {
+      await again.server.close();
+    }
+  });
+
+  it('leaves both free to meet others, and blocks only whom it names', async () => {
+    const { a, b, ca, cb } = await pairUp(s.url);
+    expect((await act(s.url, RestPath.block, b.access_token, partnerBody(a.id))).status).toBe(200);
+    await leave(cb, ca, a.id);
+    const c = await register(s.url);
+    const cc = await client(s.url, c);
+    expect(await searchBoth([a, ca], [c, cc])).toEqual([c.id, a.id]);
+  });
+
+  it('refuses to block the default partner rather than ignoring the block', async () => {
+    const g = await register(s.url);
+    const c = await client(s.url, g);
+    await findmatch(c, 'random');
+    await nextEvent(c, `findmatch/${g.id}`, 5000);
+    const res = await act(s.url, RestPath.block, g.access_token, partnerBody(defaultPartnerId));
+    expect(res.status).toBe(422);
+  });
+});
