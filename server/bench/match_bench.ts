@@ -59,12 +59,23 @@ function summary(samplesMs: number[]): string {
 
 const nowMs = () => Number(process.hrtime.bigint()) / 1e6;
 
-/** The queues alone: each seek meets `waiters` waiting guests of every kind. */
+// Waiters of these kinds never suit each other, so a pool of them stays as large as it is
+// made; seekers of every kind then meet it.
+const poolKinds: readonly [Own, PreferredGender][] = [
+  ['male', 'female'],
+  ['unknown', 'male'],
+  ['unknown', 'female'],
+];
+
+/** The queues alone: each search meets `waiters` waiting guests. */
 function queueRun(waiters: number): string {
   const q = new MatchQueues();
   let next = 0;
   const fill = () => {
-    while (q.waitingCount < waiters) q.seek(randomSeeker(`w${next++}`));
+    while (q.waitingCount < waiters) {
+      const [own, preference] = pick(poolKinds);
+      q.seek({ userId: `w${next++}`, own, preference, lastPartner: undefined, blocked: none });
+    }
   };
   fill();
   const times: number[] = [];
