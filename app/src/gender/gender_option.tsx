@@ -1,11 +1,12 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { Palette } from '../components/resources/app_color';
 import { type Argb, argbToCss, withAlpha } from '../components/resources/argb_colour';
 import { textStyleColored } from '../components/widgets/app_widget';
 import { SelectedMark } from '../components/widgets/selected_mark';
+import { FeedbackPressable } from '../components/widgets/feedback_pressable';
 
 type Props = {
   label: string;
@@ -42,7 +43,7 @@ export function GenderOption({
   badge,
 }: Props) {
   return (
-    <Pressable
+    <FeedbackPressable
       accessibilityRole="radio"
       accessibilityLabel={label}
       accessibilityState={{ selected }}
@@ -55,7 +56,7 @@ export function GenderOption({
         {selected ? <SelectedMark tint={tint} /> : null}
       </View>
       <Text style={[textStyleColored('normal', 15, '#212121'), styles.label]}>{label}</Text>
-    </Pressable>
+    </FeedbackPressable>
   );
 }
 

@@ -12,6 +12,7 @@ import { PointsMark } from '../components/widgets/points_mark';
 import { settings } from '../main/settings';
 import { GenderOption, optionColours } from './gender_option';
 import { SubscribeGenderState } from './subscribe_gender_state';
+import { FeedbackPressable } from '../components/widgets/feedback_pressable';
 
 const blue = Palette.lightBlue;
 const pink = Palette.pink;
@@ -74,7 +75,7 @@ export function SubscribeGender({ navigator }: { navigator: StackNavigator }) {
             badge={<PriceBadge price="0" active />}
           />
         </View>
-        <Pressable
+        <FeedbackPressable
           accessibilityRole="button"
           onPress={() => state._getPoints()}
           style={styles.getPoints}
@@ -84,7 +85,7 @@ export function SubscribeGender({ navigator }: { navigator: StackNavigator }) {
           >
             Get points after watching ads (1P) &gt;
           </Text>
-        </Pressable>
+        </FeedbackPressable>
       </View>
       <BottomButton
         label="START"

@@ -1,11 +1,12 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { Palette } from '../components/resources/app_color';
 import { argbToCss } from '../components/resources/argb_colour';
 import { textStyleColored } from '../components/widgets/app_widget';
 import { DialogOverlay } from '../components/widgets/dialog_overlay';
 import { HtmlText } from '../components/widgets/html_text';
+import { FeedbackPressable, filledPressedColour } from '../components/widgets/feedback_pressable';
 
 type Props = {
   html: string;
@@ -36,7 +37,7 @@ export function ConsentDialog({
       <View style={[styles.divider, { backgroundColor: primary }]} />
       <ScrollView style={styles.content}>
         <HtmlText html={html} width={width - 88} onLink={onLink} baseStyle={{ fontSize: 14 }} />
-        <Pressable
+        <FeedbackPressable
           accessibilityRole="checkbox"
           accessibilityState={{ checked: isAgreed }}
           accessibilityLabel="You have read and agree to our Data Policy and Terms"
@@ -54,11 +55,12 @@ export function ConsentDialog({
           <Text style={[textStyleColored('normal', 14, '#212121'), styles.agreeText]}>
             You have read and agree to our Data Policy and Terms
           </Text>
-        </Pressable>
+        </FeedbackPressable>
       </ScrollView>
-      <Pressable
+      <FeedbackPressable
         accessibilityRole="button"
         accessibilityLabel="CONFIRM"
+        feedback={filledPressedColour}
         onPress={onConfirm}
         style={[
           styles.confirm,
@@ -66,7 +68,7 @@ export function ConsentDialog({
         ]}
       >
         <Text style={textStyleColored('bold', 18, '#FFFFFF')}>CONFIRM</Text>
-      </Pressable>
+      </FeedbackPressable>
     </DialogOverlay>
   );
 }

@@ -1,7 +1,8 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { Palette } from '../components/resources/app_color';
 import { argbToCss, withAlpha } from '../components/resources/argb_colour';
@@ -14,6 +15,7 @@ import { settings } from '../main/settings';
 import { ConsentDialog } from './consent_dialog';
 import { KivoUserState } from './kivo_user_state';
 import { UpdateDialogView } from './update_dialog';
+import { FeedbackPressable, filledPressedColour } from '../components/widgets/feedback_pressable';
 
 type Props = { isCheckVersion: boolean; navigator: StackNavigator };
 
@@ -21,6 +23,7 @@ type Props = { isCheckVersion: boolean; navigator: StackNavigator };
 export function KivoUser({ isCheckVersion, navigator }: Props) {
   const [state, snap] = useScreenState(() => new KivoUserState(isCheckVersion, navigator));
   const { width, height } = usePhoneSize();
+  const insets = useSafeAreaInsets();
   const main = settings.remote.primaryColors;
   const primary = argbToCss(main);
   const openLink = useCallback((href: string) => void state.openLink(href), [state]);
@@ -35,7 +38,13 @@ export function KivoUser({ isCheckVersion, navigator }: Props) {
 
   return (
     <View style={styles.page}>
-      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+      <ScrollView
+        contentContainerStyle={[
+          styles.scroll,
+          { paddingTop: insets.top, paddingBottom: 24 + insets.bottom },
+        ]}
+        keyboardShouldPersistTaps="handled"
+      >
         {settings.remote.splashScreenImage ? (
           <Image
             source={{ uri: settings.remote.splashScreenImage }}
@@ -61,11 +70,12 @@ export function KivoUser({ isCheckVersion, navigator }: Props) {
         <View style={[side, styles.stretch]}>
           <HtmlText html={settings.remote.splashText} width={width * 0.68} onLink={openLink} />
         </View>
-        <Pressable
+        <FeedbackPressable
           accessibilityRole="button"
           accessibilityLabel="Find"
+          feedback={filledPressedColour}
           onPress={() => void state.find()}
-          style={{ width: width * 0.6, marginTop: height * 0.05 }}
+          style={{ width: width * 0.6, marginTop: height * 0.05, borderRadius: 999 }}
         >
           <LinearGradient
             colors={[argbToCss(withAlpha(main, 128)), primary]}
@@ -75,7 +85,7 @@ export function KivoUser({ isCheckVersion, navigator }: Props) {
           >
             <Text style={textStyleColored('normal', 25, '#FFFFFF')}>Find</Text>
           </LinearGradient>
-        </Pressable>
+        </FeedbackPressable>
         <Text style={[side, styles.policy, { marginTop: height * 0.05 }]}>
           <Text style={textStyleColored('normal', 16, grey)}>By continuing, you agree to our </Text>
           <Text accessibilityRole="link" style={link} onPress={() => void state.openLink(policy)}>
@@ -112,7 +122,7 @@ export function KivoUser({ isCheckVersion, navigator }: Props) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#FFFFFF' },
-  scroll: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', paddingBottom: 24 },
+  scroll: { flexGrow: 1, alignItems: 'center', justifyContent: 'center' },
   stretch: { alignSelf: 'stretch' },
   find: { borderRadius: 999, paddingVertical: 12, alignItems: 'center' },
   policy: { textAlign: 'center' },

@@ -116,6 +116,62 @@ describe('the start screen', () => {
     expect(calls.filter((c) => c === 'app.exit')).toEqual(['app.exit']);
   });
 
+  it.each([
+    { dialogs: 'no dialog', update: undefined, consent: false, left: 'none', exits: true },
+    {
+      dialogs: 'the optional update',
+      update: 'optional',
+      consent: false,
+      left: 'none',
+      exits: false,
+    },
+    {
+      dialogs: 'the required update',
+      update: 'required',
+      consent: false,
+      left: 'required',
+      exits: false,
+    },
+    {
+      dialogs: 'the consent dialog',
+      update: undefined,
+      consent: true,
+      left: 'consent',
+      exits: false,
+    },
+    {
+      dialogs: 'the optional update over the consent dialog',
+      update: 'optional',
+      consent: true,
+      left: 'consent',
+      exits: false,
+    },
+  ] as const)('back with $dialogs open leaves $left', async ({ update, consent, left, exits }) => {
+    settings.remote.requiredVersion = update === 'required' ? '2.0.0' : '1.0.0';
+    settings.platform = {
+      ...settings.platform!,
+      storeVersion: {
+        lookUp: async () =>
+          update
+            ? { localVersion: '1.2.3', storeVersion: '1.2.4', storeUrl: 'https://store/app' }
+            : undefined,
+      },
+    };
+    const state = new KivoUserState(true, new RecordingNavigator(), quick);
+    await state.open();
+    if (update) await until(() => state.getSnapshot().update !== undefined);
+    if (consent) state.warningDialog();
+    const release = state.watchBack();
+    calls.length = 0;
+    platform.pressBack();
+    release();
+    const s = state.getSnapshot();
+    const open = s.update ? s.update.kind : s.consentOpen ? 'consent' : 'none';
+    expect(open).toBe(left);
+    expect(calls.includes('app.exit')).toBe(exits);
+    state.close();
+  });
+
   it('runs no version check on a start screen opened after a chat', async () => {
     let looked = 0;
     settings.platform = {

@@ -62,10 +62,20 @@ export class KivoUserState extends ScreenStore<KivoUserSnapshot> {
     void prefs.setBool(PersistentKeys.isFirstWarning, true);
   }
 
-  /** While this screen is on top, the system back button finishes the app. */
+  /** While this screen is on top, the system back key comes here. */
   watchBack(): () => void {
-    const exit = facilities().appExit;
-    return exit.onBackPress(() => exit.exit());
+    return facilities().appExit.onBackPress(() => this.backPressed());
+  }
+
+  /**
+   * The back key acts on the top dialog first (the update dialog is drawn over the consent
+   * dialog): the optional update closes, the required update and the consent dialog stay.
+   * Only with no dialog open does it finish the app.
+   */
+  backPressed(): void {
+    if (this.update?.kind === 'optional') return this.skipUpdate();
+    if (this.update || this.consentOpen) return;
+    facilities().appExit.exit();
   }
 
   async _checkVersion(): Promise<void> {

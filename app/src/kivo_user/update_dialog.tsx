@@ -1,7 +1,8 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { textStyleColored } from '../components/widgets/app_widget';
 import { DialogOverlay } from '../components/widgets/dialog_overlay';
+import { FeedbackPressable } from '../components/widgets/feedback_pressable';
 
 type Props = {
   kind: 'required' | 'optional';
@@ -24,23 +25,23 @@ export function UpdateDialogView({ kind, primary, onUpdate, onSkip }: Props) {
       <Text style={[textStyleColored('normal', 16, '#424242'), styles.text]}>{texts[kind]}</Text>
       <View style={styles.actions}>
         {optional ? (
-          <Pressable
+          <FeedbackPressable
             accessibilityRole="button"
             accessibilityLabel="Skip"
             onPress={onSkip}
             style={styles.action}
           >
             <Text style={textStyleColored('bold', 16, primary)}>Skip</Text>
-          </Pressable>
+          </FeedbackPressable>
         ) : null}
-        <Pressable
+        <FeedbackPressable
           accessibilityRole="button"
           accessibilityLabel="Lets update"
           onPress={onUpdate}
           style={styles.action}
         >
           <Text style={textStyleColored('bold', 16, primary)}>Lets update</Text>
-        </Pressable>
+        </FeedbackPressable>
       </View>
     </DialogOverlay>
   );

@@ -12,8 +12,10 @@ import {
 import { useEffect, useMemo } from 'react';
 import { View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppThemeData } from '../components/theme/app_theme';
+import { AppThemeProvider } from '../components/theme/theme_context';
 import type { StackNavigator } from '../components/utils/navigator';
 import { PhoneFrame } from '../components/widgets/phone_frame';
 import { EmitGender } from '../gender/emit_gender';
@@ -126,36 +128,40 @@ export function MyApp({ openRoute }: { openRoute?: string }) {
   if (!fontsReady) return <View style={{ flex: 1, backgroundColor: '#FFFFFF' }} />;
   return (
     <GestureHandlerRootView style={{ flex: 1 }}>
-      <PhoneFrame>
-        <NavigationContainer
-          ref={navigationRef}
-          theme={navTheme}
-          documentTitle={{ formatter: () => 'Parlo' }}
-          onReady={() => {
-            const route = openRoute ? routes({ name: openRoute }) : undefined;
-            if (route && route.name !== RouteName.root) navigationRef.navigate(route.name, {});
-          }}
-        >
-          <Stack.Navigator initialRouteName={RouteName.root} screenOptions={slidePageRoute}>
-            <Stack.Screen name={RouteName.root} component={StartScreen} />
-            <Stack.Screen name={RouteName.emitGender} component={EmitGenderScreen} />
-            <Stack.Screen name={RouteName.subscribeGender} component={SubscribeGenderScreen} />
-            <Stack.Screen
-              name={InternalRoute.subscribeGenderNext}
-              component={SubscribeGenderScreen}
-            />
-            <Stack.Screen name={RouteName.homePage} component={HomePageScreen} />
-            <Stack.Screen name={RouteName.voucher} component={VoucherScreen} />
-            <Stack.Screen
-              name={RouteName.videoCallStartView}
-              component={VideoCallStartScreen}
-              options={callPage}
-            />
-            <Stack.Screen name={RouteName.signal} component={SignalScreen} options={callPage} />
-            <Stack.Screen name={InternalRoute.startAgain} component={StartAgainScreen} />
-          </Stack.Navigator>
-        </NavigationContainer>
-      </PhoneFrame>
+      <SafeAreaProvider>
+        <AppThemeProvider value={app}>
+          <PhoneFrame>
+            <NavigationContainer
+              ref={navigationRef}
+              theme={navTheme}
+              documentTitle={{ formatter: () => 'Parlo' }}
+              onReady={() => {
+                const route = openRoute ? routes({ name: openRoute }) : undefined;
+                if (route && route.name !== RouteName.root) navigationRef.navigate(route.name, {});
+              }}
+            >
+              <Stack.Navigator initialRouteName={RouteName.root} screenOptions={slidePageRoute}>
+                <Stack.Screen name={RouteName.root} component={StartScreen} />
+                <Stack.Screen name={RouteName.emitGender} component={EmitGenderScreen} />
+                <Stack.Screen name={RouteName.subscribeGender} component={SubscribeGenderScreen} />
+                <Stack.Screen
+                  name={InternalRoute.subscribeGenderNext}
+                  component={SubscribeGenderScreen}
+                />
+                <Stack.Screen name={RouteName.homePage} component={HomePageScreen} />
+                <Stack.Screen name={RouteName.voucher} component={VoucherScreen} />
+                <Stack.Screen
+                  name={RouteName.videoCallStartView}
+                  component={VideoCallStartScreen}
+                  options={callPage}
+                />
+                <Stack.Screen name={RouteName.signal} component={SignalScreen} options={callPage} />
+                <Stack.Screen name={InternalRoute.startAgain} component={StartAgainScreen} />
+              </Stack.Navigator>
+            </NavigationContainer>
+          </PhoneFrame>
+        </AppThemeProvider>
+      </SafeAreaProvider>
     </GestureHandlerRootView>
   );
 }

@@ -1,8 +1,14 @@
 import { StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-/** An app bar with neither title nor back arrow. */
+/** An app bar with neither title nor back arrow, below the status bar. */
 export function BlankAppBar() {
-  return <View style={styles.bar} />;
+  const { top } = useSafeAreaInsets();
+  return (
+    <View testID="app-bar" style={[styles.bar, { paddingTop: top, height: barHeight + top }]} />
+  );
 }
 
-const styles = StyleSheet.create({ bar: { height: 56, backgroundColor: '#FFFFFF' } });
+const barHeight = 56;
+
+const styles = StyleSheet.create({ bar: { backgroundColor: '#FFFFFF' } });

@@ -1,22 +1,33 @@
-import { Pressable, StyleSheet, Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Palette } from '../resources/app_color';
 import { argbToCss } from '../resources/argb_colour';
 import { textStyleColored } from './app_widget';
+import { FeedbackPressable, filledPressedColour } from './feedback_pressable';
 
 type Props = { label: string; enabled: boolean; primary: string; onPress: () => void };
 
-/** Full-width action: main colour while it can act, grey otherwise; it takes presses in both looks. */
+/**
+ * Full-width action at the foot of a screen, above the navigation bar or home indicator: main
+ * colour while it can act, grey otherwise; it takes presses in both looks.
+ */
 export function BottomButton({ label, enabled, primary, onPress }: Props) {
+  const { bottom } = useSafeAreaInsets();
   return (
-    <Pressable
+    <FeedbackPressable
       accessibilityRole="button"
       accessibilityLabel={label}
       onPress={onPress}
-      style={[styles.button, { backgroundColor: enabled ? primary : argbToCss(Palette.disabled) }]}
+      feedback={filledPressedColour}
+      style={[
+        styles.button,
+        { backgroundColor: enabled ? primary : argbToCss(Palette.disabled) },
+        { marginBottom: 16 + bottom },
+      ]}
     >
       <Text style={textStyleColored('bold', 18, '#FFFFFF')}>{label}</Text>
-    </Pressable>
+    </FeedbackPressable>
   );
 }
 
@@ -24,9 +35,8 @@ const styles = StyleSheet.create({
   button: {
     alignItems: 'center',
     justifyContent: 'center',
-    paddingVertical: 15,
+    padding: 15,
     marginHorizontal: 16,
-    marginBottom: 16,
     borderRadius: 12,
   },
 });

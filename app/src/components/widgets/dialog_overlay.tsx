@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 type Props = {
   children: ReactNode;
@@ -10,8 +11,15 @@ type Props = {
 
 /** A modal dialog drawn inside the app's own frame, over the screen that opened it. */
 export function DialogOverlay({ children, onOutside, label }: Props) {
+  const insets = useSafeAreaInsets();
+  const clear = {
+    paddingTop: 24 + insets.top,
+    paddingBottom: 24 + insets.bottom,
+    paddingLeft: 24 + insets.left,
+    paddingRight: 24 + insets.right,
+  };
   return (
-    <View style={styles.layer} accessibilityViewIsModal>
+    <View style={[styles.layer, clear]} accessibilityViewIsModal>
       <Pressable
         style={StyleSheet.absoluteFill}
         onPress={onOutside}

@@ -4,8 +4,9 @@ import { Platform } from 'react-native';
 
 import type { StatusBar } from './types';
 
-// The app draws edge to edge, so the bars are transparent over the white pages and
-// only the icon style is set: dark icons on the white background.
+// The app draws edge to edge (Android's default now, and the only way from Android 15): the
+// bars are transparent over the white pages, and the platform ignores a background colour, so
+// only the icon style is set: dark icons (light bar brightness on iOS) on the white page.
 export const statusBar: StatusBar = {
   async setLightWithDarkIcons() {
     setStatusBarStyle('dark');

@@ -1,0 +1,2 @@
+/** Where presses show as an overlay; Android draws its own ripple instead. */
+export const drawsPressedOverlay = true;
