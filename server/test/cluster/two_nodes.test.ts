@@ -26,7 +26,7 @@ describe.skipIf(!redisUrl)('a cluster of two nodes', () => {
   });
 
   let dataDir = '';
-  async function cluster(delayMs = 20000): Promise<[Node, Node]> {
+  async function cluster(delayMs = 20000, adminToken = ''): Promise<[Node, Node]> {
     const data = sharedDataDir();
     dataDir = data.dir;
     cleanups.push(data.remove);
@@ -39,6 +39,7 @@ describe.skipIf(!redisUrl)('a cluster of two nodes', () => {
         redisPrefix: prefix,
         defaultPartnerDelayMs: delayMs,
         partnerGoneGraceMs: 10000,
+        adminToken,
       });
       cleanups.push(node.stop);
       nodes.push(node);
@@ -152,6 +153,25 @@ describe.skipIf(!redisUrl)('a cluster of two nodes', () => {
     expect(claimed).toEqual([g.id]);
     c.emit('random_send_message', JSON.stringify({ recId: defaultPartnerId, msg: 'hi' }));
     expect(await a.server.cluster!.hub.pairings.partnerOf(g.id)).toBe(defaultPartnerId);
+  });
+
+  it("delivers the operator's push from either node to a user's sockets on both", async () => {
+    const [a, b] = await cluster(20000, 'operator-secret');
+    const g = await register(a.url);
+    const onA = await client(a.url, g);
+    const onB = await client(b.url, g);
+    const res = await fetch(`${b.url}/admin/push`, {
+      method: 'POST',
+      headers: { authorization: 'operator-secret', 'content-type': 'application/json' },
+      body: JSON.stringify({
+        topic: `FCM-${g.id}`,
+        notification: { title: 'Hi', body: 'from the operator' },
+      }),
+    });
+    expect(await res.json()).toEqual({ delivered: 2 });
+    const pushed = { notification: { title: 'Hi', body: 'from the operator' }, data: {} };
+    expect(await nextEvent(onA, 'push')).toEqual(pushed);
+    expect(await nextEvent(onB, 'push')).toEqual(pushed);
   });
 
   it('matches 200 concurrent searches on both nodes: nobody twice, nobody left', async () => {
