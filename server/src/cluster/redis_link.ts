@@ -34,6 +34,9 @@ export async function joinCluster(options: ClusterOptions, log: Logger): Promise
     channelPrefix: sio,
     sessionKeyPrefix: `${sio}:session:`,
     blockTimeInMs: options.readBlockMs ?? 5000,
+    // A node that falls further behind than this many entries loses what was trimmed; the
+    // default (10,000) is a fraction of a second at a busy cluster's rate.
+    maxLen: 200_000,
   });
   return {
     redis,
