@@ -28,6 +28,8 @@ export class ClusterHub {
   readonly searches: RedisDeadlines;
   /** Paired guests whose last socket closed, until their grace period ends. */
   readonly gone: RedisDeadlines;
+  private readonly redis: ClusterLink['redis'];
+  private readonly prefix: string;
 
   constructor(
     readonly io: Server,
@@ -40,6 +42,8 @@ export class ClusterHub {
     onGoneDue: (userId: string) => Promise<void>,
   ) {
     const { redis, prefix } = link;
+    this.redis = redis;
+    this.prefix = prefix;
     // A waiter outlives its default-partner deadline only when no node is left to act on it.
     this.queue = new RedisMatchQueue(redis, prefix, defaultPartnerDelayMs + 60_000);
     this.pairings = new RedisPairings(redis, prefix);
@@ -77,6 +81,28 @@ export class ClusterHub {
   /** Emits to every socket of the user, on whichever node it is. */
   emitToUser(userId: string, event: string, arg: unknown): void {
     this.io.to(userRoom(userId)).emit(event, arg);
+  }
+
+  /**
+   * Tells a guest that publishes into a chat that is over (it has no partner) that it is
+   * over, once per ended pairing: its open room would otherwise wait forever.
+   */
+  async tellUnpaired(userId: string): Promise<void> {
+    const last = (await this.pairings.lastPartnerOf(userId)) ?? '';
+    const key = `${this.prefix}:told:${userId}`;
+    // SET ... GET swaps in one step, so two nodes never both tell.
+    const before = await this.redis.set(key, last, 'PX', 24 * 60 * 60 * 1000, 'GET');
+    if (before === last) return;
+    this.emitToUser(
+      userId,
+      userTopic(UserTopic.disconnectchat, userId),
+      encodePayload(recipient(userId)),
+    );
+  }
+
+  /** The guest's last socket closed: the next ended chat may be told again. */
+  async forgetTold(userId: string): Promise<void> {
+    await this.redis.del(`${this.prefix}:told:${userId}`);
   }
 
   /** Ends the user's pairing; `notify` tells a partner who is a person that it is over. */

@@ -129,6 +129,10 @@ export async function attachClusterRealtime(
   const relay = async (senderId: string, topic: RelayTopic, text: string) => {
     const recId = decodeRecipientId(topic, text);
     const partner = await hub.pairings.partnerOf(senderId);
+    if (partner === undefined && topic !== Topic.disconnectchat) {
+      rlog.info({ user: senderId, topic }, 'relay dropped: the chat is over');
+      return hub.tellUnpaired(senderId);
+    }
     if (partner === undefined || partner !== recId) {
       rlog.warn({ user: senderId, topic, recId, partner }, 'relay dropped: not the partner');
       return;
@@ -190,6 +194,7 @@ export async function attachClusterRealtime(
       run('disconnect', async () => {
         await matchmaking.socketClosed(userId, socket.id);
         if ((await hub.presence.disconnected(userId, socket.id)) > 0) return;
+        await hub.forgetTold(userId);
         if ((await hub.pairings.partnerOf(userId)) === undefined) {
           await hub.pairings.forget(userId);
           return;

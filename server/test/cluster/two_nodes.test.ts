@@ -99,11 +99,16 @@ describe.skipIf(!redisUrl)('a cluster of two nodes', () => {
       async () => (await a.server.cluster!.hub.pairings.partnerOf(ga.id)) === undefined,
     );
     expect(await b.server.cluster!.hub.pairings.partnerOf(gb.id)).toBeUndefined();
-    // After leaving, nothing more reaches the former partner.
+    // After leaving, nothing more reaches the former partner; a sender still publishing
+    // into the ended chat is told, once, that it is over.
     ca.emit('random_send_message', message(gb, 'too late'));
+    expect(await nextEvent(ca, `disconnectchat/${ga.id}`)).toBe(JSON.stringify({ recId: ga.id }));
+    ca.emit('random_send_message', message(gb, 'still too late'));
     cb.emit('random_send_message', message(ga, 'probe'));
+    expect(await nextEvent(cb, `disconnectchat/${gb.id}`)).toBe(JSON.stringify({ recId: gb.id }));
     await new Promise((r) => setTimeout(r, 300));
     expect(cb.received.filter((r) => r.event === `usermsg/${gb.id}`)).toEqual([]);
+    expect(ca.received.filter((r) => r.event === `disconnectchat/${ga.id}`)).toEqual([]);
   });
 
   it('keeps blocks and the last-partner rule across nodes', async () => {
