@@ -44,9 +44,6 @@ export type ClusterRealtime = {
   close(): Promise<void>;
 };
 
-// Long enough for a phone to change networks or a node to be replaced behind the balancer.
-const recoveryWindowMs = 2 * 60 * 1000;
-
 /**
  * The realtime endpoint of one node of a cluster. Whatever a guest's state is lives in
  * Redis, so a guest may reconnect to any node and go on; delivery to sockets on other
@@ -65,7 +62,10 @@ export async function attachClusterRealtime(
     transports: ['websocket'],
     serveClient: false,
     maxHttpBufferSize: 1e6,
-    connectionStateRecovery: { maxDisconnectionDuration: recoveryWindowMs },
+    // Also what lets a user of a node that stops resume on another without losing anything.
+    ...(settings.recoveryWindowMs > 0
+      ? { connectionStateRecovery: { maxDisconnectionDuration: settings.recoveryWindowMs } }
+      : {}),
     // A stopping node takes no new sockets: a client that got one would use up its saved
     // session here, moments before this node goes, instead of on the node it moves to.
     allowRequest: (_req, answer) => answer(closing ? 'node stopping' : null, !closing),
