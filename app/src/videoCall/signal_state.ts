@@ -2,22 +2,15 @@
 // candidate), "Reject", the ring-out and the hang-up.
 import { Topic, UserTopic, userTopic } from '@parlo/wire';
 
-import { ScreenStore } from '../components/utils/screen_store';
 import { log } from '../env/logger';
 import { facilities } from '../main/settings';
 import type { WebRtc } from '../platform/webrtc/types';
 import { socketConn } from '../socket/socket_conn';
 import { offerAnswerOptions } from './call_config';
 import { firstElementText } from './call_json';
-import {
-  CallSession,
-  type CallSnapshot,
-  type CandidateMap,
-  ownId,
-  recipient,
-} from './call_session';
+import { type CallNavigator, CallScreenState } from './call_screen_state';
+import { type CallSnapshot, type CandidateMap, ownId, recipient } from './call_session';
 import { parseSdp } from './session_description';
-import type { CallNavigator } from './video_call_start_view_state';
 
 export const ringTimeoutMs = 60000;
 
@@ -28,37 +21,22 @@ export type SignalSnapshot = CallSnapshot & {
   ringMs: number;
 };
 
-export class SignalState extends ScreenStore<SignalSnapshot> {
-  readonly call: CallSession;
+export class SignalState extends CallScreenState<SignalSnapshot> {
   offerText: string;
   answered = false;
   /** every own candidate of this connection, in order; created with the connection */
   sentCandidates: CandidateMap[] | undefined;
   ringStartedAt = 0;
-  private closing = false;
-  private backOff: (() => void) | undefined;
   private listening: Promise<void> | undefined;
 
   constructor(
-    private readonly navigator: CallNavigator,
+    navigator: CallNavigator,
     offerText: string,
     private readonly ringMs = ringTimeoutMs,
     webRtc: WebRtc = facilities().webRtc,
   ) {
-    super();
+    super(navigator, webRtc);
     this.offerText = offerText;
-    this.call = new CallSession(
-      {
-        isOpen: () => this.isOpen,
-        redraw: () => this.redraw(),
-        closeScreen: () => this.closeScreen(),
-      },
-      webRtc,
-    );
-  }
-
-  get isOpen(): boolean {
-    return this.mounted && !this.closing;
   }
 
   protected snap(): SignalSnapshot {
@@ -71,7 +49,7 @@ export class SignalState extends ScreenStore<SignalSnapshot> {
   }
 
   protected override onOpen(): void {
-    void this.call.initRenderers();
+    super.onOpen();
     this.listening = this.subscribeAll().catch((e: unknown) =>
       log('call subscriptions failed:', e),
     );
@@ -85,12 +63,6 @@ export class SignalState extends ScreenStore<SignalSnapshot> {
       void this.rejectAnswerVideoCall().catch((e: unknown) => log('ring-out failed:', e));
       this.closeScreen();
     }, this.ringMs);
-    this.backOff = facilities().appExit.onBackPress(() => this.backArrow());
-  }
-
-  protected override onClose(): void {
-    this.backOff?.();
-    this.call.release();
   }
 
   private async subscribeAll(): Promise<void> {
@@ -154,32 +126,18 @@ export class SignalState extends ScreenStore<SignalSnapshot> {
 
   /** The back arrows, the hang-up button and the system back. */
   backArrow(): void {
-    if (!this.isOpen) return;
-    void this.call.disconnectVideoCall().catch((e: unknown) => log('hang-up failed:', e));
-    this.closeScreen();
+    this.leave();
   }
 
-  toggleMic(): void {
-    this.call.toggleMic();
+  systemBack(): void {
+    this.leave();
   }
 
   toggleCamera(): void {
     this.call.toggleCamera();
   }
 
-  switchCamera(): void {
-    if (!this.call.inCall) return;
-    void this.call.switchCamera().catch((e: unknown) => log('camera switch failed:', e));
-  }
-
   swap(): void {
     if (this.call.inCall) this.call.swap();
-  }
-
-  private closeScreen(): void {
-    if (this.closing || !this.mounted) return;
-    this.closing = true;
-    this.call.release();
-    this.navigator.closeScreen();
   }
 }

@@ -2,29 +2,16 @@
 // a ring-out ("Cancel", "Call again") and the hang-up.
 import { Topic, UserTopic, userTopic } from '@parlo/wire';
 
-import { ScreenStore } from '../components/utils/screen_store';
 import { log } from '../env/logger';
 import { RouteName } from '../main/routes';
-import { facilities } from '../main/settings';
-import type { WebRtc } from '../platform/webrtc/types';
 import { socketConn } from '../socket/socket_conn';
 import { offerAnswerOptions } from './call_config';
 import { firstElementText } from './call_json';
-import {
-  CallSession,
-  type CallSnapshot,
-  type CandidateMap,
-  ownId,
-  recipient,
-} from './call_session';
+import { CallScreenState } from './call_screen_state';
+import { type CallSnapshot, type CandidateMap, ownId, recipient } from './call_session';
 import { parseSdp, type SessionDescriptionObject } from './session_description';
 
-/** What a call screen needs of the navigation stack. */
-export interface CallNavigator {
-  push(name: string, params?: { argument?: unknown }): void;
-  /** Removes this very screen, also when others cover it. */
-  closeScreen(): void;
-}
+export type { CallNavigator } from './call_screen_state';
 
 export type VideoCallStartViewSnapshot = CallSnapshot & {
   connected: boolean;
@@ -35,8 +22,7 @@ export type VideoCallStartViewSnapshot = CallSnapshot & {
   markerWhite: boolean;
 };
 
-export class VideoCallStartViewState extends ScreenStore<VideoCallStartViewSnapshot> {
-  readonly call: CallSession;
+export class VideoCallStartViewState extends CallScreenState<VideoCallStartViewSnapshot> {
   cameraOn: boolean | undefined = true;
   offerMade = false;
   offerSession: SessionDescriptionObject | undefined;
@@ -45,27 +31,6 @@ export class VideoCallStartViewState extends ScreenStore<VideoCallStartViewSnaps
   /** own candidates wait for the answer: only then is the partner's screen listening */
   private readonly ownCandidates: CandidateMap[] = [];
   private answerSeen = false;
-  private closing = false;
-  private backOff: (() => void) | undefined;
-
-  constructor(
-    private readonly navigator: CallNavigator,
-    webRtc: WebRtc = facilities().webRtc,
-  ) {
-    super();
-    this.call = new CallSession(
-      {
-        isOpen: () => this.isOpen,
-        redraw: () => this.redraw(),
-        closeScreen: () => this.closeScreen(),
-      },
-      webRtc,
-    );
-  }
-
-  get isOpen(): boolean {
-    return this.mounted && !this.closing;
-  }
 
   protected snap(): VideoCallStartViewSnapshot {
     return {
@@ -78,16 +43,9 @@ export class VideoCallStartViewState extends ScreenStore<VideoCallStartViewSnaps
   }
 
   protected override onOpen(): void {
-    void this.call.initRenderers();
+    super.onOpen();
     void this.startCall();
     void this.subscribeAll().catch((e: unknown) => log('call subscriptions failed:', e));
-    this.backOff = facilities().appExit.onBackPress(() => this.systemBack());
-  }
-
-  /** The screen is gone: its camera and connection go with it. */
-  protected override onClose(): void {
-    this.backOff?.();
-    this.call.release();
   }
 
   private async startCall(): Promise<void> {
@@ -172,18 +130,9 @@ export class VideoCallStartViewState extends ScreenStore<VideoCallStartViewSnaps
 
   // Controls ------------------------------------------------------------------------------
 
-  toggleMic(): void {
-    this.call.toggleMic();
-  }
-
   toggleCamera(): void {
     this.cameraOn = this.call.toggleCamera();
     this.redraw();
-  }
-
-  switchCamera(): void {
-    if (!this.call.inCall) return;
-    void this.call.switchCamera().catch((e: unknown) => log('camera switch failed:', e));
   }
 
   swap(): void {
@@ -192,9 +141,7 @@ export class VideoCallStartViewState extends ScreenStore<VideoCallStartViewSnaps
 
   /** The hang-up button and the in-call back arrow. */
   hangUpButton(): void {
-    if (!this.isOpen) return;
-    void this.call.disconnectVideoCall().catch((e: unknown) => log('hang-up failed:', e));
-    this.closeScreen();
+    this.leave();
   }
 
   async cancel(): Promise<void> {
@@ -218,12 +165,5 @@ export class VideoCallStartViewState extends ScreenStore<VideoCallStartViewSnaps
     this.rejected = false;
     this.redraw();
     this.hangUpButton();
-  }
-
-  private closeScreen(): void {
-    if (this.closing || !this.mounted) return;
-    this.closing = true;
-    this.call.release();
-    this.navigator.closeScreen();
   }
 }

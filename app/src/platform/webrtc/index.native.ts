@@ -10,57 +10,20 @@ import {
 
 import { platformConfiguration } from './configuration';
 import { StreamRenderer } from './renderer';
+import { WrappedStream } from './wrapped_media';
 import type {
   IceCandidate,
   MediaConstraints,
   MediaStream,
-  MediaTrack,
   OfferAnswerOptions,
   PeerConnection,
   PeerConnectionHandlers,
   SessionDescription,
-  VideoTrack,
   WebRtc,
 } from './types';
 
-class NativeMediaTrack implements MediaTrack {
-  constructor(readonly native: NativeTrack) {}
-  get kind(): string {
-    return this.native.kind;
-  }
-  get enabled(): boolean {
-    return this.native.enabled;
-  }
-  set enabled(on: boolean) {
-    this.native.enabled = on;
-  }
-  stop(): void {
-    this.native.stop();
-  }
-}
-
-class NativeVideoTrack extends NativeMediaTrack implements VideoTrack {
-  async switchCamera(): Promise<boolean> {
-    const facing = this.native.getSettings().facingMode;
-    const wanted = facing === 'environment' ? 'user' : 'environment';
-    await this.native.applyConstraints({ facingMode: wanted });
-    return (this.native.getSettings().facingMode ?? wanted) !== 'environment';
-  }
-}
-
 /** A react-native-webrtc stream; `RTCView` draws it by its URL. */
-export class NativeMediaStream implements MediaStream {
-  constructor(readonly native: NativeStream) {}
-  get id(): string {
-    return this.native.id;
-  }
-  getAudioTracks(): MediaTrack[] {
-    return this.native.getAudioTracks().map((t) => new NativeMediaTrack(t));
-  }
-  getVideoTracks(): VideoTrack[] {
-    return this.native.getVideoTracks().map((t) => new NativeVideoTrack(t));
-  }
-}
+export class NativeMediaStream extends WrappedStream<NativeTrack, NativeStream> {}
 
 class NativePeerConnection implements PeerConnection {
   handlers: PeerConnectionHandlers = {};

@@ -1,62 +1,23 @@
 // The browser's own WebRTC behind the facility's contract.
 import { platformConfiguration } from './configuration';
 import { StreamRenderer } from './renderer';
+import { WrappedStream } from './wrapped_media';
 import type {
   IceCandidate,
   MediaConstraints,
   MediaStream,
-  MediaTrack,
   OfferAnswerOptions,
   PeerConnection,
   PeerConnectionHandlers,
   SessionDescription,
-  VideoTrack,
   WebRtc,
 } from './types';
 
 type NativeStream = globalThis.MediaStream;
 type NativeTrack = globalThis.MediaStreamTrack;
 
-class BrowserTrack implements MediaTrack {
-  constructor(readonly native: NativeTrack) {}
-  get kind(): string {
-    return this.native.kind;
-  }
-  get enabled(): boolean {
-    return this.native.enabled;
-  }
-  set enabled(on: boolean) {
-    this.native.enabled = on;
-  }
-  stop(): void {
-    this.native.stop();
-  }
-}
-
-class BrowserVideoTrack extends BrowserTrack implements VideoTrack {
-  async switchCamera(): Promise<boolean> {
-    const facing = this.native.getSettings().facingMode;
-    const wanted = facing === 'environment' ? 'user' : 'environment';
-    // A browser only moves a track to another camera where the device honours the
-    // constraint; elsewhere (one camera, a desktop) the facing stays what it was.
-    await this.native.applyConstraints({ facingMode: wanted }).catch(() => undefined);
-    return (this.native.getSettings().facingMode ?? facing ?? 'user') !== 'environment';
-  }
-}
-
 /** A browser stream; its views draw `native`. */
-export class BrowserStream implements MediaStream {
-  constructor(readonly native: NativeStream) {}
-  get id(): string {
-    return this.native.id;
-  }
-  getAudioTracks(): MediaTrack[] {
-    return this.native.getAudioTracks().map((t) => new BrowserTrack(t));
-  }
-  getVideoTracks(): VideoTrack[] {
-    return this.native.getVideoTracks().map((t) => new BrowserVideoTrack(t));
-  }
-}
+export class BrowserStream extends WrappedStream<NativeTrack, NativeStream> {}
 
 class BrowserPeerConnection implements PeerConnection {
   handlers: PeerConnectionHandlers = {};

@@ -1,0 +1,76 @@
+// What both call screens' states share: the call they own, the system back while open,
+// closing themselves, and the controls of the in-call view.
+import { ScreenStore } from '../components/utils/screen_store';
+import { log } from '../env/logger';
+import { facilities } from '../main/settings';
+import type { WebRtc } from '../platform/webrtc/types';
+import { CallSession } from './call_session';
+
+/** What a call screen needs of the navigation stack. */
+export interface CallNavigator {
+  push(name: string, params?: { argument?: unknown }): void;
+  /** Removes this very screen, also when others cover it. */
+  closeScreen(): void;
+}
+
+export abstract class CallScreenState<Snapshot> extends ScreenStore<Snapshot> {
+  readonly call: CallSession;
+  private closing = false;
+  private backOff: (() => void) | undefined;
+
+  constructor(
+    protected readonly navigator: CallNavigator,
+    webRtc: WebRtc = facilities().webRtc,
+  ) {
+    super();
+    this.call = new CallSession(
+      {
+        isOpen: () => this.isOpen,
+        redraw: () => this.redraw(),
+        closeScreen: () => this.closeScreen(),
+      },
+      webRtc,
+    );
+  }
+
+  /** Open and not on its way out: what messages and timers may still act on. */
+  get isOpen(): boolean {
+    return this.mounted && !this.closing;
+  }
+
+  protected override onOpen(): void {
+    void this.call.initRenderers();
+    this.backOff = facilities().appExit.onBackPress(() => this.systemBack());
+  }
+
+  /** The screen is gone: its camera and connection go with it. */
+  protected override onClose(): void {
+    this.backOff?.();
+    this.call.release();
+  }
+
+  abstract systemBack(): void;
+
+  toggleMic(): void {
+    this.call.toggleMic();
+  }
+
+  switchCamera(): void {
+    if (!this.call.inCall) return;
+    void this.call.switchCamera().catch((e: unknown) => log('camera switch failed:', e));
+  }
+
+  /** Hang-up, the back arrows: the partner is told, and the screen closes at once. */
+  protected leave(): void {
+    if (!this.isOpen) return;
+    void this.call.disconnectVideoCall().catch((e: unknown) => log('hang-up failed:', e));
+    this.closeScreen();
+  }
+
+  protected closeScreen(): void {
+    if (this.closing || !this.mounted) return;
+    this.closing = true;
+    this.call.release();
+    this.navigator.closeScreen();
+  }
+}
