@@ -1,6 +1,7 @@
 import { registerRootComponent } from 'expo';
 
 import type { AppConfig, BuildSettings } from './env/app_config';
+import { prodConfig } from './env/prod_config';
 import { registerBackgroundPushHandler } from './main/initialize_app';
 import { MyApp } from './main/my_app';
 import { StartupGate } from './main/startup_gate';
@@ -8,18 +9,15 @@ import { adService } from './platform/ads';
 import { platformFacilities } from './platform/facilities';
 import type { PlatformFacilities } from './platform/types';
 
-const config: AppConfig = {
-  apiUrl: 'api.parlo.chat',
-  environment: 'prod',
-  botUrl: 'bot.parlo.chat',
-};
+// Hosts come from the build (EXPO_PUBLIC_ values are inlined when the bundle is made).
+const prod = prodConfig(
+  process.env.EXPO_PUBLIC_PARLO_API_HOST,
+  process.env.EXPO_PUBLIC_PARLO_BOT_HOST,
+);
+const config: AppConfig = prod.config;
 
 const build: BuildSettings = {
-  // The API server answers the geolocation lookup for its callers itself.
-  geoLocationUrl: 'https://api.parlo.chat',
-  privacyPolicyUrl: 'https://parlo.chat/privacy',
-  stunServerUrl: 'stun:stun.l.google.com:19302',
-  defaultAvatarUrl: 'https://api.parlo.chat/static/avatar.png',
+  ...prod.build,
   // A TURN relay for calls over mobile networks, given to the build; none by default.
   turnServerUrl: process.env.EXPO_PUBLIC_TURN_URL,
   turnUsername: process.env.EXPO_PUBLIC_TURN_USERNAME,

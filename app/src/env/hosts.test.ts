@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 
 import { httpUrl, isLoopbackHost, socketUrl } from './hosts';
 import { localConfig } from './local_hosts';
+import { prodConfig } from './prod_config';
 
 describe('hosts', () => {
   it.each([
@@ -33,5 +34,19 @@ describe('hosts', () => {
     expect(localConfig(undefined, '10.0.2.2:8080').build.geoLocationUrl).toBe(
       'https://10.0.2.2:8080',
     );
+  });
+});
+
+describe('prodConfig', () => {
+  it('takes the hosts the build names, with the operator defaults otherwise', () => {
+    expect(prodConfig('api.example.org', 'bot.example.org').config).toEqual({
+      apiUrl: 'api.example.org',
+      environment: 'prod',
+      botUrl: 'bot.example.org',
+    });
+    const { config, build } = prodConfig(undefined, '');
+    expect([config.apiUrl, config.botUrl]).toEqual(['api.parlo.chat', 'bot.parlo.chat']);
+    expect(build.geoLocationUrl).toBe('https://api.parlo.chat');
+    expect(build.defaultAvatarUrl).toBe('https://api.parlo.chat/static/avatar.png');
   });
 });
