@@ -42,6 +42,8 @@ export class FakeVideoTrack extends FakeTrack implements VideoTrack {
 export class FakeStream implements MediaStream {
   readonly audio = new FakeTrack('audio');
   readonly video = new FakeVideoTrack();
+  /** what the native renderer view reads */
+  readonly native = { toURL: () => `fake-stream:${this.id}` };
   constructor(readonly id: string) {}
   getAudioTracks() {
     return [this.audio];
