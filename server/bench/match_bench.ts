@@ -189,16 +189,19 @@ async function endToEndRun(waiters: number): Promise<string> {
   const url = `http://127.0.0.1:${port}`;
   const mm = server.realtime.matchmaking;
   let next = 0;
-  // Waiters are held by the server as queued searches of guests with no socket.
-  const fill = async () => {
+  // Waiters are held by the server as queued searches of guests with no socket: those
+  // wanting men, whom the measuring guest (a man) may meet, and as many wanting women, who
+  // never suit it nor each other. Each match takes one of the first; a new one replaces it.
+  const add = async (wanting: (n: number) => PreferredGender) => {
     while (mm.queues.waitingCount < waiters) {
       for (let i = mm.queues.waitingCount; i < waiters; i++) {
-        mm.findmatch(`W${next++}`, 'bench', pick(prefs));
+        mm.findmatch(`W${next}`, 'bench', wanting(next++));
       }
       // A search may wait for its guest's blocks to be read first.
       await new Promise((r) => setImmediate(r));
     }
   };
+  const fill = () => add(() => 'male');
   const guest = await register(url);
   await setGender(url, guest, 'male');
   const socket: Socket = io(url, {
@@ -214,7 +217,7 @@ async function endToEndRun(waiters: number): Promise<string> {
   const replyTopic = userTopic(UserTopic.findmatch, guest.id);
   const times: number[] = [];
   try {
-    await fill();
+    await add((n) => (n % 2 === 0 ? 'male' : 'female'));
     for (let i = 0; i < endToEndSeeks; i++) {
       const reply = new Promise<void>((resolve) => socket.once(replyTopic, () => resolve()));
       const t0 = nowMs();
