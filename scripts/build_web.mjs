@@ -12,6 +12,7 @@ const sources = [
   'app/assets',
   'wire/src',
   'package-lock.json',
+  'scripts/build_web.mjs',
   'scripts/web_assets.mjs',
 ];
 
@@ -30,9 +31,16 @@ export function buildWebIfStale() {
   // --clear: Metro's cache does not key on the flavour variable, so a cached entry could be the other flavour's.
   runOrExit(bin('expo'), ['export', '--platform', 'web', '--output-dir', 'dist', '--clear'], {
     cwd: join(root, 'app'),
-    env: { ...process.env, EXPO_NO_TELEMETRY: '1', EXPO_PUBLIC_PARLO_FLAVOUR: 'local' },
+    env: {
+      ...process.env,
+      EXPO_NO_TELEMETRY: '1',
+      EXPO_PUBLIC_PARLO_FLAVOUR: 'local',
+      // Drops the unused exports of react-native-web and the rest: a quarter of the script.
+      EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+      EXPO_UNSTABLE_TREE_SHAKING: '1',
+    },
   });
-  runOrExit(process.execPath, [join(root, 'scripts', 'web_assets.mjs')]);
+  runOrExit(bin('tsx'), [join(root, 'scripts', 'web_assets.mjs')]);
   writeFileSync(stamp, new Date().toISOString());
 }
 

@@ -1,6 +1,7 @@
-// After the web export: the app's typefaces as hashed WOFF2 files declared and preloaded by the
-// page, and a brotli and a gzip copy beside every file that compresses, for the server to send
-// as they are.
+// After the web export (run with tsx, for the wire's paths): the app's typefaces as hashed WOFF2
+// files declared and preloaded by the page, the app configuration fetched beside the script,
+// and a brotli and a gzip copy beside every file that compresses, for the server to send as
+// they are.
 import { createHash } from 'node:crypto';
 import {
   copyFileSync,
@@ -13,6 +14,8 @@ import {
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
+
+import { RestPath } from '@parlo/wire';
 
 import { root } from './run_step.mjs';
 
@@ -73,7 +76,10 @@ function injectIntoPage(dist, fonts) {
   let page = readFileSync(file, 'utf8');
   if (page.includes('data-app-fonts')) return;
   // Right after the charset, so the fonts travel beside the script rather than after it.
-  const head = `${fonts.preloads.join('\n')}\n<style data-app-fonts>\n${fonts.css}\n</style>\n`;
+  // Start-up asks for the configuration as soon as the script runs; fetched meanwhile, it is
+  // there when asked for (same URL, mode and credentials as the app's own request).
+  const config = `<link rel="preload" href="/${RestPath.appConfig}" as="fetch" crossorigin="anonymous">`;
+  const head = `${config}\n${fonts.preloads.join('\n')}\n<style data-app-fonts>\n${fonts.css}\n</style>\n`;
   const charset = /<meta charset="utf-8" \/>\n?/i;
   page = charset.test(page)
     ? page.replace(charset, (m) => `${m}${head}`)

@@ -1,5 +1,5 @@
-import { memo } from 'react';
-import RenderHtml, { type MixedStyleDeclaration } from 'react-native-render-html';
+import { lazy, memo, Suspense } from 'react';
+import type { MixedStyleDeclaration } from 'react-native-render-html';
 
 import { workSans } from '../theme/app_theme';
 
@@ -11,19 +11,25 @@ type Props = {
   baseStyle?: MixedStyleDeclaration;
 };
 
+// The renderer and its parsers are a large part of the web app's script: loaded on their own,
+// the screen around the text draws without waiting for them, and the text follows.
+const RenderHtml = lazy(() => import('react-native-render-html'));
+
 const systemFonts = [workSans.regular, workSans.medium, workSans.bold];
 
 /** Server-provided HTML, drawn as native text: markup only, never script. */
 export const HtmlText = memo(function HtmlText({ html, width, onLink, baseStyle }: Props) {
   return (
-    <RenderHtml
-      contentWidth={width}
-      source={{ html }}
-      systemFonts={systemFonts}
-      baseStyle={{ fontFamily: workSans.regular, fontSize: 15, color: '#212121', ...baseStyle }}
-      ignoredDomTags={['script', 'iframe', 'object', 'embed', 'form', 'input', 'button']}
-      renderersProps={{ a: { onPress: (_e: unknown, href: string) => onLink(href) } }}
-      defaultTextProps={{ selectable: false }}
-    />
+    <Suspense fallback={null}>
+      <RenderHtml
+        contentWidth={width}
+        source={{ html }}
+        systemFonts={systemFonts}
+        baseStyle={{ fontFamily: workSans.regular, fontSize: 15, color: '#212121', ...baseStyle }}
+        ignoredDomTags={['script', 'iframe', 'object', 'embed', 'form', 'input', 'button']}
+        renderersProps={{ a: { onPress: (_e: unknown, href: string) => onLink(href) } }}
+        defaultTextProps={{ selectable: false }}
+      />
+    </Suspense>
   );
 });
