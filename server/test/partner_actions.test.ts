@@ -1,5 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RestPath, defaultPartnerId } from '@parlo/wire';
+import { databaseFile } from '../src/create_server';
+import type { Repository } from '../src/storage/repository';
+import { SqliteRepository } from '../src/storage/sqlite_repository';
 import {
   client,
   findmatch,
@@ -188,6 +191,49 @@ describe('blocking a partner', () => {
       expect([ida, idb]).toEqual([defaultPartnerId, defaultPartnerId]);
     } finally {
       await again.server.close();
+    }
+  });
+
+  it("holds a search until the guest's blocks are read", async () => {
+    const { a, b, ca, cb } = await pairUp(s.url);
+    expect((await act(s.url, RestPath.block, a.access_token, partnerBody(b.id))).status).toBe(200);
+    await leave(ca, cb, b.id);
+    await moveOn(a, ca);
+    await moveOn(b, cb);
+    ca.disconnect();
+    cb.disconnect();
+    // A database slow to answer: both searches arrive before either guest's blocks are read.
+    const real = new SqliteRepository(databaseFile(s.dataDir));
+    const slow: Repository = {
+      engine: real.engine,
+      guests: real.guests,
+      reports: real.reports,
+      blocks: {
+        add: (x, y) => real.blocks.add(x, y),
+        between: (x, y) => real.blocks.between(x, y),
+        of: async (id) => {
+          await new Promise((r) => setTimeout(r, 300));
+          return real.blocks.of(id);
+        },
+      },
+      close: () => real.close(),
+    };
+    const again = await startServer({
+      dataDir: s.dataDir,
+      defaultPartnerDelayMs: delay,
+      repository: slow,
+    });
+    try {
+      const ra = await client(again.url, a);
+      const rb = await client(again.url, b);
+      await findmatch(ra, 'random');
+      await findmatch(rb, 'random');
+      const ida = ((await nextEvent(ra, `findmatch/${a.id}`, 5000)) as MatchReplyArg).id;
+      const idb = ((await nextEvent(rb, `findmatch/${b.id}`, 5000)) as MatchReplyArg).id;
+      expect([ida, idb]).toEqual([defaultPartnerId, defaultPartnerId]);
+    } finally {
+      await again.server.close();
+      await real.close();
     }
   });
 
