@@ -1,6 +1,7 @@
 import { type ComponentType, useEffect, useState, useSyncExternalStore } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
+import { FeedbackPressable, filledPressedColour } from '../components/widgets/feedback_pressable';
 import type { AppConfig, BuildSettings } from '../env/app_config';
 import type { PlatformFacilities } from '../platform/types';
 import { initializeApp } from './initialize_app';
@@ -44,9 +45,14 @@ export function StartupGate({ config, build, platform, root, state: given }: Pro
         <Text style={styles.body}>
           Check your connection. Trying again in {Math.round(snapshot.retryInMs / 1000)} s.
         </Text>
-        <Pressable accessibilityRole="button" onPress={state.retryNow} style={styles.button}>
+        <FeedbackPressable
+          accessibilityRole="button"
+          onPress={state.retryNow}
+          feedback={filledPressedColour}
+          style={styles.button}
+        >
           <Text style={styles.buttonText}>Retry now</Text>
-        </Pressable>
+        </FeedbackPressable>
       </View>
     );
   }

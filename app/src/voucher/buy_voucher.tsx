@@ -1,11 +1,13 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Palette } from '../components/resources/app_color';
 import { argbToCss } from '../components/resources/argb_colour';
 import { textStyleColored } from '../components/widgets/app_widget';
 import { PointsMark } from '../components/widgets/points_mark';
 import { settings } from '../main/settings';
+import { FeedbackPressable, filledPressedColour } from '../components/widgets/feedback_pressable';
 
 // A fixed offer: nothing here reads user data or starts a purchase.
 const premiumNote = '';
@@ -19,17 +21,18 @@ function Block({ children }: { children: React.ReactNode }) {
 /** The voucher offer screen. */
 export function BuyVoucher({ onBack }: { onBack: () => void }) {
   const primary = argbToCss(settings.remote.primaryColors);
+  const { top } = useSafeAreaInsets();
   return (
     <View style={styles.page}>
-      <View style={styles.appBar}>
-        <Pressable
+      <View style={[styles.appBar, { marginTop: top }]}>
+        <FeedbackPressable
           accessibilityRole="button"
           accessibilityLabel="Back"
           onPress={onBack}
           style={styles.back}
         >
           <MaterialIcons name="arrow-back" size={24} color={primary} />
-        </Pressable>
+        </FeedbackPressable>
         <Text style={textStyleColored('bold', 18, '#000000')}>Buy voucher</Text>
       </View>
       <ScrollView>
@@ -51,12 +54,13 @@ export function BuyVoucher({ onBack }: { onBack: () => void }) {
           <Text style={[textStyleColored('normal', 14, '#212121'), styles.price]}>
             ₹2,150.00/month
           </Text>
-          <Pressable
+          <FeedbackPressable
             accessibilityRole="button"
+            feedback={filledPressedColour}
             style={[styles.premium, { backgroundColor: primary }]}
           >
             <Text style={textStyleColored('bold', 16, '#FFFFFF')}>PREMIUM SIGN UP</Text>
-          </Pressable>
+          </FeedbackPressable>
         </View>
         <Block>
           <View style={styles.descRow}>
