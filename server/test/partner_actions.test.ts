@@ -158,16 +158,23 @@ describe('blocking a partner', () => {
     co.disconnect();
   }
 
-  async function searchBoth(first: [Guest, Client], second: [Guest, Client]) {
+  /** Whom each is given when both search; `queued`: the second searches once the first waits. */
+  async function searchBoth(
+    first: [Guest, Client],
+    second: [Guest, Client],
+    on: Running = s,
+    queued = true,
+  ) {
     await findmatch(first[1], 'random');
-    await until(() => s.server.realtime.matchmaking.queues.isWaiting(first[0].id));
+    if (queued) await until(() => on.server.realtime.matchmaking.queues.isWaiting(first[0].id));
     await findmatch(second[1], 'random');
     const r1 = (await nextEvent(first[1], `findmatch/${first[0].id}`, 5000)) as MatchReplyArg;
     const r2 = (await nextEvent(second[1], `findmatch/${second[0].id}`, 5000)) as MatchReplyArg;
     return [r1.id, r2.id];
   }
 
-  it('never pairs the two again, in either direction, even after a restart', async () => {
+  /** A and B, where A blocked B, and each has chatted with someone else since. */
+  async function blockedPair() {
     const { a, b, ca, cb } = await pairUp(s.url);
     const res = await act(s.url, RestPath.block, a.access_token, partnerBody(b.id));
     expect(res.status).toBe(200);
@@ -175,6 +182,11 @@ describe('blocking a partner', () => {
     await leave(ca, cb, b.id);
     await moveOn(a, ca);
     await moveOn(b, cb);
+    return { a, b, ca, cb };
+  }
+
+  it('never pairs the two again, in either direction, even after a restart', async () => {
+    const { a, b, ca, cb } = await blockedPair();
     // Without the block these two would now be each other's partners.
     expect(await searchBoth([b, cb], [a, ca])).toEqual([defaultPartnerId, defaultPartnerId]);
     expect(await searchBoth([a, ca], [b, cb])).toEqual([defaultPartnerId, defaultPartnerId]);
@@ -183,23 +195,15 @@ describe('blocking a partner', () => {
     try {
       const ra = await client(again.url, a);
       const rb = await client(again.url, b);
-      await findmatch(ra, 'random');
-      await until(() => again.server.realtime.matchmaking.queues.isWaiting(a.id));
-      await findmatch(rb, 'random');
-      const ida = ((await nextEvent(ra, `findmatch/${a.id}`, 5000)) as MatchReplyArg).id;
-      const idb = ((await nextEvent(rb, `findmatch/${b.id}`, 5000)) as MatchReplyArg).id;
-      expect([ida, idb]).toEqual([defaultPartnerId, defaultPartnerId]);
+      const both = await searchBoth([a, ra], [b, rb], again);
+      expect(both).toEqual([defaultPartnerId, defaultPartnerId]);
     } finally {
       await again.server.close();
     }
   });
 
   it("holds a search until the guest's blocks are read", async () => {
-    const { a, b, ca, cb } = await pairUp(s.url);
-    expect((await act(s.url, RestPath.block, a.access_token, partnerBody(b.id))).status).toBe(200);
-    await leave(ca, cb, b.id);
-    await moveOn(a, ca);
-    await moveOn(b, cb);
+    const { a, b, ca, cb } = await blockedPair();
     ca.disconnect();
     cb.disconnect();
     // A database slow to answer: both searches arrive before either guest's blocks are read.
@@ -226,11 +230,8 @@ describe('blocking a partner', () => {
     try {
       const ra = await client(again.url, a);
       const rb = await client(again.url, b);
-      await findmatch(ra, 'random');
-      await findmatch(rb, 'random');
-      const ida = ((await nextEvent(ra, `findmatch/${a.id}`, 5000)) as MatchReplyArg).id;
-      const idb = ((await nextEvent(rb, `findmatch/${b.id}`, 5000)) as MatchReplyArg).id;
-      expect([ida, idb]).toEqual([defaultPartnerId, defaultPartnerId]);
+      const both = await searchBoth([a, ra], [b, rb], again, false);
+      expect(both).toEqual([defaultPartnerId, defaultPartnerId]);
     } finally {
       await again.server.close();
       await real.close();
