@@ -37,3 +37,32 @@ test('shows the unreachable state with a retry control, then the root once the s
   await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Retry now' })));
   expect(await screen.findByText('the root', {}, { timeout: 4000 })).toBeTruthy();
 });
+
+test('a start-up that fails outside its guarded steps shows the retry state, and retry runs it again', async () => {
+  server.on('GET', '/admin/getAppConfig', {
+    status: 200,
+    body: '[{"googleAdd":{},"appMainColor":"#1E88E5"}]',
+  });
+  const platform = fakePlatform([]);
+  let opens = 0;
+  const store = platform.keyValueStore;
+  // The key-value store cannot be had the first time start-up asks for it.
+  Object.defineProperty(platform, 'keyValueStore', {
+    get: () => {
+      opens += 1;
+      if (opens === 1) throw new Error('storage unavailable');
+      return store;
+    },
+  });
+  render(
+    <StartupGate
+      config={{ apiUrl: host, environment: 'local', botUrl: host }}
+      build={build}
+      platform={platform}
+      root={Root}
+    />,
+  );
+  expect(await screen.findByRole('button', { name: 'Retry now' }, { timeout: 4000 })).toBeTruthy();
+  await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Retry now' })));
+  expect(await screen.findByText('the root', {}, { timeout: 4000 })).toBeTruthy();
+});

@@ -3,6 +3,7 @@ import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { FeedbackPressable, filledPressedColour } from '../components/widgets/feedback_pressable';
 import type { AppConfig, BuildSettings } from '../env/app_config';
+import { log } from '../env/logger';
 import type { PlatformFacilities } from '../platform/types';
 import { initializeApp } from './initialize_app';
 import { settings } from './settings';
@@ -16,6 +17,8 @@ type Props = {
   state?: StartupState;
 };
 
+const restartDelayMs = 5000;
+
 /** Runs start-up once and shows its state until the root can be drawn. */
 export function StartupGate({ config, build, platform, root, state: given }: Props) {
   const [state] = useState(() => given ?? new StartupState());
@@ -25,11 +28,24 @@ export function StartupGate({ config, build, platform, root, state: given }: Pro
   useEffect(() => {
     settings.build = build;
     let live = true;
-    void initializeApp(config, platform, () => root, state).then((made) => {
-      if (!live) return;
-      setRoot(() => made);
-      state.markReady();
-    });
+    // Every step but the configuration goes on past its own failure; anything else that stops
+    // start-up shows the retry state instead of a spinner for good.
+    const run = (attempt: number): void => {
+      initializeApp(config, platform, () => root, state).then(
+        (made) => {
+          if (!live) return;
+          setRoot(() => made);
+          state.markReady();
+        },
+        (e: unknown) => {
+          log('start-up failed:', e);
+          if (!live) return;
+          state.onUnavailable(attempt, restartDelayMs);
+          void state.waitBeforeRetry(restartDelayMs).then(() => live && run(attempt + 1));
+        },
+      );
+    };
+    run(1);
     return () => {
       live = false;
     };
