@@ -25,18 +25,14 @@ import { registerWebRoutes } from './http/web';
 import { createLogger } from './logger';
 import { attachRealtime, type Realtime } from './realtime/realtime_server';
 import { readSettings, type Settings } from './settings';
-import type { GuestStore } from './storage/guest_store';
 import { openRepository } from './storage/open_repository';
 import type { Repository } from './storage/repository';
-import { SqliteGuestStore } from './storage/sqlite_guest_store';
 import { type RealtimeState, SqliteRealtimeState } from './storage/realtime_state';
 
 export type ServerOptions = Partial<Settings> & {
-  /** Defaults to SQLite in the data folder. */
-  store?: GuestStore;
-  /** Defaults to SQLite in the data folder, beside the guests. */
+  /** Defaults to SQLite in the data folder, beside the guests; a cluster keeps it in Redis. */
   realtimeState?: RealtimeState;
-  /** Reports and blocks (and a cluster's guests); defaults to the database the settings name. */
+  /** Guests, reports and blocks; defaults to the database the settings name. */
   repository?: Repository;
   logger?: Logger;
   /** How long a cluster node's stream reader blocks; tests shorten it to close quickly. */
@@ -65,7 +61,6 @@ export const databaseFile = (dataDir: string): string => path.join(dataDir, 'par
 
 export async function createServer(options: ServerOptions = {}): Promise<ParloServer> {
   const {
-    store: givenStore,
     realtimeState: givenState,
     repository: givenRepository,
     logger: givenLogger,
@@ -76,12 +71,12 @@ export async function createServer(options: ServerOptions = {}): Promise<ParloSe
   mkdirSync(settings.dataDir, { recursive: true });
   const log = givenLogger ?? createLogger(settings.logLevel);
   const dbFile = databaseFile(settings.dataDir);
-  const store = givenStore ?? new SqliteGuestStore(dbFile, settings.dbBusyTimeoutMs);
   const state =
     givenState ??
     new SqliteRealtimeState(dbFile, settings.dbBusyTimeoutMs, log.child({ part: 'state' }));
   const repository =
-    givenRepository ?? (await openRepository(settings.databaseUrl, settings.dataDir, log));
+    givenRepository ??
+    (await openRepository(settings.databaseUrl, settings.dataDir, log, settings.dbBusyTimeoutMs));
 
   const fastifyOptions: FastifyHttpOptions<HttpServer> = {
     loggerInstance: log as FastifyBaseLogger,
@@ -96,7 +91,7 @@ export async function createServer(options: ServerOptions = {}): Promise<ParloSe
     },
   };
   const app = Fastify(fastifyOptions);
-  const ctx: HttpContext = { settings, store, repository, log };
+  const ctx: HttpContext = { settings, repository, log };
 
   limitConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress, log);
   registerStorageFaults(app, ctx);
@@ -128,7 +123,14 @@ export async function createServer(options: ServerOptions = {}): Promise<ParloSe
   if (cluster) {
     clusterRealtime = await attachClusterRealtime(app.server, settings, repository, log, cluster);
   } else {
-    realtime = attachRealtime(app.server, settings, store, log, repository.blocks, state);
+    realtime = attachRealtime(
+      app.server,
+      settings,
+      repository.guests,
+      log,
+      repository.blocks,
+      state,
+    );
   }
   const local = realtime;
   registerPartnerActionRoutes(
@@ -183,7 +185,6 @@ export async function createServer(options: ServerOptions = {}): Promise<ParloSe
       await app.close();
       await cluster?.close();
       if (!givenRepository) await repository.close();
-      if (!givenStore) store.close();
       if (!givenState) state.close();
     },
   };

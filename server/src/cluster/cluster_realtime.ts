@@ -24,7 +24,7 @@ import { publicBase } from '../http/public_url';
 import { hashToken } from '../identity/credentials';
 import { EventBudget, jsonTextArgument } from '../realtime/event_guard';
 import { userRoom } from '../realtime/hub';
-import { handshakeToken, unauthorized } from '../realtime/socket_auth';
+import { handshakeToken, unauthorized, unavailable } from '../realtime/socket_auth';
 import type { Settings } from '../settings';
 import type { Guest } from '../storage/repository';
 import { ClusterHub, type ClusterGuests } from './cluster_hub';
@@ -106,7 +106,7 @@ export async function attachClusterRealtime(
       },
       (err: unknown) => {
         rlog.error({ err }, 'guest lookup failed');
-        next(new Error('unavailable: try again'));
+        next(new Error(unavailable));
       },
     );
   });

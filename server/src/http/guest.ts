@@ -6,7 +6,7 @@ import {
   type DeviceFacts,
   type Guest,
   type GuestChanges,
-} from '../storage/guest_store';
+} from '../storage/repository';
 import type { HttpContext } from './context';
 import { guestByToken, requireSelf, tokenOf } from './guest_auth';
 
@@ -110,9 +110,10 @@ export function registerGuestRoutes(app: FastifyInstance, ctx: HttpContext): voi
     }
     // A device that registered before presents its token and stays the same guest,
     // so its points and gender survive a restart of the app.
-    const returning = guestByToken(ctx.store, request.headers.authorization);
+    const guests = ctx.repository.guests;
+    const returning = await guestByToken(guests, request.headers.authorization);
     if (returning) {
-      ctx.store.updateFacts(returning.id, facts);
+      await guests.updateFacts(returning.id, facts);
       const answer: RegistrationReply = {
         access_token: tokenOf(request.headers.authorization) as string,
         id: returning.id,
@@ -123,7 +124,7 @@ export function registerGuestRoutes(app: FastifyInstance, ctx: HttpContext): voi
     for (let attempt = 0; ; attempt++) {
       const id = newGuestId();
       try {
-        ctx.store.create(id, hashToken(token), facts);
+        await guests.create(id, hashToken(token), facts);
         const answer: RegistrationReply = { access_token: token, id };
         return reply.send(answer);
       } catch (err) {
@@ -133,13 +134,13 @@ export function registerGuestRoutes(app: FastifyInstance, ctx: HttpContext): voi
   });
 
   app.get<{ Params: { id: string } }>(`/${RestPath.guestDetail}:id`, async (request, reply) => {
-    const guest = requireSelf(ctx.store, request, reply, request.params.id);
+    const guest = await requireSelf(ctx.repository.guests, request, reply, request.params.id);
     if (!guest) return reply;
     return reply.send(guestRecord(guest));
   });
 
   app.patch<{ Params: { id: string } }>(`/${RestPath.guestUpdate}:id`, async (request, reply) => {
-    const guest = requireSelf(ctx.store, request, reply, request.params.id);
+    const guest = await requireSelf(ctx.repository.guests, request, reply, request.params.id);
     if (!guest) return reply;
     let changes: GuestChanges;
     try {
@@ -148,7 +149,7 @@ export function registerGuestRoutes(app: FastifyInstance, ctx: HttpContext): voi
       if (err instanceof BodyError) return reply.code(400).send({ error: err.message });
       throw err;
     }
-    const updated = ctx.store.update(guest.id, changes);
+    const updated = await ctx.repository.guests.update(guest.id, changes);
     return updated ? reply.send(guestRecord(updated)) : reply.code(404).send();
   });
 }

@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { hashToken } from '../identity/credentials';
-import type { Guest, GuestStore } from '../storage/guest_store';
+import type { Guest, GuestRepository } from '../storage/repository';
 
 /** The token travels alone in "Authorization", with no scheme word in front of it. */
 export function tokenOf(value: unknown): string | undefined {
@@ -9,18 +9,21 @@ export function tokenOf(value: unknown): string | undefined {
   return token === '' || token.length > 200 ? undefined : token;
 }
 
-export function guestByToken(store: GuestStore, value: unknown): Guest | undefined {
+export async function guestByToken(
+  guests: GuestRepository,
+  value: unknown,
+): Promise<Guest | undefined> {
   const token = tokenOf(value);
-  return token === undefined ? undefined : store.byTokenHash(hashToken(token));
+  return token === undefined ? undefined : guests.byTokenHash(hashToken(token));
 }
 
 /** The caller's guest, or undefined after answering 401. */
-export function requireGuest(
-  store: GuestStore,
+export async function requireGuest(
+  guests: GuestRepository,
   request: FastifyRequest,
   reply: FastifyReply,
-): Guest | undefined {
-  const guest = guestByToken(store, request.headers.authorization);
+): Promise<Guest | undefined> {
+  const guest = await guestByToken(guests, request.headers.authorization);
   if (!guest) {
     void reply.code(401).send({ error: 'missing or unknown access token' });
     return undefined;
@@ -29,13 +32,13 @@ export function requireGuest(
 }
 
 /** The caller must be the guest the path names; else 401 or 403 has been answered. */
-export function requireSelf(
-  store: GuestStore,
+export async function requireSelf(
+  guests: GuestRepository,
   request: FastifyRequest,
   reply: FastifyReply,
   id: string,
-): Guest | undefined {
-  const guest = requireGuest(store, request, reply);
+): Promise<Guest | undefined> {
+  const guest = await requireGuest(guests, request, reply);
   if (guest && guest.id !== id) {
     void reply.code(403).send({ error: 'this token belongs to another guest' });
     return undefined;

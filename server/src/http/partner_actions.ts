@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { RestPath, defaultPartnerId, type PartnerActionBody } from '@parlo/wire';
 import { guestIdPattern } from '../identity/credentials';
-import type { Guest } from '../storage/guest_store';
+import type { Guest } from '../storage/repository';
 import type { HttpContext } from './context';
 import { requireGuest } from './guest_auth';
 
@@ -35,7 +35,7 @@ export function registerPartnerActionRoutes(
     request: FastifyRequest,
     reply: FastifyReply,
   ): Promise<{ guest: Guest; partnerId: string } | undefined> => {
-    const guest = requireGuest(ctx.store, request, reply);
+    const guest = await requireGuest(ctx.repository.guests, request, reply);
     if (!guest) return undefined;
     const partnerId = partnerIdOf(request.body);
     if (partnerId === undefined) {

@@ -27,7 +27,7 @@ export function registerStorageFaults(app: FastifyInstance, ctx: HttpContext): v
   });
 
   app.get('/healthz', async (request, reply) => {
-    const fault = ctx.store.fault();
+    const fault = await ctx.repository.fault();
     if (fault) {
       request.log.error({ fault }, 'health check failed: the database is not sound');
       return reply

@@ -69,7 +69,7 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: HttpContext): vo
       .send({ error: 'the daily upload allowance is used up; try again later' });
 
   app.post(`/${RestPath.upload}`, async (request, reply) => {
-    const guest = requireGuest(ctx.store, request, reply);
+    const guest = await requireGuest(ctx.repository.guests, request, reply);
     if (!guest) return reply;
     if (!request.isMultipart()) {
       return reply.code(400).send({ error: 'send the file as multipart/form-data' });

@@ -1,7 +1,7 @@
 import type { Server } from 'socket.io';
 import type { Logger } from 'pino';
 import { UserTopic, encodePayload, recipient, userTopic } from '@parlo/wire';
-import type { GuestStore } from '../storage/guest_store';
+import type { GuestRepository } from '../storage/repository';
 import { Inbox } from './inbox';
 import { closeStalledReceivers } from './receiver_bound';
 import type { Pairings } from './pairings';
@@ -12,7 +12,7 @@ export const userRoom = (userId: string): string => `user:${userId}`;
 /** The state every realtime handler shares, and the two ways it speaks to users. */
 export type Hub = {
   io: Server;
-  store: GuestStore;
+  guests: GuestRepository;
   log: Logger;
   presence: Presence;
   pairings: Pairings;
@@ -35,7 +35,7 @@ export type Hub = {
 
 export function createHub(
   io: Server,
-  store: GuestStore,
+  guests: GuestRepository,
   log: Logger,
   presence: Presence,
   pairings: Pairings,
@@ -45,7 +45,7 @@ export function createHub(
 ): Hub {
   const hub: Hub = {
     io,
-    store,
+    guests,
     log,
     presence,
     pairings,

@@ -7,6 +7,7 @@ import {
 } from '@parlo/wire';
 import { avatarPath } from '../http/pictures';
 import type { RealtimeState } from '../storage/realtime_state';
+import type { Guest } from '../storage/repository';
 import { displayName } from '../identity/display_name';
 import type { BlockIndex } from './block_index';
 import type { Hub } from './hub';
@@ -28,8 +29,10 @@ export class Matchmaking {
   private readonly pending = new Map<string, Pending>();
   /** Searches that were waiting when the server last stopped, by guest. */
   private readonly restored = new Map<string, { preference: PreferredGender; at: number }>();
-  /** Searches held until the guest's blocks are read, by guest. */
-  private readonly awaitingBlocks = new Map<string, { socketId: string }>();
+  /** Searches held until the guest's record and blocks are read, by guest. */
+  private readonly reading = new Map<string, { socketId: string }>();
+  /** Countries of waiting guests, read with their search, for their partner's reply. */
+  private readonly countries = new Map<string, string>();
 
   constructor(
     private readonly hub: Hub,
@@ -70,7 +73,7 @@ export class Matchmaking {
     const country =
       partnerId === defaultPartnerId
         ? defaultPartnerCountry
-        : (this.hub.store.byId(partnerId)?.countryName ?? '');
+        : (this.countries.get(partnerId) ?? '');
     return {
       id: partnerId,
       name: displayName(partnerId),
@@ -91,12 +94,48 @@ export class Matchmaking {
     // A new search ends the pairing the guest is still in.
     this.hub.endPairing(userId, true);
     this.cancel(userId);
-    const blocked = this.blocks.of(userId);
-    if (blocked === undefined) return this.afterBlocksRead(userId, socketId, preference);
-    const own = this.hub.store.byId(userId)?.gender ?? 'unknown';
+    // The guest's gender may have changed since it connected, so it is read at each search;
+    // the search waits for that read (and for its blocks, if they are not in memory yet).
+    const ticket = { socketId };
+    this.reading.set(userId, ticket);
+    const blocks =
+      this.blocks.of(userId) !== undefined ? Promise.resolve() : this.blocks.load(userId);
+    Promise.all([this.hub.guests.byId(userId), blocks]).then(
+      ([guest]) => {
+        if (this.reading.get(userId) !== ticket) return;
+        this.reading.delete(userId);
+        const blocked = this.blocks.of(userId);
+        if (blocked === undefined) return this.dropSearch(userId);
+        this.seek(userId, socketId, preference, guest, blocked);
+      },
+      () => {
+        if (this.reading.get(userId) !== ticket) return;
+        this.reading.delete(userId);
+        this.dropSearch(userId);
+      },
+    );
+  }
+
+  private dropSearch(userId: string): void {
+    // Matching without the blocks could pair a blocked pair: the search is dropped and the
+    // match screen's own time-out tells the user.
+    this.hub.log.warn(
+      { user: userId },
+      'search dropped: the guest or its blocks could not be read',
+    );
+  }
+
+  private seek(
+    userId: string,
+    socketId: string,
+    preference: PreferredGender | null,
+    guest: Guest | undefined,
+    blocked: ReadonlySet<string>,
+  ): void {
+    this.countries.set(userId, guest?.countryName ?? '');
     const matched = this.queues.seek({
       userId,
-      own,
+      own: guest?.gender ?? 'unknown',
       preference: preference ?? 'random',
       lastPartner: this.hub.pairings.lastPartnerOf(userId),
       blocked,
@@ -108,6 +147,8 @@ export class Matchmaking {
       this.hub.log.info({ user: userId, partner: matched }, 'matched');
       this.announce(userId, matched);
       this.announce(matched, userId);
+      this.countries.delete(userId);
+      this.countries.delete(matched);
       return;
     }
     const timer = setTimeout(() => this.giveDefaultPartner(userId), this.defaultPartnerDelayMs);
@@ -115,27 +156,9 @@ export class Matchmaking {
     this.state?.put('search', userId, preference ?? 'random');
   }
 
-  /** Blocks are read when a guest connects; a search that comes first waits for them. */
-  private afterBlocksRead(userId: string, socketId: string, preference: PreferredGender | null) {
-    const ticket = { socketId };
-    this.awaitingBlocks.set(userId, ticket);
-    this.blocks.load(userId).then(
-      () => {
-        if (this.awaitingBlocks.get(userId) !== ticket) return;
-        this.awaitingBlocks.delete(userId);
-        if (this.blocks.of(userId) !== undefined) this.findmatch(userId, socketId, preference);
-      },
-      () => {
-        // Matching without the blocks could pair a blocked pair: the search is dropped and
-        // the match screen's own time-out tells the user.
-        if (this.awaitingBlocks.get(userId) === ticket) this.awaitingBlocks.delete(userId);
-        this.hub.log.warn({ user: userId }, 'search dropped: blocks could not be read');
-      },
-    );
-  }
-
   private giveDefaultPartner(userId: string): void {
     this.pending.delete(userId);
+    this.countries.delete(userId);
     this.state?.remove('search', userId);
     if (!this.queues.leave(userId)) return;
     this.hub.pairings.pair(userId, defaultPartnerId, false);
@@ -151,7 +174,8 @@ export class Matchmaking {
 
   cancel(userId: string): void {
     this.clearTimer(userId);
-    this.awaitingBlocks.delete(userId);
+    this.reading.delete(userId);
+    this.countries.delete(userId);
     const had = this.restored.delete(userId);
     if (this.queues.leave(userId) || had) this.state?.remove('search', userId);
   }
@@ -159,7 +183,7 @@ export class Matchmaking {
   /** The socket that asked for a match has closed: its request goes with it. */
   socketClosed(userId: string, socketId: string): void {
     if (this.pending.get(userId)?.socketId === socketId) this.cancel(userId);
-    if (this.awaitingBlocks.get(userId)?.socketId === socketId) this.awaitingBlocks.delete(userId);
+    if (this.reading.get(userId)?.socketId === socketId) this.reading.delete(userId);
   }
 
   close(): void {

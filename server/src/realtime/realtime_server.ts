@@ -7,6 +7,7 @@ import {
   WireDecodeError,
   decodeArgument,
   decodeFindmatch,
+  defaultPartnerId,
   encodePayload,
   isRelayTopic,
   pushEvent,
@@ -18,7 +19,7 @@ import type { PushDelivery } from '../http/admin_push';
 import { isOurAddress, publicBase } from '../http/public_url';
 import { ownUploadName, uploadsDir } from '../http/upload';
 import type { Settings } from '../settings';
-import type { GuestStore } from '../storage/guest_store';
+import type { GuestRepository } from '../storage/repository';
 import type { RealtimeState } from '../storage/realtime_state';
 import type { BlockRepository } from '../storage/repository';
 import { BlockIndex } from './block_index';
@@ -46,7 +47,7 @@ export type Realtime = {
 export function attachRealtime(
   server: HttpServer,
   settings: Settings,
-  store: GuestStore,
+  guests: GuestRepository,
   log: Logger,
   blockRepository: BlockRepository,
   state?: RealtimeState,
@@ -69,10 +70,11 @@ export function attachRealtime(
   });
   const presence = new Presence();
   const pairings = new Pairings(state);
-  const isPerson = (id: string) => store.byId(id) !== undefined;
+  // Pairings hold guests and the default partner only.
+  const isPerson = (id: string) => id !== defaultPartnerId;
   const hub = createHub(
     io,
-    store,
+    guests,
     log.child({ part: 'realtime' }),
     presence,
     pairings,
@@ -118,7 +120,7 @@ export function attachRealtime(
     hub.log,
   );
   const relayBudgets = new Map<string, ByteBudget>();
-  io.use(socketAuth(store));
+  io.use(socketAuth(guests, (err) => hub.log.error({ err }, 'guest lookup failed')));
   io.use(limits.middleware());
   io.on('connection', (socket: Socket) => {
     const userId = socket.data.userId as string;

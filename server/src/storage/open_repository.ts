@@ -11,7 +11,8 @@ export async function openRepository(
   databaseUrl: string | undefined,
   dataDir: string,
   log?: Logger,
+  busyTimeoutMs?: number,
 ): Promise<Repository> {
   if (databaseUrl) return PgRepository.open(databaseUrl, { log });
-  return new SqliteRepository(databaseFile(dataDir));
+  return new SqliteRepository(databaseFile(dataDir), busyTimeoutMs);
 }

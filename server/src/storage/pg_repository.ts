@@ -225,6 +225,15 @@ export class PgRepository implements Repository {
     return new PgRepository(pool);
   }
 
+  async fault(): Promise<string | undefined> {
+    try {
+      await this.pool.query('SELECT 1');
+      return undefined;
+    } catch (err) {
+      return `the database cannot be reached: ${(err as Error).message}`;
+    }
+  }
+
   async close(): Promise<void> {
     await this.pool.end();
   }

@@ -1,7 +1,30 @@
-import type { DeviceFacts, Guest, GuestChanges } from './guest_store';
+import type { OwnGender } from '@parlo/wire';
 
-export type { DeviceFacts, Guest, GuestChanges } from './guest_store';
-export { DuplicateIdError } from './guest_store';
+/** What a device tells us when it registers; every member may be missing. */
+export type DeviceFacts = {
+  deviceId: string | null;
+  deviceModel: string | null;
+  deviceBrand: string | null;
+  os: string | null;
+  countryName: string | null;
+  ipAddress: string | null;
+  lat: number | null;
+  lon: number | null;
+};
+
+export type Guest = {
+  id: string;
+  point: number;
+  gender: OwnGender | null;
+  countryName: string | null;
+  createdAt: number;
+};
+
+export type GuestChanges = { gender?: OwnGender; point?: number };
+
+export class DuplicateIdError extends Error {
+  override name = 'DuplicateIdError';
+}
 
 /** A guest's report of a partner, kept for the operator. */
 export type Report = {
@@ -46,5 +69,7 @@ export interface Repository {
   readonly guests: GuestRepository;
   readonly reports: ReportRepository;
   readonly blocks: BlockRepository;
+  /** Why the database cannot be used right now; undefined while it is sound. */
+  fault(): Promise<string | undefined>;
   close(): Promise<void>;
 }

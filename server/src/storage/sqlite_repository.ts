@@ -1,4 +1,5 @@
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
+import { DatabaseFile } from './database_file';
 import { migrations } from './migrations';
 import {
   DuplicateIdError,
@@ -55,7 +56,10 @@ class SqliteGuests implements GuestRepository {
   private readonly setGender: Database.Statement;
   private readonly setPoint: Database.Statement;
 
-  constructor(private readonly db: Database.Database) {
+  constructor(
+    private readonly db: Database.Database,
+    private readonly file: DatabaseFile,
+  ) {
     this.insert = db.prepare(
       `INSERT INTO guests (id, token_hash, device_id, device_model, device_brand, os,
          country_name, ip_address, lat, lon, point, gender, created_at)
@@ -75,6 +79,7 @@ class SqliteGuests implements GuestRepository {
 
   async create(id: string, tokenHash: string, facts: DeviceFacts): Promise<Guest> {
     const createdAt = Date.now();
+    this.file.assertWritable();
     try {
       this.insert.run({ id, tokenHash, ...facts, createdAt });
     } catch (err) {
@@ -95,6 +100,7 @@ class SqliteGuests implements GuestRepository {
   }
 
   async update(id: string, changes: GuestChanges): Promise<Guest | undefined> {
+    if (changes.gender !== undefined || changes.point !== undefined) this.file.assertWritable();
     this.db.transaction(() => {
       if (changes.gender !== undefined) this.setGender.run(changes.gender, id);
       if (changes.point !== undefined) this.setPoint.run(changes.point, id);
@@ -103,6 +109,7 @@ class SqliteGuests implements GuestRepository {
   }
 
   async updateFacts(id: string, facts: DeviceFacts): Promise<void> {
+    this.file.assertWritable();
     this.refreshFacts.run({ id, ...facts });
   }
 }
@@ -111,7 +118,10 @@ class SqliteReports implements ReportRepository {
   private readonly insert: Database.Statement<[string, string, number]>;
   private readonly newest: Database.Statement<[number], ReportRow>;
 
-  constructor(db: Database.Database) {
+  constructor(
+    db: Database.Database,
+    private readonly file: DatabaseFile,
+  ) {
     this.insert = db.prepare(
       'INSERT INTO reports (reporter_id, reported_id, created_at) VALUES (?, ?, ?)',
     );
@@ -122,6 +132,7 @@ class SqliteReports implements ReportRepository {
 
   async add(reporterId: string, reportedId: string): Promise<Report> {
     const createdAt = Date.now();
+    this.file.assertWritable();
     const { lastInsertRowid } = this.insert.run(reporterId, reportedId, createdAt);
     return { id: Number(lastInsertRowid), reporterId, reportedId, createdAt };
   }
@@ -136,7 +147,10 @@ class SqliteBlocks implements BlockRepository {
   private readonly either: Database.Statement<[string, string, string, string], unknown>;
   private readonly all: Database.Statement<[string, string], { other: string }>;
 
-  constructor(db: Database.Database) {
+  constructor(
+    db: Database.Database,
+    private readonly file: DatabaseFile,
+  ) {
     this.insert = db.prepare(
       `INSERT INTO blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, ?)
        ON CONFLICT DO NOTHING`,
@@ -152,6 +166,7 @@ class SqliteBlocks implements BlockRepository {
   }
 
   async add(blockerId: string, blockedId: string): Promise<void> {
+    this.file.assertWritable();
     this.insert.run(blockerId, blockedId, Date.now());
   }
 
@@ -170,19 +185,32 @@ export class SqliteRepository implements Repository {
   readonly guests: GuestRepository;
   readonly reports: ReportRepository;
   readonly blocks: BlockRepository;
-  private readonly db: Database.Database;
+  private readonly file: DatabaseFile;
+  private readonly probe: Database.Statement;
 
-  constructor(file: string) {
-    this.db = new Database(file);
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('busy_timeout = 5000');
-    migrateSqlite(this.db);
-    this.guests = new SqliteGuests(this.db);
-    this.reports = new SqliteReports(this.db);
-    this.blocks = new SqliteBlocks(this.db);
+  /** A short busy timeout: better-sqlite3 waits on the event loop, stalling every chat. */
+  constructor(path: string, busyTimeoutMs = 100) {
+    this.file = new DatabaseFile(path, busyTimeoutMs);
+    const db = this.file.db;
+    migrateSqlite(db);
+    this.guests = new SqliteGuests(db, this.file);
+    this.reports = new SqliteReports(db, this.file);
+    this.blocks = new SqliteBlocks(db, this.file);
+    this.probe = db.prepare("SELECT 1 FROM guests WHERE id = ''");
+  }
+
+  async fault(): Promise<string | undefined> {
+    const gone = this.file.fault();
+    if (gone) return gone;
+    try {
+      this.probe.get();
+      return undefined;
+    } catch (err) {
+      return `the database cannot be read: ${(err as Error).message}`;
+    }
   }
 
   async close(): Promise<void> {
-    this.db.close();
+    this.file.close();
   }
 }

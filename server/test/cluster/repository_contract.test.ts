@@ -9,7 +9,6 @@ import { afterAll, afterEach, beforeEach, describe, expect, inject, it } from 'v
 import { migrations } from '../../src/storage/migrations';
 import { migratePostgres, PgRepository } from '../../src/storage/pg_repository';
 import { DuplicateIdError, type DeviceFacts, type Repository } from '../../src/storage/repository';
-import { SqliteGuestStore } from '../../src/storage/sqlite_guest_store';
 import { migrateSqlite, SqliteRepository } from '../../src/storage/sqlite_repository';
 import { freshDatabase } from './databases';
 
@@ -160,12 +159,18 @@ describe('migrations', () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'parlo-repo-'));
     tempDirs.push(dir);
     const file = path.join(dir, 'parlo.sqlite');
-    const legacy = new SqliteGuestStore(file);
-    legacy.create('OLD', 'old-hash', facts());
+    // The guests table as the server made it before migrations were tracked.
+    const legacy = new Database(file);
+    legacy.exec(migrations[0]?.sqlite as string);
+    legacy
+      .prepare(
+        "INSERT INTO guests (id, token_hash, point, created_at) VALUES ('OLD', 'old-hash', 7, 1)",
+      )
+      .run();
     legacy.close();
 
     const repo = new SqliteRepository(file);
-    expect((await repo.guests.byTokenHash('old-hash'))?.id).toBe('OLD');
+    expect(await repo.guests.byTokenHash('old-hash')).toMatchObject({ id: 'OLD', point: 7 });
     await repo.blocks.add('OLD', 'X');
     await repo.close();
 
