@@ -220,6 +220,7 @@ describe('blocking a partner', () => {
           return real.blocks.of(id);
         },
       },
+      fault: () => real.fault(),
       close: () => real.close(),
     };
     const again = await startServer({
