@@ -27,7 +27,15 @@ export async function startLiveServer(options: ServerOptions = {}): Promise<Live
   const { createServer } = (await import(/* @vite-ignore */ serverModule)) as {
     createServer(o: object): Promise<ParloServer>;
   };
-  const server = await createServer({ dataDir, logLevel: 'silent', ...options });
+  // Every test guest comes from 127.0.0.1: the per-address limits are lifted (0 is off).
+  const server = await createServer({
+    dataDir,
+    logLevel: 'silent',
+    registrationsPerMinute: 0,
+    maxSocketsPerAddress: 0,
+    maxConnectionsPerAddress: 0,
+    ...options,
+  });
   const { port } = await server.listen(0, '127.0.0.1');
   const host = `127.0.0.1:${port}`;
   return {
