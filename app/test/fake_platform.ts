@@ -7,6 +7,7 @@ import type { PlatformFacilities } from '../src/platform/types';
 import type { PushMessage } from '../src/platform/push/types';
 import type { StoreVersion } from '../src/platform/store_version/types';
 import { StreamRenderer } from '../src/platform/webrtc/renderer';
+import { fakeMedia, type MediaScript } from './fake_media';
 import { MemoryKeyValueStore, MemorySecureStore } from './memory_store';
 
 export function fakePlatform(
@@ -21,6 +22,8 @@ export function fakePlatform(
   plain: MemoryKeyValueStore;
   secure: MemorySecureStore;
   foreground: ((m: PushMessage) => void)[];
+  /** the camera, pickers, players and notices, scripted by the test */
+  media: MediaScript;
   /** the system back button */
   pressBack(): void;
 } {
@@ -100,6 +103,7 @@ export function fakePlatform(
       appendToForm: async (form, field, _path, name) =>
         form.append(field, new Blob(['media']), name),
     },
+    ...fakeMedia(calls),
   };
 }
 

@@ -79,13 +79,20 @@ export async function registerApp(): Promise<{ userId: string; token: string }> 
 
 export class RecordingNavigator implements StackNavigator {
   readonly routes = routes;
-  readonly pushed: { name: string; argument?: unknown }[] = [];
+  readonly pushed: { name: string; argument?: unknown; fresh?: true }[] = [];
   readonly replaced: string[] = [];
+  pops = 0;
   push(name: string, params?: { argument?: unknown }) {
     this.pushed.push({ name, argument: params?.argument });
   }
   replace(name: string) {
     this.replaced.push(name);
+  }
+  pop() {
+    this.pops += 1;
+  }
+  pushStart(name: string) {
+    this.pushed.push({ name, fresh: true });
   }
 }
 

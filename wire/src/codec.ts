@@ -67,28 +67,18 @@ export function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-const msgTypes: readonly string[] = Object.values(MsgType);
+/** A delivered chat message as the partner sent it, every member kept, "me" overwritten. */
+export type ReceivedChatMessage = { [key: string]: unknown; me: false };
 
-function text(obj: Record<string, unknown>, key: string): string {
-  const v = obj[key];
-  if (v === undefined || v === null) return '';
-  if (typeof v !== 'string') throw new WireDecodeError(`"${key}" is not text`);
-  return v;
-}
-
-/** A delivered chat message is always the partner's, whatever "me" says on the wire. */
-export function decodeChatMessage(arg: unknown): ChatMessage {
+/**
+ * A delivered chat message is always the partner's, whatever "me" says on the wire. The
+ * partner's device may send kinds or members this side does not know: everything is kept,
+ * and only data that is not the JSON text of an object is refused.
+ */
+export function decodeChatMessage(arg: unknown): ReceivedChatMessage {
   const obj = decodeArgument(arg);
   if (!isObject(obj)) throw new WireDecodeError('chat message is not an object');
-  const msgType = text(obj, 'msgType');
-  if (!msgTypes.includes(msgType)) throw new WireDecodeError('unknown "msgType"');
-  return {
-    recId: text(obj, 'recId'),
-    msg: text(obj, 'msg'),
-    me: false,
-    msgType: msgType as MsgType,
-    url: text(obj, 'url'),
-  };
+  return { ...obj, me: false };
 }
 
 /** Element 0 of a call array ("receiveoffer/", "receiveanswer/", "receivecandidate/"). */

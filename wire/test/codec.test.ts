@@ -69,7 +69,21 @@ describe('what the app receives', () => {
     });
   });
 
-  it.each(['not json', '[]', '{"msg":"x","msgType":"GIF"}', '{"msg":5,"msgType":"TEXT"}', 'null'])(
+  it.each([
+    ['an unknown kind', '{"msg":"x","msgType":"GIF"}', { msg: 'x', msgType: 'GIF', me: false }],
+    ['a number for text', '{"msg":5,"msgType":"TEXT"}', { msg: 5, msgType: 'TEXT', me: false }],
+    ['no members at all', '{}', { me: false }],
+    [
+      'members of its own',
+      '{"recId":"a","msg":"","me":true,"msgType":"IMAGE","url":"u","sent":17}',
+      { recId: 'a', msg: '', me: false, msgType: 'IMAGE', url: 'u', sent: 17 },
+    ],
+    ['an object already decoded', { msgType: 'AUDIO', me: true }, { msgType: 'AUDIO', me: false }],
+  ])('keeps a chat message with %s whole', (_name, arg, expected) => {
+    expect(decodeChatMessage(arg)).toStrictEqual(expected);
+  });
+
+  it.each(['not json', '[]', '"text"', '42', 'null', '[{"msg":"x"}]', ''])(
     'refuses the chat message %s',
     (text) => {
       expect(() => decodeChatMessage(text)).toThrow(WireDecodeError);

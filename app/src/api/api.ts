@@ -5,6 +5,7 @@ import {
   type DecodedGuestRecord,
   decodeGuestRecord,
   type GuestUpdateFields,
+  type PartnerActionBody,
   RestPath,
   uploadField,
 } from '@parlo/wire';
@@ -18,6 +19,7 @@ import { ContentType } from './content_types';
 import { decodeJson } from './json_body';
 import { socketConn } from '../socket/socket_conn';
 import { registerDevice, type RegistrationOptions } from './registration';
+import { postForm, type UploadProgress, type UploadReply } from './upload_request';
 
 async function ownIdAndToken(): Promise<{ userId: string; token: string }> {
   const prefs = sharedPrefs();
@@ -107,19 +109,57 @@ export class Api {
   }
 
   /** Answers the stored file's URL as plain text, whatever the status; null without an answer. */
-  static uploadMedia(path: string, files: MediaFiles): Promise<string | null> {
+  static async uploadMedia(path: string, files: MediaFiles): Promise<string | null> {
+    return (await Api.upload(path, files))?.text ?? null;
+  }
+
+  /** The upload with its status, reporting how much of the file has gone out; null without an answer. */
+  static upload(
+    path: string,
+    files: MediaFiles,
+    onProgress?: UploadProgress,
+  ): Promise<UploadReply | null> {
     return answerOrNull('uploadMedia', async () => {
       const { token } = await ownIdAndToken();
       const form = new FormData();
       await files.appendToForm(form, uploadField, path, baseName(path));
       log('uploading file:', baseName(path));
       // The token lets the server refuse uploads from strangers; the boundary is the client's.
-      const res = await fetch(httpUrl(settings.apiUrl, RestPath.upload), {
-        method: 'POST',
-        headers: { Authorization: token },
-        body: form,
-      });
-      return res.text();
+      return postForm(
+        httpUrl(settings.apiUrl, RestPath.upload),
+        { Authorization: token },
+        form,
+        onProgress,
+      );
     });
+  }
+
+  /** Reports the partner to the operator; true when the server took the report. */
+  static report(partnerId: string): Promise<boolean> {
+    return Api.partnerAction('report', RestPath.report, partnerId);
+  }
+
+  /** Asks the server never to match this guest with the partner again. */
+  static block(partnerId: string): Promise<boolean> {
+    return Api.partnerAction('block', RestPath.block, partnerId);
+  }
+
+  private static async partnerAction(
+    operation: string,
+    path: string,
+    partnerId: string,
+  ): Promise<boolean> {
+    const ok = await answerOrNull(operation, async () => {
+      const { token } = await ownIdAndToken();
+      const body: PartnerActionBody = { partnerId };
+      const res = await fetch(httpUrl(settings.apiUrl, path), {
+        method: 'POST',
+        headers: { 'Content-Type': ContentType.json, Authorization: token },
+        body: JSON.stringify(body),
+      });
+      await res.text();
+      return res.ok;
+    });
+    return ok === true;
   }
 }

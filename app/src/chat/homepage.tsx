@@ -1,36 +1,165 @@
-import { Image, StyleSheet, Text, View } from 'react-native';
+import { useFocusEffect } from '@react-navigation/native';
+import { useCallback, useState } from 'react';
+import { FlatList, KeyboardAvoidingView, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import type { StackNavigator } from '../components/utils/navigator';
+import { useScreenState } from '../components/utils/use_screen_state';
 import { textStyleColored } from '../components/widgets/app_widget';
-import type { PartnerRecord } from '../chat/partner_record';
+import { HtmlText } from '../components/widgets/html_text';
+import { usePhoneSize } from '../components/widgets/phone_frame';
+import { PointsMark } from '../components/widgets/points_mark';
+import { settings } from '../main/settings';
+import { ChatAppBar, chatAppBarHeight, ChatMenu } from './chat_app_bar';
+import { chatColours } from './chat_colours';
+import { ExitDialog, PartnerLeftDialog } from './chat_dialogs';
+import type { ChatEntry } from './chat_entry';
+import { Composer } from './composer';
+import { HomePageState } from './homepage_state';
+import { MessageBubble } from './message_bubble';
+import type { PartnerRecord } from './partner_record';
 
-/** The chat room's first form: who the server matched this user with. */
-export function HomePage({ partnerList }: { partnerList: PartnerRecord[] }) {
-  const partner = partnerList[0];
+type Props = { partnerList: PartnerRecord[]; navigator: StackNavigator };
+
+const keyOf = (e: ChatEntry) => String(e.id);
+
+/** The chat room. */
+export function HomePage({ partnerList, navigator }: Props) {
+  const [state, snap] = useScreenState(() => new HomePageState(navigator, partnerList));
+  const [menuOpen, setMenuOpen] = useState(false);
+  const { width, height } = usePhoneSize();
+  const insets = useSafeAreaInsets();
+  const colours = chatColours();
+  const openLink = useCallback((href: string) => state.openLink(href), [state]);
+  const onOpen = useCallback((e: ChatEntry) => state.openMedia(e), [state]);
+
+  // The system back key opens "Exit" (or closes the dialog on top); it never pops the room.
+  useFocusEffect(useCallback(() => state.watchBack(), [state]));
+
+  const renderItem = ({ item }: { item: ChatEntry }) => (
+    <MessageBubble
+      entry={item}
+      width={width}
+      height={height}
+      isUploading={snap.isUploading}
+      audioDurationS={snap.audioDurationS}
+      audioPositionS={snap.audioPositionS}
+      onOpen={onOpen}
+    />
+  );
+
   return (
-    <View style={styles.page} accessibilityLabel="Chat room">
-      {partner?.img ? (
-        <Image source={{ uri: partner.img }} style={styles.avatar} accessibilityLabel="Partner" />
+    <View style={[styles.page, { paddingTop: insets.top }]} accessibilityLabel="Chat room">
+      <ChatAppBar
+        country={snap.country}
+        primary={colours.primary}
+        onBack={() => state.back()}
+        onVideoCall={() => state.openVideoCall()}
+        onMenu={() => setMenuOpen(true)}
+      />
+      <KeyboardAvoidingView behavior="padding" style={styles.body}>
+        {snap.showHomeWarning ? (
+          <View style={styles.half}>
+            <FlatList
+              data={[settings.remote.homeWarning]}
+              keyExtractor={(_, i) => String(i)}
+              renderItem={({ item }) => (
+                <View style={styles.warning}>
+                  <HtmlText html={item} width={width - 32} onLink={openLink} />
+                </View>
+              )}
+            />
+          </View>
+        ) : null}
+        {snap.showPhoneNumberWarning ? (
+          <View style={styles.warning} testID="phone-number-warning">
+            <HtmlText
+              html={settings.remote.phoneNumberWarning}
+              width={width - 32}
+              onLink={openLink}
+            />
+          </View>
+        ) : null}
+        <FlatList
+          style={styles.half}
+          inverted
+          data={snap.messages}
+          keyExtractor={keyOf}
+          renderItem={renderItem}
+          extraData={snap}
+          contentContainerStyle={styles.list}
+          initialNumToRender={20}
+          windowSize={11}
+          keyboardShouldPersistTaps="handled"
+          accessibilityLabel="Messages"
+        />
+        <View style={{ paddingBottom: insets.bottom }}>
+          <Composer
+            text={snap.composerText}
+            bannerAd={snap.bannerAd}
+            uploadProgress={snap.uploadProgress}
+            onEdit={(t) => state.onComposerEdit(t)}
+            onAttach={() => state.openAttachmentSheet()}
+            onSend={() => state.send()}
+          />
+        </View>
+      </KeyboardAvoidingView>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Points"
+        onPress={() => state._points()}
+        style={[styles.points, { top: insets.top + chatAppBarHeight - 22 }]}
+      >
+        <PointsMark size={14} />
+        <Text style={textStyleColored('bold', 15, '#212121')} testID="room-points">
+          {snap.pointsText}
+        </Text>
+      </Pressable>
+      {menuOpen ? (
+        <ChatMenu
+          onDismiss={() => setMenuOpen(false)}
+          onReport={() => {
+            setMenuOpen(false);
+            state.report();
+          }}
+          onBlock={() => {
+            setMenuOpen(false);
+            state.blockUser();
+          }}
+        />
       ) : null}
-      <Text style={textStyleColored('bold', 20, '#000000')} testID="partner-name">
-        {partner?.name ?? ''}
-      </Text>
-      <Text style={textStyleColored('normal', 15, '#616161')} testID="partner-country">
-        {partner?.country ?? ''}
-      </Text>
-      <Text style={textStyleColored('normal', 12, '#9E9E9E')} testID="partner-id">
-        {partner?.id ?? ''}
-      </Text>
+      {snap.exitDialogOpen ? (
+        <ExitDialog
+          primary={colours.primary}
+          onCancel={() => state.cancelExit()}
+          onOk={() => state.confirmExit()}
+        />
+      ) : null}
+      {snap.partnerLeftDialogOpen ? (
+        <PartnerLeftDialog onClose={() => state.closePartnerLeftDialog()} />
+      ) : null}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  page: {
-    flex: 1,
-    backgroundColor: '#FFFFFF',
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  body: { flex: 1 },
+  half: { flex: 1 },
+  warning: { paddingHorizontal: 16, paddingVertical: 8 },
+  list: { paddingTop: 8, paddingBottom: 4 },
+  points: {
+    position: 'absolute',
+    right: 16,
+    height: 44,
+    minWidth: 64,
+    paddingHorizontal: 14,
+    borderRadius: 22,
+    flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
-    gap: 8,
+    gap: 6,
+    backgroundColor: '#FFFFFF',
+    boxShadow: '0px 3px 10px rgba(0, 0, 0, 0.2)',
   },
-  avatar: { width: 96, height: 96, borderRadius: 48, marginBottom: 8 },
 });

@@ -5,7 +5,13 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { routes } from '../main/routes';
 import { EmitGender } from './emit_gender';
 
-const navigator = { routes, push: jest.fn(), replace: jest.fn() };
+const navigator = {
+  routes,
+  push: jest.fn(),
+  replace: jest.fn(),
+  pop: jest.fn(),
+  pushStart: jest.fn(),
+};
 
 // A phone with a 24-point status bar and a 48-point navigation bar drawn over the app.
 const phone = {

@@ -1,6 +1,8 @@
 import {
+  CommonActions,
   createNavigationContainerRef,
   DefaultTheme,
+  StackActions,
   NavigationContainer,
   type Theme,
 } from '@react-navigation/native';
@@ -39,11 +41,33 @@ const Stack = createStackNavigator<StackParams>();
 // Screens name routes by text; the route table has checked each name and argument by then.
 type AnyRoute = { [Name in keyof StackParams]: [Name, StackParams[Name]] }[keyof StackParams];
 
+// A new start screen makes every chat room, match and start screen beneath it unreachable
+// (its back key closes the app): they are dropped rather than kept for the whole process.
+const droppedUnderStart: readonly string[] = [
+  RouteName.root,
+  RouteName.subscribeGender,
+  RouteName.homePage,
+  ...Object.values(InternalRoute),
+];
+
+function pushStart(name: string): void {
+  const state = navigationRef.getRootState();
+  if (!state) return;
+  const kept = state.routes.filter((r) => !droppedUnderStart.includes(r.name));
+  const routes = [...kept, { name, key: `${name}-${Date.now()}`, params: {} }];
+  navigationRef.dispatch(CommonActions.reset({ ...state, routes, index: routes.length - 1 }));
+}
+
 function stackNavigator(navigation: ScreenProps['navigation']): StackNavigator {
   return {
     routes,
     push: (name, params) => navigation.push(...([name, params] as AnyRoute)),
     replace: (name, params) => navigation.replace(...([name, params] as AnyRoute)),
+    // From the container, not the screen: a screen's own goBack would remove that screen.
+    pop: () => {
+      if (navigationRef.canGoBack()) navigationRef.dispatch(StackActions.pop());
+    },
+    pushStart,
   };
 }
 
@@ -61,14 +85,65 @@ const SubscribeGenderScreen = ({ navigation }: ScreenProps) => (
 );
 // The chat room, the media and call screens and the voucher offer load when first opened.
 const HomePage = lazyScreen(() => import('../chat/homepage').then((m) => m.HomePage));
+const AttachmentSheet = lazyScreen(() =>
+  import('../chat/attachment_sheet').then((m) => m.AttachmentSheet),
+);
+const CameraView = lazyScreen(() => import('../cameraView/camera_view').then((m) => m.CameraView));
+const VideocameraView = lazyScreen(() =>
+  import('../cameraView/camera_view').then((m) => m.VideocameraView),
+);
+const ImageScreen = lazyScreen(() =>
+  import('../cameraView/image_screen').then((m) => m.ImageScreen),
+);
+const VideoScreen = lazyScreen(() =>
+  import('../cameraView/video_screen').then((m) => m.VideoScreen),
+);
+const AudioScreen = lazyScreen(() =>
+  import('../cameraView/audio_screen').then((m) => m.AudioScreen),
+);
 const BuyVoucher = lazyScreen(() => import('../voucher/buy_voucher').then((m) => m.BuyVoucher));
 const VideoCallStartView = lazyScreen(() =>
   import('../videoCall/video_call_start_view').then((m) => m.VideoCallStartView),
 );
 const Signal = lazyScreen(() => import('../videoCall/signal').then((m) => m.Signal));
 
-const HomePageScreen = ({ route }: ScreenProps<typeof RouteName.homePage>) => (
-  <HomePage partnerList={route.params?.argument ?? []} />
+const HomePageScreen = ({ route, navigation }: ScreenProps<typeof RouteName.homePage>) => (
+  <HomePage partnerList={route.params?.argument ?? []} navigator={stackNavigator(navigation)} />
+);
+// The attachment flow always pushes these with their argument.
+const argumentOf = <T,>(route: { params?: { argument?: T } }) => route.params?.argument as T;
+const AttachmentSheetScreen = ({
+  route,
+  navigation,
+}: ScreenProps<typeof InternalRoute.attachmentSheet>) => (
+  <AttachmentSheet room={argumentOf(route)} onDismiss={() => navigation.goBack()} />
+);
+const CameraViewScreen = ({ route, navigation }: ScreenProps<typeof InternalRoute.cameraView>) => (
+  <CameraView {...argumentOf(route)} onBack={() => navigation.goBack()} />
+);
+const VideocameraViewScreen = ({
+  route,
+  navigation,
+}: ScreenProps<typeof InternalRoute.videocameraView>) => (
+  <VideocameraView {...argumentOf(route)} onBack={() => navigation.goBack()} />
+);
+const ImageScreenScreen = ({
+  route,
+  navigation,
+}: ScreenProps<typeof InternalRoute.imageScreen>) => (
+  <ImageScreen {...argumentOf(route)} onBack={() => navigation.goBack()} />
+);
+const VideoScreenScreen = ({
+  route,
+  navigation,
+}: ScreenProps<typeof InternalRoute.videoScreen>) => (
+  <VideoScreen {...argumentOf(route)} onBack={() => navigation.goBack()} />
+);
+const AudioScreenScreen = ({
+  route,
+  navigation,
+}: ScreenProps<typeof InternalRoute.audioScreen>) => (
+  <AudioScreen {...argumentOf(route)} onBack={() => navigation.goBack()} />
 );
 // A call screen closes itself, also from beneath another call screen ("Call again").
 function callNavigator(navigation: ScreenProps['navigation']): CallNavigator {
@@ -96,6 +171,15 @@ const slidePageRoute = {
   gestureEnabled: true,
   gestureDirection: 'horizontal' as const,
   cardStyle: { backgroundColor: '#FFFFFF' },
+};
+
+// The attachment sheet slides up over the dimmed room, which stays visible beneath it.
+const sheetRoute = {
+  ...TransitionPresets.ModalSlideFromBottomIOS,
+  presentation: 'transparentModal' as const,
+  headerShown: false,
+  gestureEnabled: false,
+  cardStyle: { backgroundColor: 'transparent' },
 };
 
 const navigationRef = createNavigationContainerRef<StackParams>();
@@ -148,7 +232,24 @@ export function MyApp({ openRoute }: { openRoute?: string }) {
                   name={InternalRoute.subscribeGenderNext}
                   component={SubscribeGenderScreen}
                 />
-                <Stack.Screen name={RouteName.homePage} component={HomePageScreen} />
+                <Stack.Screen
+                  name={RouteName.homePage}
+                  component={HomePageScreen}
+                  options={{ gestureEnabled: false }}
+                />
+                <Stack.Screen
+                  name={InternalRoute.attachmentSheet}
+                  component={AttachmentSheetScreen}
+                  options={sheetRoute}
+                />
+                <Stack.Screen name={InternalRoute.cameraView} component={CameraViewScreen} />
+                <Stack.Screen
+                  name={InternalRoute.videocameraView}
+                  component={VideocameraViewScreen}
+                />
+                <Stack.Screen name={InternalRoute.imageScreen} component={ImageScreenScreen} />
+                <Stack.Screen name={InternalRoute.videoScreen} component={VideoScreenScreen} />
+                <Stack.Screen name={InternalRoute.audioScreen} component={AudioScreenScreen} />
                 <Stack.Screen name={RouteName.voucher} component={VoucherScreen} />
                 <Stack.Screen
                   name={RouteName.videoCallStartView}

@@ -1,4 +1,6 @@
 // The named routes. A request names a route and may carry an argument; some routes need it.
+import type { MediaPreviewArgument } from '../chat/attachments';
+import type { HomePageState, MediaViewerArgument } from '../chat/homepage_state';
 import type { PartnerRecord } from '../chat/partner_record';
 import type { RouteRequest } from '../components/utils/navigator';
 
@@ -19,6 +21,15 @@ export const InternalRoute = {
   startAgain: 'kivoUser/again',
   /** the match screen the own-gender screen replaces itself with */
   subscribeGenderNext: 'subscribeGender/next',
+  /** the chat room's attachment sheet, over the room (argument: the room's state) */
+  attachmentSheet: 'chat/attachments',
+  /** previews of a picked picture or video (argument: MediaPreviewArgument) */
+  cameraView: 'chat/cameraView',
+  videocameraView: 'chat/videocameraView',
+  /** viewers of a message's media (argument: MediaViewerArgument) */
+  imageScreen: 'chat/imageScreen',
+  videoScreen: 'chat/videoScreen',
+  audioScreen: 'chat/audioScreen',
 } as const;
 
 /** The argument each route takes; undefined where it takes none. */
@@ -34,6 +45,12 @@ export type RouteParams = {
   [RouteName.signal]: string;
   [InternalRoute.startAgain]: undefined;
   [InternalRoute.subscribeGenderNext]: undefined;
+  [InternalRoute.attachmentSheet]: HomePageState;
+  [InternalRoute.cameraView]: MediaPreviewArgument;
+  [InternalRoute.videocameraView]: MediaPreviewArgument;
+  [InternalRoute.imageScreen]: MediaViewerArgument;
+  [InternalRoute.videoScreen]: MediaViewerArgument;
+  [InternalRoute.audioScreen]: MediaViewerArgument;
 };
 
 export type PageRoute = { name: RouteName; argument: unknown };

@@ -14,6 +14,11 @@ import { storeVersionLookup } from './store_version';
 import { systemBars } from './system_bars';
 import { urlLauncher } from './url_launcher';
 import { mediaFiles } from './media_file';
+import { audioPlayers } from './audio_player';
+import { mediaPermissions } from './media_permissions';
+import { mediaPicker } from './media_picker';
+import { notice } from './notice';
+import { videoCompressor } from './video_compressor';
 import type { DeviceFacilities } from './types';
 import { webRtc } from './webrtc';
 
@@ -33,4 +38,9 @@ export const platformFacilities: DeviceFacilities = {
   mediaFiles,
   appExit,
   webRtc,
+  mediaPermissions,
+  mediaPicker,
+  videoCompressor,
+  audioPlayers,
+  notice,
 };

@@ -14,6 +14,11 @@ import type { SystemBars } from './system_bars/types';
 import type { UrlLauncher } from './url_launcher/types';
 import type { MediaFiles } from './media_file/types';
 import type { WebRtc } from './webrtc/types';
+import type { AudioPlayers } from './audio_player/types';
+import type { MediaPermissions } from './media_permissions/types';
+import type { MediaPicker } from './media_picker/types';
+import type { Notice } from './notice/types';
+import type { VideoCompressor } from './video_compressor/types';
 
 /** The facilities start-up binds; each entry passes the platform's own and its ad service. */
 export type PlatformFacilities = {
@@ -33,6 +38,11 @@ export type PlatformFacilities = {
   appExit: AppExit;
   webRtc: WebRtc;
   ads: AdService;
+  mediaPermissions: MediaPermissions;
+  mediaPicker: MediaPicker;
+  videoCompressor: VideoCompressor;
+  audioPlayers: AudioPlayers;
+  notice: Notice;
 };
 
 /** Everything but the ad service, which each entry chooses. */

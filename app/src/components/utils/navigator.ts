@@ -12,6 +12,13 @@ export interface StackNavigator {
   readonly routes: RouteTable;
   push(name: string, params?: { argument?: unknown }): void;
   replace(name: string, params?: { argument?: unknown }): void;
+  /** Closes the top-most route. */
+  pop(): void;
+  /**
+   * Pushes a new start screen; the chat rooms, match and start screens beneath it, which no
+   * back key can reach again, may be dropped from the stack.
+   */
+  pushStart(name: string): void;
 }
 
 export const AppNavigator = {

@@ -1,0 +1,93 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import Slider from '@react-native-community/slider';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { argbToCss } from '../components/resources/argb_colour';
+import { useScreenState } from '../components/utils/use_screen_state';
+import { textStyleColored } from '../components/widgets/app_widget';
+import { usePhoneSize } from '../components/widgets/phone_frame';
+import { settings } from '../main/settings';
+import { AudioScreenState } from './audio_screen_state';
+import { ViewerAppBar } from './viewer_app_bar';
+
+type Props = { name: string; url: string; onBack(): void };
+
+/** A message's audio file: play/pause, a seek slider and the time left. */
+export function AudioScreen({ name, url, onBack }: Props) {
+  const [state, snap] = useScreenState(() => new AudioScreenState(url));
+  const { width, height } = usePhoneSize();
+  const insets = useSafeAreaInsets();
+  const primary = argbToCss(settings.remote.primaryColors);
+  return (
+    <View style={[styles.page, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
+      <ViewerAppBar name={name} onBack={onBack} />
+      <View style={styles.body}>
+        <View style={[styles.card, { marginHorizontal: width * 0.02, marginBottom: height * 0.1 }]}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={snap.isPlaying ? 'Pause' : 'Play'}
+            onPress={() => state.togglePlay()}
+          >
+            <MaterialIcons
+              name={snap.isPlaying ? 'pause' : 'play-arrow'}
+              size={35}
+              color={primary}
+            />
+          </Pressable>
+          <View style={styles.middle}>
+            <Slider
+              testID="audio-seek"
+              accessibilityLabel="Seek"
+              minimumValue={0}
+              maximumValue={Math.max(snap.durationS, 0)}
+              step={1}
+              value={snap.positionS}
+              onValueChange={(v) => state.seek(v)}
+              minimumTrackTintColor={primary}
+              thumbTintColor={primary}
+            />
+            <Text
+              numberOfLines={1}
+              ellipsizeMode="tail"
+              style={textStyleColored('normal', 13, '#000000')}
+            >
+              {snap.audioName}
+            </Text>
+          </View>
+          <View style={[styles.circle, { backgroundColor: primary }]}>
+            <MaterialIcons name="headset" size={22} color="#FFFFFF" />
+            <Text
+              testID="audio-remaining"
+              accessibilityLabel="Time left"
+              style={textStyleColored('normal', 12, '#FFFFFF')}
+            >
+              {snap.remaining}
+            </Text>
+          </View>
+        </View>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  body: { flex: 1, justifyContent: 'center' },
+  card: {
+    backgroundColor: '#F6F6F5',
+    borderRadius: 12,
+    flexDirection: 'row',
+    alignItems: 'center',
+    padding: 10,
+    gap: 8,
+  },
+  middle: { flex: 1 },
+  circle: {
+    width: 60,
+    height: 60,
+    borderRadius: 30,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});

@@ -1,0 +1,73 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { ActivityIndicator, Image, Pressable, StyleSheet, View } from 'react-native';
+
+import { argbToCss } from '../components/resources/argb_colour';
+import { settings } from '../main/settings';
+import { useVideo, VideoSurface } from '../platform/video_player';
+import { MediaPreview } from './media_preview';
+
+type Props = { path: string; onSend(path: string): void; onBack(): void };
+
+/** The picked picture before it is sent. */
+export function CameraView({ path, onSend, onBack }: Props) {
+  return (
+    <MediaPreview path={path} onSend={onSend} onBack={onBack}>
+      {({ width, height }) => (
+        <Image
+          source={{ uri: path }}
+          style={{ width, height }}
+          resizeMode="contain"
+          accessibilityLabel="Picked picture"
+        />
+      )}
+    </MediaPreview>
+  );
+}
+
+/** The picked, compressed video before it is sent; it opens paused. */
+export function VideocameraView({ path, onSend, onBack }: Props) {
+  const video = useVideo(path);
+  const primary = argbToCss(settings.remote.primaryColors);
+  return (
+    <MediaPreview path={path} onSend={onSend} onBack={onBack}>
+      {({ width, height }) => (
+        <View style={[styles.area, { width, height }]}>
+          {video.ready ? null : (
+            <ActivityIndicator
+              color={primary}
+              style={styles.spinner}
+              accessibilityLabel="Loading"
+            />
+          )}
+          <VideoSurface video={video} controls={false} style={{ width, height }} />
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={video.playing ? 'Pause' : 'Play'}
+            onPress={() => (video.playing ? video.pause() : video.play())}
+            style={styles.toggle}
+          >
+            <MaterialIcons
+              name={video.playing ? 'pause' : 'play-arrow'}
+              size={50}
+              color="#FFFFFF"
+            />
+          </Pressable>
+        </View>
+      )}
+    </MediaPreview>
+  );
+}
+
+const styles = StyleSheet.create({
+  area: { alignItems: 'center', justifyContent: 'center' },
+  spinner: { position: 'absolute' },
+  toggle: {
+    position: 'absolute',
+    width: 70,
+    height: 70,
+    borderRadius: 35,
+    backgroundColor: 'rgba(0, 0, 0, 0.38)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});

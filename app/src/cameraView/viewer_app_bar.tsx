@@ -1,0 +1,37 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { argbToCss } from '../components/resources/argb_colour';
+import { textStyleColored } from '../components/widgets/app_widget';
+import { settings } from '../main/settings';
+
+/** `_buildAppBar` of the three viewers: the sender's label, centred, 80 high. */
+export function ViewerAppBar({ name, onBack }: { name: string; onBack(): void }) {
+  const primary = argbToCss(settings.remote.primaryColors);
+  return (
+    <View style={styles.bar}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Back"
+        onPress={onBack}
+        style={styles.back}
+      >
+        <MaterialIcons name="arrow-back" size={24} color={primary} />
+      </Pressable>
+      <Text
+        numberOfLines={1}
+        ellipsizeMode="tail"
+        accessibilityRole="header"
+        style={[textStyleColored('700', 22, '#000000'), styles.title]}
+      >
+        {name}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: { height: 80, flexDirection: 'row', alignItems: 'center', backgroundColor: '#FFFFFF' },
+  back: { position: 'absolute', left: 4, padding: 10, zIndex: 1 },
+  title: { flex: 1, textAlign: 'center', paddingHorizontal: 56 },
+});

@@ -1,0 +1,123 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { type ComponentProps, useSyncExternalStore } from 'react';
+import { Keyboard, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { textStyleColored } from '../components/widgets/app_widget';
+import { chatColours } from './chat_colours';
+import { UploadBar } from './composer';
+import type { HomePageState } from './homepage_state';
+
+type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+/** `iconcreation`: a coloured round badge that runs the option, its label below. */
+function IconCreation({
+  icon,
+  colour,
+  label,
+  action,
+}: {
+  icon: IconName;
+  colour: string;
+  label: string;
+  action(): void;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={action}
+      style={styles.option}
+    >
+      <View style={[styles.badge, { backgroundColor: colour }]}>
+        <MaterialIcons name={icon} size={28} color="#FFFFFF" />
+      </View>
+      <Text style={textStyleColored('normal', 13, '#424242')}>{label}</Text>
+    </Pressable>
+  );
+}
+
+/** `bottomsheet`: the four attachment options, over the dimmed room. */
+export function AttachmentSheet({ room, onDismiss }: { room: HomePageState; onDismiss(): void }) {
+  const insets = useSafeAreaInsets();
+  // A picture or video goes up while this sheet still covers the composer: it shows the progress too.
+  const { uploadProgress } = useSyncExternalStore(room.subscribe, room.getSnapshot);
+  const flow = room.attachments;
+  return (
+    <View style={styles.layer}>
+      <Pressable
+        style={StyleSheet.absoluteFill}
+        onPress={onDismiss}
+        accessibilityLabel="Close attachments"
+      />
+      <View
+        style={[styles.sheet, { paddingBottom: 28 + insets.bottom }]}
+        accessibilityLabel="Attachments"
+      >
+        <View style={styles.handle} />
+        {uploadProgress !== undefined ? (
+          <View style={styles.progress}>
+            <UploadBar fraction={uploadProgress} primary={chatColours().primary} />
+          </View>
+        ) : null}
+        <View style={styles.row}>
+          <IconCreation
+            icon="camera-alt"
+            colour="#7E57C2"
+            label="Camera"
+            action={() => void flow.camera()}
+          />
+          <IconCreation
+            icon="insert-photo"
+            colour="#EC407A"
+            label="Gallery"
+            action={() => {
+              // a gallery over an open keyboard would hide half of itself
+              Keyboard.dismiss();
+              void flow.gallery();
+            }}
+          />
+          <IconCreation
+            icon="headset"
+            colour="#FF9800"
+            label="Audio"
+            action={() => void flow.audio()}
+          />
+          <IconCreation
+            icon="videocam"
+            colour="#2196F3"
+            label="Video"
+            action={() => void flow.videoOption()}
+          />
+        </View>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  layer: { flex: 1, justifyContent: 'flex-end', backgroundColor: 'rgba(0, 0, 0, 0.4)' },
+  sheet: {
+    backgroundColor: '#FFFFFF',
+    borderTopLeftRadius: 20,
+    borderTopRightRadius: 20,
+    paddingTop: 12,
+  },
+  handle: {
+    alignSelf: 'center',
+    width: 40,
+    height: 4,
+    borderRadius: 2,
+    backgroundColor: '#E0E0E0',
+  },
+  progress: { marginTop: 16 },
+  row: { flexDirection: 'row', justifyContent: 'space-evenly', marginTop: 24 },
+  option: { alignItems: 'center', gap: 8 },
+  badge: {
+    width: 58,
+    height: 58,
+    borderRadius: 29,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});

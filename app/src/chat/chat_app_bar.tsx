@@ -1,0 +1,123 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { textStyleColored } from '../components/widgets/app_widget';
+import { settings } from '../main/settings';
+
+export const chatAppBarHeight = 60;
+
+type Props = {
+  country: string;
+  primary: string;
+  onBack(): void;
+  onVideoCall(): void;
+  onMenu(): void;
+};
+
+/** The partner stays anonymous: the default picture, "Anonymous", and the country only. */
+export function ChatAppBar({ country, primary, onBack, onVideoCall, onMenu }: Props) {
+  return (
+    <View style={styles.bar}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Back"
+        onPress={onBack}
+        style={styles.icon}
+      >
+        <MaterialIcons name="arrow-back" size={24} color={primary} />
+      </Pressable>
+      <Image
+        source={{ uri: settings.build.defaultAvatarUrl }}
+        style={styles.avatar}
+        accessibilityLabel="Partner picture"
+      />
+      <View style={styles.title}>
+        <Text
+          numberOfLines={1}
+          ellipsizeMode="tail"
+          style={textStyleColored('bold', 16, '#000000')}
+        >
+          Anonymous
+        </Text>
+        <View style={styles.online}>
+          <Text style={textStyleColored('normal', 12, '#616161')}>Online</Text>
+          <View style={styles.dot} />
+          <Text
+            numberOfLines={1}
+            style={[textStyleColored('normal', 12, '#616161'), styles.shrink]}
+          >
+            {'(' + country + ')'}
+          </Text>
+        </View>
+      </View>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Video call"
+        onPress={onVideoCall}
+        style={styles.icon}
+      >
+        <MaterialIcons name="videocam" size={26} color={primary} />
+      </Pressable>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Menu"
+        onPress={onMenu}
+        style={styles.icon}
+      >
+        <MaterialIcons name="more-vert" size={24} color={primary} />
+      </Pressable>
+    </View>
+  );
+}
+
+type MenuProps = { onReport(): void; onBlock(): void; onDismiss(): void };
+
+/** The top bar's menu, opened under its button. */
+export function ChatMenu({ onReport, onBlock, onDismiss }: MenuProps) {
+  return (
+    <View style={StyleSheet.absoluteFill}>
+      <Pressable
+        style={StyleSheet.absoluteFill}
+        onPress={onDismiss}
+        accessibilityLabel="Close menu"
+      />
+      <View style={styles.menu} accessibilityRole="menu">
+        <Pressable accessibilityRole="menuitem" onPress={onReport} style={styles.item}>
+          <Text style={textStyleColored('normal', 16, '#212121')}>Report</Text>
+        </Pressable>
+        <Pressable accessibilityRole="menuitem" onPress={onBlock} style={styles.item}>
+          <Text style={textStyleColored('normal', 16, '#212121')}>Block user</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    height: chatAppBarHeight,
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: '#FFFFFF',
+    paddingHorizontal: 4,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: '#E0E0E0',
+  },
+  icon: { padding: 10 },
+  avatar: { width: 40, height: 40, borderRadius: 20, backgroundColor: '#EEEEEE' },
+  title: { flex: 1, marginLeft: 10 },
+  online: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  dot: { width: 7, height: 7, borderRadius: 4, backgroundColor: '#4CAF50' },
+  shrink: { flexShrink: 1 },
+  menu: {
+    position: 'absolute',
+    top: 8,
+    right: 8,
+    minWidth: 160,
+    backgroundColor: '#FFFFFF',
+    borderRadius: 8,
+    paddingVertical: 6,
+    boxShadow: '0px 4px 16px rgba(0, 0, 0, 0.2)',
+  },
+  item: { paddingHorizontal: 18, paddingVertical: 12 },
+});

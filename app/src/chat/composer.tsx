@@ -1,0 +1,109 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import type { BannerAd } from '../data/banner_ad';
+import { BannerAdView } from '../components/widgets/banner_ad_view';
+import { inputBorderOutline, textStyleColored } from '../components/widgets/app_widget';
+import { chatColours } from './chat_colours';
+
+type Props = {
+  text: string;
+  bannerAd: BannerAd | undefined;
+  uploadProgress: number | undefined;
+  onEdit(text: string): void;
+  onAttach(): void;
+  onSend(): void;
+};
+
+/** How far the file being sent has gone up. */
+export function UploadBar({ fraction, primary }: { fraction: number; primary: string }) {
+  const percent = Math.round(fraction * 100);
+  return (
+    <View
+      style={styles.upload}
+      accessibilityRole="progressbar"
+      accessibilityLabel="Sending file"
+      accessibilityValue={{ min: 0, max: 100, now: percent }}
+    >
+      <Text style={textStyleColored('normal', 12, '#424242')}>{`Sending file… ${percent}%`}</Text>
+      <View style={styles.track}>
+        <View style={[styles.fill, { width: `${percent}%`, backgroundColor: primary }]} />
+      </View>
+    </View>
+  );
+}
+
+/** The banner area, the upload's progress while a file goes up, and the composer row. */
+export function Composer({ text, bannerAd, uploadProgress, onEdit, onAttach, onSend }: Props) {
+  const { primary, grey } = chatColours();
+  return (
+    <View>
+      <View style={styles.banner}>{bannerAd ? <BannerAdView banner={bannerAd} /> : null}</View>
+      {uploadProgress !== undefined ? (
+        <UploadBar fraction={uploadProgress} primary={primary} />
+      ) : null}
+      <View style={styles.row}>
+        <View style={[styles.field, inputBorderOutline]}>
+          <TextInput
+            value={text}
+            onChangeText={onEdit}
+            placeholder="Your message"
+            placeholderTextColor="#9E9E9E"
+            multiline
+            returnKeyType="done"
+            accessibilityLabel="Your message"
+            style={[textStyleColored('normal', 15, '#000000'), styles.input]}
+          />
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Attach file"
+            onPress={onAttach}
+            style={styles.attach}
+          >
+            <MaterialIcons name="attach-file" size={22} color={grey} />
+          </Pressable>
+        </View>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Send"
+          onPress={onSend}
+          style={styles.send}
+        >
+          <MaterialIcons name="send" size={22} color={primary} />
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  banner: { width: '100%', height: 72, alignItems: 'center', justifyContent: 'center' },
+  upload: { paddingHorizontal: 12, paddingBottom: 6, gap: 4 },
+  track: { height: 4, borderRadius: 2, backgroundColor: '#E0E0E0', overflow: 'hidden' },
+  fill: { height: 4 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'flex-end',
+    paddingHorizontal: 8,
+    paddingBottom: 8,
+    gap: 8,
+  },
+  field: { flex: 1, flexDirection: 'row', alignItems: 'flex-end', paddingLeft: 12 },
+  input: {
+    flex: 1,
+    minHeight: 40,
+    maxHeight: 140,
+    paddingVertical: 9,
+    outlineStyle: 'none',
+  } as object,
+  attach: { padding: 9 },
+  send: {
+    width: 44,
+    height: 44,
+    borderRadius: 10,
+    borderWidth: 1,
+    borderColor: '#E0E0E0',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});

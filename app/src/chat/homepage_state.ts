@@ -1,0 +1,450 @@
+// The chat room: messages both ways, the default partner's chatbot, leaving from either
+// side, the incoming call, points, and the room's ads. Once a room has been left it is
+// inert: a later delivery, delay or reply changes nothing in it and opens nothing.
+import {
+  chatMessage,
+  decodeChatMessage,
+  decodeElement0,
+  defaultPartnerId,
+  MsgType,
+  recipient,
+  Topic,
+  UserTopic,
+  userTopic,
+} from '@parlo/wire';
+
+import { Api } from '../api/api';
+import type { StackNavigator } from '../components/utils/navigator';
+import { AppNavigator } from '../components/utils/navigator';
+import { ScreenStore } from '../components/utils/screen_store';
+import {
+  AdHelper,
+  type BannerAd,
+  disposeRewardedAd,
+  loadRewardedAd,
+  rewardedAd,
+} from '../data/ad_helper';
+import { log } from '../env/logger';
+import { PersistentKeys } from '../main/persistent_keys';
+import { InternalRoute, RouteName } from '../main/routes';
+import { facilities, settings, sharedPrefs, Singletons } from '../main/settings';
+import type { AudioPlayerHandle } from '../platform/audio_player/types';
+import { socketConn } from '../socket/socket_conn';
+import { AttachmentFlow } from './attachments';
+import { botReplyMessage, botReplyMessages, greetingItem } from './chatbot';
+import { type ChatEntry, entryOf, type RoomMessage } from './chat_entry';
+import { closesSheet, kindOfReference, looksLikePhoneNumber } from './message_kind';
+import type { MediaOrigin } from './media_url';
+import type { PartnerRecord } from './partner_record';
+
+export const fileNotSentNotice = 'The file could not be sent.';
+export const fileTypeNotice = 'This file type cannot be sent.';
+
+export type HomePageTimers = { greetingMs: number; chatbotMs: number };
+
+/** What a media viewer is opened with. */
+export type MediaViewerArgument = { name: string; url: string };
+
+export type HomePageSnapshot = {
+  /** newest first: item 0 sits at the bottom of the list */
+  messages: readonly ChatEntry[];
+  showHomeWarning: boolean;
+  showPhoneNumberWarning: boolean;
+  composerText: string;
+  pointsText: string;
+  isUploading: boolean;
+  /** 0 to 1 while a file goes up; undefined otherwise */
+  uploadProgress: number | undefined;
+  audioDurationS: number;
+  audioPositionS: number;
+  bannerAd: BannerAd | undefined;
+  exitDialogOpen: boolean;
+  partnerLeftDialogOpen: boolean;
+  country: string;
+};
+
+const pointOf = (detail: [unknown] | null): number | undefined => {
+  const p = (detail?.[0] as Record<string, unknown> | null | undefined)?.point;
+  return typeof p === 'number' ? p : undefined;
+};
+
+export class HomePageState extends ScreenStore<HomePageSnapshot> {
+  _adHelper = new AdHelper();
+  _chatPlayer: AudioPlayerHandle;
+  _isUploading = false;
+  _audioDuration = 0;
+  _audioPosition = 0;
+  _messages: RoomMessage[] = [];
+  _reversedMessages: RoomMessage[] = [];
+  _totalPoint: number | undefined = undefined;
+  _enteredMessage = '';
+  /** the composer field's text, as typed */
+  _messageController = '';
+  _bannerAd: BannerAd | undefined = undefined;
+  _disconnectTopic = '';
+  _partnerId = '';
+
+  readonly attachments: AttachmentFlow;
+  private entries: ChatEntry[] = [];
+  private uploadProgress: number | undefined = undefined;
+  private exitDialogOpen = false;
+  private partnerLeftDialogOpen = false;
+  private left = false;
+  private closed = false;
+  private stopPlayerWatch: (() => void) | undefined;
+
+  constructor(
+    private readonly navigator: StackNavigator,
+    private readonly partnerList: readonly PartnerRecord[],
+    private readonly timers: HomePageTimers = { greetingMs: 5000, chatbotMs: 2000 },
+  ) {
+    super();
+    this._chatPlayer = facilities().audioPlayers.create();
+    this.attachments = new AttachmentFlow({ navigator, imageapi: (p) => this.imageapi(p) });
+  }
+
+  /** Neither left nor closed: the only state in which the room reacts to anything. */
+  get active(): boolean {
+    return this.mounted && !this.left && !this.closed;
+  }
+
+  protected snap(): HomePageSnapshot {
+    return {
+      messages: this.entries.slice().reverse(),
+      showHomeWarning: this._messages.length === 0,
+      showPhoneNumberWarning: looksLikePhoneNumber(this._enteredMessage),
+      composerText: this._messageController,
+      pointsText: this._totalPoint === undefined ? '' : String(this._totalPoint),
+      isUploading: this._isUploading,
+      uploadProgress: this.uploadProgress,
+      audioDurationS: Math.floor(this._audioDuration),
+      audioPositionS: Math.floor(this._audioPosition),
+      bannerAd: this._bannerAd,
+      exitDialogOpen: this.exitDialogOpen,
+      partnerLeftDialogOpen: this.partnerLeftDialogOpen,
+      country: this.partnerList[0]?.country ?? '',
+    };
+  }
+
+  protected override onOpen(): void {
+    if (this.closed) return;
+    void this.getGuestDetail();
+    this.tryAd('rewarded', () => loadRewardedAd());
+    this.tryAd('banner', () => {
+      this._bannerAd = Singletons.get(AdHelper)?.getBannerAd();
+    });
+    this.tryAd('interstitial', () => this._adHelper.createInterad());
+    this.redraw();
+    void this.subscribeAll();
+  }
+
+  private tryAd(format: string, load: () => void): void {
+    try {
+      load();
+    } catch (e) {
+      // Where no ads are served the unit id cannot be had: the room works without them.
+      log(`${format} ad:`, e);
+    }
+  }
+
+  private async subscribeAll(): Promise<void> {
+    const ownId = (await sharedPrefs().getString(PersistentKeys.userId)) ?? '';
+    await this.subscribeChat(ownId);
+    this.subscribeVideoCall(ownId);
+    this.stopPlayerWatch = this._chatPlayer.onStatus((s) => {
+      this._audioDuration = s.durationS;
+      this._audioPosition = s.positionS;
+    });
+    this._partnerId = this.partnerList[0]?.id ?? '';
+    this.disconnectSubscribeChat(ownId);
+    if ((await sharedPrefs().getString(PersistentKeys.recid)) === defaultPartnerId) {
+      setTimeout(() => this.firstSendMessage(), this.timers.greetingMs);
+    }
+  }
+
+  protected override onClose(): void {
+    this.closed = true;
+    disposeRewardedAd();
+    this.release();
+  }
+
+  /** The room's banner, interstitial and player: released when it is left or closed. */
+  private release(): void {
+    this._bannerAd?.dispose();
+    this._bannerAd = undefined;
+    this._adHelper.interstitialAd?.dispose();
+    this._adHelper.interstitialAd = undefined;
+    this.stopPlayerWatch?.();
+    this._chatPlayer.release();
+  }
+
+  private leave(): void {
+    this.left = true;
+    this.release();
+  }
+
+  private append(message: RoomMessage, origin: MediaOrigin): void {
+    this._messages.push(message);
+    const hosts = { apiUrl: settings.apiUrl, botUrl: settings.botUrl };
+    this.entries.push(entryOf(this.entries.length, message, origin, hosts));
+    this._reversedMessages = this._messages.slice().reverse();
+    this.redraw();
+  }
+
+  // --- the composer ---
+
+  /** Every edit of the composer field. */
+  onComposerEdit(text: string): void {
+    this._messageController = text;
+    this._enteredMessage = text.trim();
+    this.redraw();
+  }
+
+  /** The send button: nothing for an empty text or one that looks like a phone number. */
+  send(): void {
+    if (this._enteredMessage === '' || looksLikePhoneNumber(this._enteredMessage)) return;
+    void this.kivoSendMessage();
+  }
+
+  async kivoSendMessage(): Promise<void> {
+    if (!this.active) return;
+    const prefs = sharedPrefs();
+    const pending = await prefs.getString(PersistentKeys.img);
+    const recid = (await prefs.getString(PersistentKeys.recid)) ?? '';
+    const ownId = (await prefs.getString(PersistentKeys.userId)) ?? '';
+    let text = this._enteredMessage;
+    const kind = kindOfReference(pending);
+    if (kind === undefined) {
+      // A file of a kind the partner cannot be shown is not sent; what was typed stays.
+      await prefs.remove(PersistentKeys.img);
+      facilities().notice.show(fileTypeNotice);
+      return;
+    }
+    if (kind !== MsgType.text) text = '';
+    const message = chatMessage(recid, text, kind, kind === MsgType.text ? '' : (pending ?? ''));
+    this.append({ ...message }, 'partner');
+    socketConn.sendData(Topic.randomSendMessage, message);
+    this._messageController = '';
+    this.redraw();
+    if (recid === defaultPartnerId) {
+      setTimeout(() => void this.chatbotExchange(text, ownId), this.timers.chatbotMs);
+    }
+    this._enteredMessage = '';
+    await prefs.remove(PersistentKeys.img);
+    if (closesSheet(kind)) this.navigator.pop();
+  }
+
+  private async chatbotExchange(text: string, ownId: string): Promise<void> {
+    if (!this.active) return;
+    let reply: unknown;
+    try {
+      reply = await Api.defaultGuest(text, ownId);
+    } catch (e) {
+      log('chatbot:', e);
+      return;
+    }
+    for (const m of botReplyMessages(reply)) if (this.active) this.append(m, 'chatbot');
+  }
+
+  firstSendMessage(): void {
+    if (!this.active) return;
+    const greeting = botReplyMessage(greetingItem(this._partnerId));
+    if (greeting) this.append(greeting, 'chatbot');
+  }
+
+  // --- the partner's side ---
+
+  readonly onMessage = (arg: unknown): void => {
+    if (!this.active) return;
+    let message: RoomMessage;
+    try {
+      message = decodeChatMessage(arg);
+    } catch (e) {
+      log('chat message dropped:', e);
+      return;
+    }
+    this.append(message, 'partner');
+  };
+
+  readonly onPartnerLeft = (): void => {
+    if (!this.active) return;
+    this.leave();
+    this.partnerLeftDialogOpen = true;
+    this.redraw();
+  };
+
+  readonly onOffer = (arg: unknown): void => {
+    if (!this.active) return;
+    const offer = decodeElement0(arg);
+    AppNavigator.navigateToScreen(this.navigator, RouteName.signal, JSON.stringify(offer));
+    this.redraw();
+  };
+
+  async subscribeChat(ownId: string): Promise<void> {
+    socketConn.subscribe(userTopic(UserTopic.usermsg, ownId), this.onMessage);
+  }
+
+  subscribeVideoCall(ownId: string): void {
+    socketConn.subscribe(userTopic(UserTopic.receiveoffer, ownId), this.onOffer);
+  }
+
+  disconnectSubscribeChat(ownId: string): void {
+    this._disconnectTopic = userTopic(UserTopic.disconnectchat, ownId);
+    socketConn.subscribe(this._disconnectTopic, this.onPartnerLeft);
+  }
+
+  /** The partner-left dialog closes (a tap outside it, or the back key): a new start. */
+  closePartnerLeftDialog(): void {
+    if (!this.partnerLeftDialogOpen || this.closed) return;
+    this.partnerLeftDialogOpen = false;
+    this.redraw();
+    this.navigator.pushStart(InternalRoute.startAgain);
+  }
+
+  // --- leaving ---
+
+  async disconnectChat(): Promise<void> {
+    if (!this.active) return;
+    this.leave();
+    await socketConn.emit(Topic.disconnectchat, recipient(this._partnerId));
+    this.navigator.pushStart(InternalRoute.startAgain);
+  }
+
+  /** The back arrow and the system back key; the back key closes an open dialog first. */
+  back(): void {
+    if (this.partnerLeftDialogOpen) return this.closePartnerLeftDialog();
+    if (this.exitDialogOpen) return this.cancelExit();
+    if (!this.active) return;
+    this.exitDialogOpen = true;
+    this.redraw();
+  }
+
+  cancelExit(): void {
+    this.exitDialogOpen = false;
+    this.redraw();
+  }
+
+  /** "OK": the interstitial, if one has loaded, then leaving; the dialog stays. */
+  confirmExit(): void {
+    if (!this.active) return;
+    this._adHelper.showInterad();
+    void this.disconnectChat();
+  }
+
+  watchBack(): () => void {
+    return facilities().appExit.onBackPress(() => this.back());
+  }
+
+  /** "Report" and "Block user" leave at once; the server's answer comes as a notice. */
+  report(): void {
+    this.partnerAction(Api.report, 'Report sent.', 'The report could not be sent.');
+  }
+
+  blockUser(): void {
+    this.partnerAction(Api.block, 'User blocked.', 'The user could not be blocked.');
+  }
+
+  private partnerAction(call: (id: string) => Promise<boolean>, done: string, failed: string) {
+    if (!this.active) return;
+    const notice = facilities().notice;
+    void call(this._partnerId)
+      .catch(() => false)
+      .then((ok) => notice.show(ok ? done : failed));
+    void this.disconnectChat();
+  }
+
+  // --- points ---
+
+  async getGuestDetail(): Promise<void> {
+    const points = pointOf(await Api.guestDetail().catch(() => null));
+    if (points === undefined) return;
+    this._totalPoint = points;
+    this.redraw();
+  }
+
+  /** The points button: a loaded rewarded ad, whose reward is added to the server's total. */
+  _points(): void {
+    if (!this.active) return;
+    rewardedAd()?.show((reward) => void this.credit(reward.amount));
+  }
+
+  private async credit(amount: number): Promise<void> {
+    const points = pointOf(await Api.guestDetail().catch(() => null));
+    if (points === undefined) return;
+    this._totalPoint = points + amount;
+    this.redraw();
+    const reply = await Api.updateGuestDetail({ point: String(this._totalPoint) }).catch(
+      (e: unknown) => e,
+    );
+    log('point update:', reply);
+  }
+
+  // --- other screens ---
+
+  /** A link in one of the server's warnings. */
+  openLink(url: string): void {
+    const launcher = facilities().urlLauncher;
+    void launcher
+      .canOpen(url)
+      .then((ok) => (ok ? launcher.open(url) : undefined))
+      .catch((e: unknown) => log('link:', e));
+  }
+
+  openVideoCall(): void {
+    if (this.active) AppNavigator.navigateToScreen(this.navigator, RouteName.videoCallStartView);
+  }
+
+  openAttachmentSheet(): void {
+    if (this.active) this.navigator.push(InternalRoute.attachmentSheet, { argument: this });
+  }
+
+  /** A tap on a media message opens its viewer; a media address that may not load opens none. */
+  openMedia(entry: ChatEntry): void {
+    if (!entry.mediaUrl || this.closed) return;
+    const route =
+      entry.kind === MsgType.video
+        ? InternalRoute.videoScreen
+        : entry.kind === MsgType.audio
+          ? InternalRoute.audioScreen
+          : InternalRoute.imageScreen;
+    const name = entry.me ? 'You' : (this.partnerList[0]?.name ?? '');
+    const argument: MediaViewerArgument = { name, url: entry.mediaUrl };
+    this.navigator.push(route, { argument });
+  }
+
+  // --- the upload ---
+
+  async imageapi(path: string): Promise<void> {
+    if (!this.active) return;
+    this.navigator.pop();
+    this.setProgress(0);
+    let reply;
+    try {
+      reply = await Api.upload(path, facilities().mediaFiles, (f) => this.setProgress(f));
+    } catch (e) {
+      log('upload failed:', e);
+    }
+    this.setProgress(undefined);
+    // An error page is not a file's address: nothing is sent.
+    if (reply?.status !== 200) {
+      if (reply) log('upload answered', reply.status);
+      facilities().notice.show(fileNotSentNotice);
+      return;
+    }
+    if (!this.active) return;
+    await sharedPrefs().setString(PersistentKeys.img, reply.text);
+    this._isUploading = true;
+    this.redraw();
+    try {
+      await this.kivoSendMessage();
+    } finally {
+      this._isUploading = false;
+      this.redraw();
+    }
+  }
+
+  private setProgress(fraction: number | undefined): void {
+    this.uploadProgress = fraction;
+    this.redraw();
+  }
+}

@@ -1,0 +1,159 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import Slider from '@react-native-community/slider';
+import { memo } from 'react';
+import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { textStyleColored } from '../components/widgets/app_widget';
+import { settings } from '../main/settings';
+import type { ChatEntry } from './chat_entry';
+import { chatColours } from './chat_colours';
+
+type Props = {
+  entry: ChatEntry;
+  width: number;
+  height: number;
+  /** every picture waits while an uploaded file's message is being sent */
+  isUploading: boolean;
+  audioDurationS: number;
+  audioPositionS: number;
+  onOpen(entry: ChatEntry): void;
+};
+
+/** One message, on its writer's side: the user's at the end, the partner's at the start. */
+export const MessageBubble = memo(function MessageBubble(props: Props) {
+  const { entry, width } = props;
+  const colours = chatColours();
+  const corner = entry.me ? styles.mine : styles.theirs;
+  const bubble = [styles.bubble, corner, { backgroundColor: colours.bubble }];
+  const side = entry.me ? styles.end : styles.start;
+  const margins = (far: number) =>
+    entry.me
+      ? { marginLeft: width * far, marginRight: width * 0.001 }
+      : { marginRight: width * far, marginLeft: width * 0.001 };
+
+  if (entry.kind === 'TEXT') {
+    return (
+      <View style={[styles.row, side]}>
+        <View style={[bubble, styles.text]} testID={entry.me ? 'own-text' : 'partner-text'}>
+          <Text style={textStyleColored('normal', 15, '#000000')} selectable>
+            {entry.text}
+          </Text>
+        </View>
+      </View>
+    );
+  }
+
+  if (entry.kind === 'VIDEO') {
+    return (
+      <View style={[styles.row, side, margins(0.38)]}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Video message"
+          onPress={() => props.onOpen(entry)}
+          style={[bubble, styles.media]}
+        >
+          <Image source={{ uri: settings.build.defaultAvatarUrl }} style={styles.thumb} />
+          <View style={styles.playMark}>
+            <MaterialIcons name="play-arrow" size={36} color="#FFFFFF" />
+          </View>
+        </Pressable>
+      </View>
+    );
+  }
+
+  if (entry.kind === 'AUDIO') {
+    return (
+      <View style={[styles.row, side, margins(0.18)]}>
+        <View style={[bubble, styles.audio]} accessibilityLabel="Audio message">
+          <View style={[styles.headphones, { backgroundColor: colours.primary }]}>
+            <MaterialIcons name="headset" size={22} color="#FFFFFF" />
+          </View>
+          <View style={styles.audioMiddle}>
+            <Slider
+              minimumValue={0}
+              maximumValue={Math.max(props.audioDurationS, 1)}
+              value={props.audioPositionS}
+              minimumTrackTintColor={colours.primary}
+              thumbTintColor={colours.primary}
+              accessibilityLabel="Audio position"
+            />
+            <Text
+              numberOfLines={1}
+              ellipsizeMode="tail"
+              style={textStyleColored('normal', 12, '#424242')}
+            >
+              {entry.audioLabel}
+            </Text>
+          </View>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Play"
+            onPress={() => props.onOpen(entry)}
+          >
+            <MaterialIcons name="play-circle-filled" size={36} color={colours.primary} />
+          </Pressable>
+        </View>
+      </View>
+    );
+  }
+
+  const waiting = props.isUploading || !entry.mediaUrl;
+  return (
+    <View style={[styles.row, side, margins(0.38)]}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Image message"
+        onPress={() => props.onOpen(entry)}
+        style={[bubble, styles.media]}
+      >
+        <View style={[styles.card, { height: props.height / 4, width: width / 2 }]}>
+          {waiting ? (
+            <ActivityIndicator size="small" color={colours.primary} accessibilityLabel="Loading" />
+          ) : (
+            <Image source={{ uri: entry.mediaUrl }} style={styles.picture} resizeMode="cover" />
+          )}
+        </View>
+      </Pressable>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', paddingHorizontal: 10, marginBottom: 6 },
+  end: { justifyContent: 'flex-end' },
+  start: { justifyContent: 'flex-start' },
+  bubble: { borderRadius: 12, overflow: 'hidden' },
+  mine: { borderBottomRightRadius: 0 },
+  theirs: { borderBottomLeftRadius: 0 },
+  text: { paddingHorizontal: 12, paddingVertical: 8, maxWidth: '80%' },
+  media: { padding: 4 },
+  thumb: { width: 200, height: 150, borderRadius: 10, backgroundColor: '#E0E0E0' },
+  playMark: {
+    position: 'absolute',
+    alignSelf: 'center',
+    top: 4 + 75 - 26,
+    width: 52,
+    height: 52,
+    borderRadius: 26,
+    backgroundColor: 'rgba(0, 0, 0, 0.45)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  audio: { flexDirection: 'row', alignItems: 'center', padding: 8, gap: 6, flex: 1 },
+  headphones: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  audioMiddle: { flex: 1 },
+  card: {
+    borderRadius: 10,
+    overflow: 'hidden',
+    backgroundColor: '#FFFFFF',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  picture: { width: '100%', height: '100%' },
+});

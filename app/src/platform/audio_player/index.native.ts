@@ -1,0 +1,1 @@
+export { expoAudioPlayers as audioPlayers } from './expo_audio_players';

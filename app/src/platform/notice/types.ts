@@ -1,0 +1,4 @@
+/** A short-lived message at the bottom of the screen. */
+export interface Notice {
+  show(text: string): void;
+}

@@ -1,0 +1,1 @@
+export { useVideo, VideoSurface } from './expo_video';

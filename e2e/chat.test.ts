@@ -1,0 +1,230 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { launchBrowser } from './support/browser';
+import {
+  attach,
+  closeAll,
+  matchedPair,
+  partnerTexts,
+  shot,
+  toChatRoom,
+  typeAndSend,
+} from './support/chat_room';
+import { startStack, type Stack } from './support/stack';
+import { newUser, setGuest, toMatchScreen } from './support/users';
+
+let browser: Browser;
+let stack: Stack;
+
+beforeAll(async () => {
+  // Long enough for two users to meet each other before either gets the default partner.
+  [browser, stack] = await Promise.all([
+    launchBrowser(),
+    startStack({ defaultPartnerDelayMs: 4000 }),
+  ]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await stack?.stop();
+});
+
+describe('text', () => {
+  it('travels both ways, each drawn on its side, and the phone-number warning blocks 12345', async () => {
+    const [a, b] = await matchedPair(browser, stack);
+    await typeAndSend(a.page, 'Hello from A <b>not bold</b>');
+    await a.page.getByTestId('own-text').filter({ hasText: 'Hello from A' }).waitFor();
+    await b.page.getByTestId('partner-text').filter({ hasText: 'Hello from A' }).waitFor();
+    expect(await b.page.getByTestId('partner-text').first().textContent()).toBe(
+      'Hello from A <b>not bold</b>',
+    );
+    await typeAndSend(b.page, 'Hi A, this is B');
+    await a.page.getByTestId('partner-text').filter({ hasText: 'Hi A, this is B' }).waitFor();
+    expect(await b.page.getByTestId('own-text').allTextContents()).toEqual(['Hi A, this is B']);
+
+    await a.page.getByLabel('Your message').fill('12345');
+    await a.page.getByTestId('phone-number-warning').waitFor();
+    await a.page.screenshot({ path: shot('chat_phone_number_warning') });
+    await a.page.getByRole('button', { name: 'Send', exact: true }).click();
+    await a.page.getByLabel('Your message').fill('1234');
+    await a.page.getByTestId('phone-number-warning').waitFor({ state: 'detached' });
+    await a.page.getByRole('button', { name: 'Send', exact: true }).click();
+    await b.page
+      .getByTestId('partner-text')
+      .filter({ hasText: /^1234$/ })
+      .waitFor();
+    expect(await partnerTexts(b.page)).toEqual(['Hello from A <b>not bold</b>', '1234']);
+    await closeAll(a, b);
+  });
+});
+
+describe('media', () => {
+  it('sends a picture, a video and an audio file that open in their viewers on the other side', async () => {
+    const [a, b] = await matchedPair(browser, stack);
+    await typeAndSend(a.page, 'Look at these');
+
+    await a.page.getByRole('button', { name: 'Attach file' }).click();
+    await a.page.getByRole('button', { name: 'Camera', exact: true }).waitFor();
+    await a.page.waitForTimeout(400);
+    await a.page.screenshot({ path: shot('chat_attachment_sheet') });
+    await a.page.getByLabel('Close attachments').click({ position: { x: 20, y: 20 } });
+    await a.page
+      .getByRole('button', { name: 'Camera', exact: true })
+      .waitFor({ state: 'detached' });
+
+    // The picture, through the camera option (a browser's camera is its file chooser).
+    await attach(a.page, 'Camera', 'picture.png');
+    await a.page.getByLabel('Picked picture').waitFor();
+    await a.page.waitForTimeout(400);
+    await a.page.screenshot({ path: shot('chat_image_preview') });
+    await a.page.getByRole('button', { name: 'Send', exact: true }).click();
+    await b.page.getByRole('button', { name: 'Image message' }).waitFor();
+    await a.page.getByRole('button', { name: 'Image message' }).waitFor();
+    await expect.poll(() => b.page.locator('img').count()).toBeGreaterThan(1);
+
+    // The video, uploaded slowly enough to see its progress.
+    const cdp = await a.context.newCDPSession(a.page);
+    await cdp.send('Network.enable');
+    await attach(a.page, 'Video', 'clip.webm');
+    await a.page.getByRole('button', { name: 'Play' }).waitFor();
+    await a.page.waitForTimeout(600);
+    await a.page.screenshot({ path: shot('chat_video_preview') });
+    await a.page.getByRole('button', { name: 'Play' }).click();
+    await a.page.getByRole('button', { name: 'Pause' }).waitFor();
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 20,
+      downloadThroughput: -1,
+      uploadThroughput: 12 * 1024,
+    });
+    await a.page.getByRole('button', { name: 'Send', exact: true }).click();
+    await a.page
+      .getByText(/Sending file… \d+%/)
+      .first()
+      .waitFor();
+    await a.page.waitForTimeout(800);
+    await a.page.screenshot({ path: shot('chat_upload_in_progress') });
+    await b.page.getByRole('button', { name: 'Video message' }).waitFor({ timeout: 20000 });
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
+
+    // The audio file, through the document picker.
+    await attach(a.page, 'Audio', 'voice-note.ogg');
+    await b.page.getByLabel('Audio message').waitFor();
+    await a.page.getByLabel('Audio message').waitFor();
+    await a.page.waitForTimeout(500);
+    await a.page.screenshot({ path: shot('chat_room_all_kinds') });
+    await b.page.screenshot({ path: shot('chat_room_all_kinds_partner') });
+
+    // On the other side: the picture shows.
+    await b.page.getByRole('button', { name: 'Image message' }).click();
+    const picture = b.page.getByLabel('Picture', { exact: true });
+    await picture.waitFor();
+    await expect
+      .poll(() =>
+        b.page.evaluate(() =>
+          Array.from(document.images).some((i) => i.complete && i.naturalWidth === 320),
+        ),
+      )
+      .toBe(true);
+    expect(await b.page.getByRole('heading').textContent()).not.toBe('You');
+    await b.page.screenshot({ path: shot('chat_image_viewer') });
+    await b.page.getByRole('button', { name: 'Back' }).click();
+
+    // The video plays.
+    await b.page.getByRole('button', { name: 'Video message' }).click();
+    const video = b.page.locator('video');
+    await video.waitFor();
+    await expect
+      .poll(() => video.evaluate((v: HTMLVideoElement) => v.readyState))
+      .toBeGreaterThan(1);
+    expect(await video.evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
+    await b.page.getByRole('button', { name: 'Speed 1.5x' }).click();
+    await video.click();
+    await expect
+      .poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 10000 })
+      .toBeGreaterThan(0.5);
+    expect(await video.evaluate((v: HTMLVideoElement) => v.playbackRate)).toBe(1.5);
+    await b.page.screenshot({ path: shot('chat_video_viewer') });
+    await b.page.getByRole('button', { name: 'Back' }).click();
+
+    // The audio plays and its time left counts down.
+    await b.page.getByRole('button', { name: 'Play', exact: true }).click();
+    const remaining = b.page.getByTestId('audio-remaining');
+    await expect.poll(() => remaining.textContent(), { timeout: 10000 }).toBe('00:05');
+    await b.page.getByRole('button', { name: 'Play', exact: true }).click();
+    await b.page.getByRole('button', { name: 'Pause', exact: true }).waitFor();
+    await expect.poll(() => remaining.textContent(), { timeout: 10000 }).toBe('00:03');
+    await b.page.screenshot({ path: shot('chat_audio_viewer') });
+    await b.page.getByRole('button', { name: 'Back' }).click();
+    await b.page.getByLabel('Chat room').waitFor();
+    await closeAll(a, b);
+  });
+});
+
+describe('leaving', () => {
+  it('"Exit": CANCEL stays, OK shows the test interstitial once and leaves; the partner is told', async () => {
+    const [a, b] = await matchedPair(browser, stack);
+    await a.page.getByRole('button', { name: 'Back' }).click();
+    await a.page.getByText('Are you sure you want to disconnect this chat?').waitFor();
+    await a.page.screenshot({ path: shot('chat_exit_dialog') });
+    await a.page.getByRole('button', { name: 'CANCEL' }).click();
+    await a.page.getByText('Exit', { exact: true }).waitFor({ state: 'detached' });
+    await typeAndSend(a.page, 'still here');
+    await b.page.getByTestId('partner-text').filter({ hasText: 'still here' }).waitFor();
+
+    // The interstitial loads when the room opens.
+    await a.page.getByRole('button', { name: 'Back' }).click();
+    await a.page.getByRole('button', { name: 'OK', exact: true }).click();
+    await a.page.getByText('Test interstitial').waitFor();
+    await a.page.screenshot({ path: shot('chat_exit_interstitial') });
+    await a.page.getByRole('button', { name: 'Close ad' }).click();
+    await a.page.getByRole('button', { name: 'Find' }).waitFor();
+    await a.page.waitForTimeout(300);
+    expect(await a.page.getByText('Test interstitial').count()).toBe(0);
+
+    await b.page.getByText('Stranger is disconnect').waitFor();
+    await b.page.screenshot({ path: shot('chat_partner_left') });
+    await b.page.getByLabel('Partner left backdrop').click({ position: { x: 10, y: 10 } });
+    await b.page.getByRole('button', { name: 'Find' }).waitFor();
+    await closeAll(a, b);
+  });
+});
+
+describe('the default partner', () => {
+  it('greets a lone user with "Hy" after 5 s and answers each message 2 s later', async () => {
+    const u = await newUser(browser, stack.url);
+    await setGuest(stack.url, u, 'gender=female');
+    await toMatchScreen(u.page);
+    await toChatRoom(u.page);
+    const opened = Date.now();
+    await u.page
+      .getByTestId('partner-text')
+      .filter({ hasText: /^Hy$/ })
+      .waitFor({ timeout: 10000 });
+    expect(Date.now() - opened).toBeGreaterThan(4000);
+    const before = await u.page.getByLabel('Messages').locator('[data-testid]').count();
+    await typeAndSend(u.page, 'hello, how are you?');
+    const sent = Date.now();
+    await expect
+      .poll(
+        () =>
+          u.page
+            .getByLabel('Messages')
+            .locator('[data-testid="partner-text"], [aria-label="Image message"]')
+            .count(),
+        {
+          timeout: 10000,
+        },
+      )
+      .toBeGreaterThan(1);
+    expect(Date.now() - sent).toBeGreaterThan(1500);
+    expect(before).toBe(1);
+    await u.page.screenshot({ path: shot('chat_default_partner') });
+    await u.context.close();
+  });
+});
