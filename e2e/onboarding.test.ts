@@ -83,7 +83,8 @@ describe('matching', () => {
       [b, a],
     ] as const) {
       await me.page.getByLabel('Chat room').waitFor({ timeout: 10000 });
-      expect(await me.page.getByTestId('partner-id').textContent()).toBe(other.userId);
+      // The room keeps the partner anonymous: who it is shows only in the stored partner id.
+      await me.page.getByText('Anonymous', { exact: true }).waitFor();
       expect(await me.page.evaluate(() => localStorage.getItem('recid'))).toBe(other.userId);
     }
     await a.context.close();
@@ -96,7 +97,7 @@ describe('matching', () => {
     await toMatchScreen(u.page);
     await u.page.getByRole('button', { name: 'START' }).click();
     await u.page.getByLabel('Chat room').waitFor({ timeout: 15000 });
-    expect(await u.page.getByTestId('partner-id').textContent()).toBe('UZJIBPBPEJYYGFXC');
+    expect(await u.page.evaluate(() => localStorage.getItem('recid'))).toBe('UZJIBPBPEJYYGFXC');
     await u.context.close();
   });
 });
