@@ -28,8 +28,8 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const prefs = () => settings.sharedPrefs!;
 
 beforeAll(async () => {
-  // Nobody is handed the default partner while these tests match two guests.
-  live = await startLiveServer({ defaultPartnerDelayMs: 600000 });
+  // Two guests meet at once; a lone search gets the default partner after this delay.
+  live = await startLiveServer({ defaultPartnerDelayMs: 1200 });
   ({ platform } = bindApp(live.host, calls));
   ads = new ScriptedAdService();
   bindAds(ads);
@@ -159,6 +159,11 @@ describe('messages both ways', () => {
 
 describe('the default partner', () => {
   it('greets after its delay, and the chatbot answers each message after its own', async () => {
+    const replies: unknown[] = [];
+    socketConn.subscribe(`findmatch/${ownId}`, (r) => replies.push(r));
+    socketConn.findmatch({ gender: 'random' });
+    await until(() => replies.length === 1);
+    expect(replies[0]).toMatchObject({ id: defaultPartnerId });
     await prefs().setString('recid', defaultPartnerId);
     const openedAt = Date.now();
     const { state } = openRoom(defaultPartnerId);
