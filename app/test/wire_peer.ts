@@ -40,6 +40,18 @@ export class WirePeer {
     return new WirePeer(id, token, socket);
   }
 
+  /** Uploads a few bytes under the name given; answers the stored file's URL. */
+  async upload(host: string, name: string): Promise<string> {
+    const form = new FormData();
+    form.append('img', new Blob(['bytes']), name);
+    const res = await fetch(`http://${host}/chat/imgupload`, {
+      method: 'POST',
+      headers: { authorization: this.token },
+      body: form,
+    });
+    return res.text();
+  }
+
   publish(topic: string, payload: unknown): void {
     this.socket.emit(topic, JSON.stringify(payload));
   }

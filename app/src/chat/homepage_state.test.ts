@@ -99,12 +99,13 @@ describe('messages both ways', () => {
       msgType: 'TEXT',
       url: '',
     });
+    const sticker = await peer.upload(live.host, 'sticker.webp');
     peer.publish('random_send_message', {
       recId: ownId,
       msg: '',
       me: true,
       msgType: 'STICKER',
-      url: 'x',
+      url: sticker,
       mood: 3,
     });
     peer.publishRaw('random_send_message', 'not json');
@@ -128,9 +129,11 @@ describe('messages both ways', () => {
       msg: '',
       me: false,
       msgType: 'STICKER',
-      url: 'x',
+      url: sticker,
       mood: 3,
     });
+    // A kind this side does not know is drawn as an image, its picture from our uploads.
+    expect(state.getSnapshot().messages[1]).toMatchObject({ kind: 'IMAGE', mediaUrl: sticker });
     await state.disconnectChat();
     peer.close();
   });

@@ -59,5 +59,8 @@ function mediaIsOurs(hub: Hub, text: string): boolean {
     if (err instanceof WireDecodeError) return false;
     throw err;
   }
-  return message.msgType === MsgType.text || hub.ownUpload(message.url);
+  return (
+    message.msgType === MsgType.text ||
+    (typeof message.url === 'string' && hub.ownUpload(message.url))
+  );
 }
