@@ -15,6 +15,7 @@ import {
 } from '@parlo/wire';
 
 import { NotJsonError, decodeJson } from '../src/api/json_body';
+import { entryOf } from '../src/chat/chat_entry';
 import { decodeCallJson, encodeCallJson, firstElementText } from '../src/videoCall/call_json';
 import { parseSdp, writeSdp } from '../src/videoCall/session_description';
 
@@ -46,16 +47,32 @@ function decodesOrRefuses<T>(decode: (arg: unknown) => T, arg: unknown): T | und
 
 describe('wire decoders on any delivery', () => {
   it(
-    "a chat message is always the partner's, with text members and a known kind",
+    "a chat message is the partner's, every other member kept, and draws as one of the four kinds",
     () => {
+      const hosts = { apiUrl: 'api.example', botUrl: 'bot.example' };
       fc.assert(
         fc.property(delivery, (arg) => {
           const m = decodesOrRefuses(decodeChatMessage, arg);
+          let given: unknown = arg;
+          if (typeof arg === 'string') {
+            try {
+              given = JSON.parse(arg);
+            } catch {
+              given = undefined;
+            }
+          }
+          const isObject = typeof given === 'object' && given !== null && !Array.isArray(given);
+          // Only what is not (the JSON text of) an object is refused.
+          expect(m !== undefined).toBe(isObject);
           if (!m) return;
           expect(m.me).toBe(false);
-          for (const k of ['recId', 'msg', 'url', 'msgType'] as const)
-            expect(typeof m[k]).toBe('string');
-          expect(Object.values(MsgType)).toContain(m.msgType);
+          const { me: _sent, ...kept } = m;
+          const { me: _given, ...sent } = given as Record<string, unknown>;
+          expect(kept).toEqual(sent);
+          const entry = entryOf(0, m, 'partner', hosts);
+          expect(Object.values(MsgType)).toContain(entry.kind);
+          expect(typeof entry.text).toBe('string');
+          expect(entry.mediaUrl === undefined || entry.mediaUrl.startsWith('http')).toBe(true);
         }),
         { numRuns },
       );
