@@ -16,12 +16,13 @@ import { newUser, setGuest, toMatchScreen } from './support/users';
 
 let browser: Browser;
 let stack: Stack;
+const adminToken = 'chat-test-admin';
 
 beforeAll(async () => {
   // Long enough for two users to meet each other before either gets the default partner.
   [browser, stack] = await Promise.all([
     launchBrowser(),
-    startStack({ defaultPartnerDelayMs: 4000 }),
+    startStack({ defaultPartnerDelayMs: 4000, adminToken }),
   ]);
 });
 afterAll(async () => {
@@ -191,6 +192,51 @@ describe('leaving', () => {
     await b.page.screenshot({ path: shot('chat_partner_left') });
     await b.page.getByLabel('Partner left backdrop').click({ position: { x: 10, y: 10 } });
     await b.page.getByRole('button', { name: 'Find' }).waitFor();
+    await closeAll(a, b);
+  });
+});
+
+describe('reporting and blocking', () => {
+  it('"Report" leaves at once, the partner is told, and the server holds the report', async () => {
+    const [a, b] = await matchedPair(browser, stack);
+    await a.page.getByRole('button', { name: 'Menu' }).click();
+    await a.page.getByRole('menuitem', { name: 'Report' }).waitFor();
+    await a.page.screenshot({ path: shot('chat_menu') });
+    await a.page.getByRole('menuitem', { name: 'Report' }).click();
+    await a.page.getByRole('button', { name: 'Find' }).waitFor();
+    await a.page.getByRole('status').filter({ hasText: 'Report sent.' }).waitFor();
+    await b.page.getByText('Stranger is disconnect').waitFor();
+    await b.page.getByLabel('Partner left backdrop').click({ position: { x: 10, y: 10 } });
+    await b.page.getByRole('button', { name: 'Find' }).waitFor();
+    const res = await fetch(`${stack.url}/admin/reports`, {
+      headers: { Authorization: adminToken },
+    });
+    const { reports } = (await res.json()) as {
+      reports: { reporterId: string; reportedId: string }[];
+    };
+    expect(reports).toContainEqual(
+      expect.objectContaining({ reporterId: a.userId, reportedId: b.userId }),
+    );
+    await closeAll(a, b);
+  });
+
+  it('after "Block user" the two are never matched again', async () => {
+    const [a, b] = await matchedPair(browser, stack);
+    await a.page.getByRole('button', { name: 'Menu' }).click();
+    await a.page.getByRole('menuitem', { name: 'Block user' }).click();
+    await a.page.getByRole('button', { name: 'Find' }).waitFor();
+    await a.page.getByRole('status').filter({ hasText: 'User blocked.' }).waitFor();
+    await b.page.getByText('Stranger is disconnect').waitFor();
+    await b.page.getByLabel('Partner left backdrop').click({ position: { x: 10, y: 10 } });
+    await b.page.getByRole('button', { name: 'Find' }).waitFor();
+    // Both search at once: each gets the default partner, not the other.
+    for (const u of [a, b]) await toMatchScreen(u.page);
+    await a.page.getByRole('button', { name: 'START' }).click();
+    await toChatRoom(b.page);
+    await a.page.getByLabel('Chat room').waitFor({ timeout: 15000 });
+    for (const u of [a, b]) {
+      expect(await u.page.evaluate(() => localStorage.getItem('recid'))).toBe('UZJIBPBPEJYYGFXC');
+    }
     await closeAll(a, b);
   });
 });
