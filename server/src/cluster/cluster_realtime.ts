@@ -19,21 +19,19 @@ import {
   type PushMessage,
   type RelayTopic,
 } from '@parlo/wire';
-import { tokenOf } from '../http/guest_auth';
-import { publicBase } from '../http/public_url';
-import { hashToken } from '../identity/credentials';
-import { EventBudget, jsonTextArgument } from '../realtime/event_guard';
+import { isOurAddress, publicBase } from '../http/public_url';
+import { ownUploadName, uploadsDir } from '../http/upload';
+import { ByteBudget, EventBudget, jsonTextArgument } from '../realtime/event_guard';
 import { userRoom } from '../realtime/hub';
-import { handshakeToken, unauthorized, unavailable } from '../realtime/socket_auth';
+import { cutConnection, pendingBytes } from '../realtime/receiver_bound';
+import { mediaIsOurs } from '../realtime/relay';
+import { socketAuth } from '../realtime/socket_auth';
+import { SocketLimits } from '../realtime/socket_limits';
 import type { Settings } from '../settings';
-import type { Guest } from '../storage/repository';
-import { ClusterHub, type ClusterGuests } from './cluster_hub';
+import type { Repository } from '../storage/repository';
+import { ClusterHub } from './cluster_hub';
 import { ClusterMatchmaking } from './cluster_matchmaking';
 import type { ClusterLink } from './redis_link';
-
-export type ClusterRepository = ClusterGuests & {
-  guests: ClusterGuests['guests'] & { byTokenHash(hash: string): Promise<Guest | undefined> };
-};
 
 export type ClusterRealtime = {
   io: Server;
@@ -53,7 +51,7 @@ export type ClusterRealtime = {
 export async function attachClusterRealtime(
   server: HttpServer,
   settings: Settings,
-  repo: ClusterRepository,
+  repo: Repository,
   log: Logger,
   link: ClusterLink,
 ): Promise<ClusterRealtime> {
@@ -95,21 +93,34 @@ export async function attachClusterRealtime(
   const matchmaking = new ClusterMatchmaking(hub, settings.defaultPartnerDelayMs, fallbackBase);
   await hub.start();
 
-  io.use((socket, next) => {
-    const token = tokenOf(handshakeToken(socket));
-    if (token === undefined) return next(new Error(unauthorized));
-    repo.guests.byTokenHash(hashToken(token)).then(
-      (guest) => {
-        if (!guest) return next(new Error(unauthorized));
-        socket.data.userId = guest.id;
-        next();
-      },
-      (err: unknown) => {
-        rlog.error({ err }, 'guest lookup failed');
-        next(new Error(unavailable));
-      },
-    );
-  });
+  io.use(socketAuth(repo.guests, (err) => rlog.error({ err }, 'guest lookup failed')));
+  // Per node: a guest's sockets here, an address's sockets here.
+  const limits = new SocketLimits(
+    { socketCount: (id) => io.of('/').adapter.rooms.get(userRoom(id))?.size ?? 0 },
+    settings.maxSocketsPerGuest,
+    settings.maxSocketsPerAddress,
+    rlog,
+  );
+  io.use(limits.middleware());
+  const relayBudgets = new Map<string, ByteBudget>();
+  const uploads = uploadsDir(settings.dataDir);
+  const ownUpload = (url: string) =>
+    isOurAddress(settings, url) && ownUploadName(url, uploads) !== undefined;
+  // What waits for a socket that does not read is this node's memory: such a socket is cut
+  // (it reconnects), whichever node the messages came from.
+  const sweep = setInterval(() => {
+    for (const socket of io.of('/').sockets.values()) {
+      const bytes = pendingBytes(socket);
+      if (settings.maxReceiverBufferBytes > 0 && bytes > settings.maxReceiverBufferBytes) {
+        rlog.warn(
+          { user: socket.data.userId, socket: socket.id, bytes },
+          'receiver not reading: socket cut',
+        );
+        cutConnection(socket);
+      }
+    }
+  }, 250);
+  sweep.unref();
 
   // Every socket's events are handled one after the other, as a single node does, though
   // each now waits on Redis: a chat's messages must not overtake each other.
@@ -137,6 +148,10 @@ export async function attachClusterRealtime(
       rlog.warn({ user: senderId, topic, recId, partner }, 'relay dropped: not the partner');
       return;
     }
+    if (topic === Topic.randomSendMessage && !mediaIsOurs(ownUpload, text)) {
+      rlog.warn({ user: senderId, topic }, 'relay dropped: media not uploaded here');
+      return;
+    }
     if (recId !== defaultPartnerId)
       hub.emitToUser(recId, userTopic(relayPairs[topic], recId), text);
     // Leaving ends the pairing for both; the relayed event is the partner's notice.
@@ -145,6 +160,13 @@ export async function attachClusterRealtime(
 
   io.on('connection', (socket: Socket) => {
     const userId = socket.data.userId as string;
+    limits.opened(socket);
+    let relayBudget = relayBudgets.get(userId);
+    if (!relayBudget) {
+      relayBudget = new ByteBudget(settings.relayBytesPerSecond, settings.relayBurstBytes);
+      relayBudgets.set(userId, relayBudget);
+    }
+    const budgetOfGuest = relayBudget;
     const run = serial(socket);
     const base = publicBase(
       settings,
@@ -170,6 +192,9 @@ export async function attachClusterRealtime(
       if (!budget.take()) return;
       const text = jsonTextArgument(args);
       if (typeof text !== 'string') return drop(event, text.refused);
+      if (isRelayTopic(event) && !budgetOfGuest.take(text.length)) {
+        return drop(event, 'relay byte budget');
+      }
       run(event, async () => {
         try {
           if (event === Topic.status) {
@@ -191,6 +216,9 @@ export async function attachClusterRealtime(
     });
 
     socket.on('disconnect', () => {
+      if ((io.of('/').adapter.rooms.get(userRoom(userId))?.size ?? 0) === 0) {
+        relayBudgets.delete(userId);
+      }
       run('disconnect', async () => {
         await matchmaking.socketClosed(userId, socket.id);
         if ((await hub.presence.disconnected(userId, socket.id)) > 0) return;
@@ -216,6 +244,7 @@ export async function attachClusterRealtime(
     },
     async close() {
       closing = true;
+      clearInterval(sweep);
       // Transports close without Socket.IO's disconnect packet, so clients reconnect (to
       // another node, behind a balancer) and resume their sessions there.
       io.engine.close();

@@ -35,7 +35,7 @@ export function relay(hub: Hub, senderId: string, topic: RelayTopic, text: strin
     hub.log.warn({ user: senderId, topic, recId, partner }, 'relay dropped: not the partner');
     return;
   }
-  if (topic === Topic.randomSendMessage && !mediaIsOurs(hub, text)) {
+  if (topic === Topic.randomSendMessage && !mediaIsOurs(hub.ownUpload, text)) {
     hub.log.warn({ user: senderId, topic }, 'relay dropped: media not uploaded here');
     return;
   }
@@ -51,7 +51,7 @@ export function relay(hub: Hub, senderId: string, topic: RelayTopic, text: strin
  * uploads: any other address would let a stranger learn the partner's IP address. Text
  * messages pass whatever they carry; the app draws every kind but "TEXT" from the url.
  */
-function mediaIsOurs(hub: Hub, text: string): boolean {
+export function mediaIsOurs(ownUpload: (url: string) => boolean, text: string): boolean {
   let message;
   try {
     message = decodeChatMessage(text);
@@ -60,7 +60,6 @@ function mediaIsOurs(hub: Hub, text: string): boolean {
     throw err;
   }
   return (
-    message.msgType === MsgType.text ||
-    (typeof message.url === 'string' && hub.ownUpload(message.url))
+    message.msgType === MsgType.text || (typeof message.url === 'string' && ownUpload(message.url))
   );
 }

@@ -12,7 +12,8 @@ export class SocketLimits {
   private readonly perAddress = new Map<string, number>();
 
   constructor(
-    private readonly presence: Presence,
+    /** A cluster node counts the guest's sockets on itself. */
+    private readonly presence: Pick<Presence, 'socketCount'>,
     private readonly maxPerGuest: number,
     private readonly maxPerAddress: number,
     private readonly log: Logger,

@@ -186,6 +186,29 @@ describe.skipIf(!redisUrl)(
       expect(await nextEvent(onB, 'push')).toEqual(pushed);
     });
 
+    it("keeps a single node's guards: media only from our uploads, sockets per guest", async () => {
+      const [a, b] = await cluster();
+      const { ga, gb, ca, cb } = await pairAcross(a, b);
+      const media = (url: string) =>
+        JSON.stringify({ recId: gb.id, msg: '', me: true, msgType: 'IMAGE', url });
+      ca.emit('random_send_message', media('http://tracker.example/pixel.png'));
+      const text = JSON.stringify({
+        recId: gb.id,
+        msg: 'after',
+        me: true,
+        msgType: 'TEXT',
+        url: '',
+      });
+      ca.emit('random_send_message', text);
+      // Per socket order holds, so the text arriving first means the image was dropped.
+      expect(await nextEvent(cb, `usermsg/${gb.id}`)).toBe(text);
+
+      // The default allows four sockets per guest on a node; one is open already.
+      const more = await Promise.all([1, 2, 3].map(() => client(a.url, ga)));
+      expect(more.every((c) => c.connected)).toBe(true);
+      await expect(client(a.url, ga)).rejects.toThrow('too many connections');
+    });
+
     it("takes a report on one node into the operator's list on the other", async () => {
       const [a, b] = await cluster(20000, 'operator-secret');
       const { ga, gb } = await pairAcross(a, b);
