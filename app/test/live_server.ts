@@ -22,7 +22,7 @@ const serverModule = '../../server/src/create_server';
 
 export type Live = { server: ParloServer; host: string; stop(): Promise<void> };
 
-export async function startLiveServer(options: ServerOptions = {}): Promise<Live> {
+export async function startLiveServer(options: ServerOptions = {}, port = 0): Promise<Live> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'parlo-app-'));
   const { createServer } = (await import(/* @vite-ignore */ serverModule)) as {
     createServer(o: object): Promise<ParloServer>;
@@ -36,8 +36,7 @@ export async function startLiveServer(options: ServerOptions = {}): Promise<Live
     maxConnectionsPerAddress: 0,
     ...options,
   });
-  const { port } = await server.listen(0, '127.0.0.1');
-  const host = `127.0.0.1:${port}`;
+  const host = `127.0.0.1:${(await server.listen(port, '127.0.0.1')).port}`;
   return {
     server,
     host,

@@ -70,6 +70,8 @@ export class Api {
 
   /** Registers this device, writes "token", "user_id", "Device_id", then opens the socket. */
   static connectDevice(options: Partial<RegistrationOptions> = {}): Promise<void> {
+    // A handshake refused for its token (the server lost its guests) registers again.
+    socketConn.onRefused ??= () => Api.connectDevice(options);
     return registerDevice({ geoLocation: Api.geoLocation, socket: socketConn, ...options });
   }
 
