@@ -4,7 +4,6 @@
 import {
   chatMessage,
   decodeChatMessage,
-  decodeElement0,
   defaultPartnerId,
   MsgType,
   recipient,
@@ -30,6 +29,7 @@ import { InternalRoute, RouteName } from '../main/routes';
 import { facilities, settings, sharedPrefs, Singletons } from '../main/settings';
 import type { AudioPlayerHandle } from '../platform/audio_player/types';
 import { socketConn } from '../socket/socket_conn';
+import { firstElementText } from '../videoCall/call_json';
 import { AttachmentFlow } from './attachments';
 import { botReplyMessage, botReplyMessages, greetingItem } from './chatbot';
 import { type ChatEntry, entryOf, type RoomMessage } from './chat_entry';
@@ -275,8 +275,9 @@ export class HomePageState extends ScreenStore<HomePageSnapshot> {
 
   readonly onOffer = (arg: unknown): void => {
     if (!this.active) return;
-    const offer = decodeElement0(arg);
-    AppNavigator.navigateToScreen(this.navigator, RouteName.signal, JSON.stringify(offer));
+    // Read and written losslessly: a partner may carry a 64-bit session id as a bare number.
+    const offer = firstElementText(arg);
+    AppNavigator.navigateToScreen(this.navigator, RouteName.signal, offer);
     this.redraw();
   };
 
