@@ -15,9 +15,14 @@ export type Started = { child: ChildProcess; url: string };
 export function startScript(
   script: string,
   env: Record<string, string> = {},
-  args: string[] = [],
+  nodeArgs: string[] = [],
 ): Promise<Started> {
-  const child = spawn(tsx, [script, ...args], {
+  // Node's own flags (a profiler) need Node itself, with tsx as its loader.
+  const [command, args] =
+    nodeArgs.length > 0
+      ? [process.execPath, ['--import', 'tsx', ...nodeArgs, script]]
+      : [tsx, [script]];
+  const child = spawn(command, args, {
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

@@ -73,14 +73,25 @@ const col = (v: number, digits = 1, width = 10) => v.toFixed(digits).padStart(wi
 
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'parlo-bench-relay-'));
-  const ours = await startScript(path.resolve(benchDir, '../src/main.ts'), {
-    PORT: '0',
-    HOST: '127.0.0.1',
-    PARLO_DATA_DIR: dataDir,
-    PARLO_DEFAULT_PARTNER_DELAY_MS: '600000',
-    // The bench sends far faster than a person types; the flood guard would cap it.
-    PARLO_EVENT_RATE_PER_SEC: '0',
-  });
+  const profileDir = process.env.BENCH_PROFILE_DIR;
+  const ours = await startScript(
+    path.resolve(benchDir, '../src/main.ts'),
+    {
+      PORT: '0',
+      HOST: '127.0.0.1',
+      PARLO_DATA_DIR: dataDir,
+      PARLO_DEFAULT_PARTNER_DELAY_MS: '600000',
+      // Thousands of guests from one address, each sending far faster than a person types:
+      // the per-address and flood limits would refuse the load itself.
+      PARLO_EVENT_RATE_PER_SEC: '0',
+      PARLO_RELAY_BYTES_PER_SEC: '0',
+      PARLO_MAX_SOCKETS_PER_ADDRESS: '0',
+      PARLO_MAX_CONNECTIONS_PER_ADDRESS: '0',
+      PARLO_REGISTRATIONS_PER_MIN: '0',
+    },
+    // A CPU profile of our server, to see where its time goes.
+    profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [],
+  );
   const bare = await startScript(path.resolve(benchDir, 'bare_relay.ts'));
   const clients = Array.from({ length: clientCount }, startClient);
   const deadline = setTimeout(() => {

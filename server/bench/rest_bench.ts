@@ -38,11 +38,21 @@ async function load(options: autocannon.Options): Promise<Run> {
 
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'parlo-bench-rest-'));
-  const ours = await startScript(path.resolve(benchDir, '../src/main.ts'), {
-    PORT: '0',
-    HOST: '127.0.0.1',
-    PARLO_DATA_DIR: dataDir,
-  });
+  const ours = await startScript(
+    path.resolve(benchDir, '../src/main.ts'),
+    {
+      PORT: '0',
+      HOST: '127.0.0.1',
+      PARLO_DATA_DIR: dataDir,
+      // The load comes from one address; its limits are for a stranger's script, not a bench.
+      PARLO_REGISTRATIONS_PER_MIN: '0',
+      PARLO_MAX_CONNECTIONS_PER_ADDRESS: '0',
+    },
+    // A CPU profile of our server, to see where its time goes.
+    process.env.BENCH_PROFILE_DIR
+      ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE_DIR}`]
+      : [],
+  );
   try {
     const reg = await fetch(`${ours.url}/${RestPath.guest}`, {
       method: 'POST',

@@ -19,6 +19,7 @@ import { registerGuestRoutes } from './http/guest';
 import { registerPartnerActionRoutes } from './http/partner_actions';
 import { registerPictureRoutes } from './http/pictures';
 import { registerRegistrationLimit } from './http/registration_limit';
+import { registerRequestLog } from './http/request_log';
 import { registerStorageFaults } from './http/storage_faults';
 import { registerUploadRoutes } from './http/upload';
 import { registerWebRoutes } from './http/web';
@@ -82,6 +83,8 @@ export async function createServer(options: ServerOptions = {}): Promise<ParloSe
     loggerInstance: log as FastifyBaseLogger,
     bodyLimit: 64 * 1024,
     forceCloseConnections: true,
+    // Replaced by one shorter line per request (request_log.ts).
+    disableRequestLogging: true,
     trustProxy: settings.trustProxy,
     // A client that sends its headers, or its body, and then stalls is cut off.
     requestTimeout: settings.requestTimeoutMs,
@@ -94,6 +97,7 @@ export async function createServer(options: ServerOptions = {}): Promise<ParloSe
   const ctx: HttpContext = { settings, repository, log };
 
   limitConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress, log);
+  registerRequestLog(app);
   registerStorageFaults(app, ctx);
   registerRegistrationLimit(app, ctx);
   registerCors(app, settings.corsOrigins);

@@ -2,6 +2,7 @@ import {
   Topic,
   WireDecodeError,
   MsgType,
+  decodeArgument,
   decodeChatMessage,
   decodeRecipientId,
   defaultPartnerId,
@@ -19,8 +20,11 @@ import type { Hub } from './hub';
  */
 export function relay(hub: Hub, senderId: string, topic: RelayTopic, text: string): void {
   let recId: string;
+  // Parsed once here; the checks below read the parsed payload, the partner gets the text.
+  let payload: unknown;
   try {
-    recId = decodeRecipientId(topic, text);
+    payload = decodeArgument(text);
+    recId = decodeRecipientId(topic, payload);
   } catch (err) {
     if (!(err instanceof WireDecodeError)) throw err;
     hub.log.warn({ user: senderId, topic, reason: err.message }, 'relay dropped: bad payload');
@@ -35,7 +39,7 @@ export function relay(hub: Hub, senderId: string, topic: RelayTopic, text: strin
     hub.log.warn({ user: senderId, topic, recId, partner }, 'relay dropped: not the partner');
     return;
   }
-  if (topic === Topic.randomSendMessage && !mediaIsOurs(hub.ownUpload, text)) {
+  if (topic === Topic.randomSendMessage && !mediaIsOurs(hub.ownUpload, payload)) {
     hub.log.warn({ user: senderId, topic }, 'relay dropped: media not uploaded here');
     return;
   }
@@ -50,11 +54,12 @@ export function relay(hub: Hub, senderId: string, topic: RelayTopic, text: strin
  * A media message makes the partner's app fetch its "url", so it must be one of our own
  * uploads: any other address would let a stranger learn the partner's IP address. Text
  * messages pass whatever they carry; the app draws every kind but "TEXT" from the url.
+ * The payload may be the JSON text or the value already parsed from it.
  */
-export function mediaIsOurs(ownUpload: (url: string) => boolean, text: string): boolean {
+export function mediaIsOurs(ownUpload: (url: string) => boolean, payload: unknown): boolean {
   let message;
   try {
-    message = decodeChatMessage(text);
+    message = decodeChatMessage(payload);
   } catch (err) {
     if (err instanceof WireDecodeError) return false;
     throw err;

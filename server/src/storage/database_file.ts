@@ -34,6 +34,10 @@ export class DatabaseFile {
     // Short: better-sqlite3 waits on the event loop, so a long wait stalls every chat.
     this.db.pragma(`busy_timeout = ${Math.max(0, Math.floor(busyTimeoutMs))}`);
     this.db.pragma('journal_mode = WAL');
+    // With WAL, NORMAL syncs at checkpoints instead of at every commit: a crash of the process
+    // loses nothing, only a power cut may lose the last commits, and each write no longer waits
+    // for the disk on the event loop.
+    this.db.pragma('synchronous = NORMAL');
     const st = statSync(file);
     this.dev = st.dev;
     this.ino = st.ino;

@@ -55,6 +55,13 @@ class SqliteGuests implements GuestRepository {
   private readonly refreshFacts: Database.Statement;
   private readonly setGender: Database.Statement;
   private readonly setPoint: Database.Statement;
+  private queued: {
+    id: string;
+    tokenHash: string;
+    facts: DeviceFacts;
+    resolve: (guest: Guest) => void;
+    reject: (err: unknown) => void;
+  }[] = [];
 
   constructor(
     private readonly db: Database.Database,
@@ -77,9 +84,49 @@ class SqliteGuests implements GuestRepository {
     this.setPoint = db.prepare('UPDATE guests SET point = ? WHERE id = ?');
   }
 
-  async create(id: string, tokenHash: string, facts: DeviceFacts): Promise<Guest> {
+  /**
+   * Committed together with the other registrations of this turn of the event loop: one
+   * transaction, one write to the log file, for every device that registered meanwhile.
+   * Resolves once the row is committed.
+   */
+  create(id: string, tokenHash: string, facts: DeviceFacts): Promise<Guest> {
+    return new Promise((resolve, reject) => {
+      this.queued.push({ id, tokenHash, facts, resolve, reject });
+      // After the I/O callbacks of this turn, so every registration read meanwhile joins in.
+      if (this.queued.length === 1) setImmediate(() => this.commitQueued());
+    });
+  }
+
+  private commitQueued(): void {
+    const batch = this.queued;
+    this.queued = [];
+    const outcomes: (Guest | DuplicateIdError)[] = [];
+    try {
+      this.file.assertWritable();
+      this.db.transaction(() => {
+        for (const q of batch) {
+          try {
+            outcomes.push(this.insertOne(q.id, q.tokenHash, q.facts));
+          } catch (err) {
+            // A taken id fails its own statement only; the others still commit.
+            if (!(err instanceof DuplicateIdError)) throw err;
+            outcomes.push(err);
+          }
+        }
+      })();
+    } catch (err) {
+      for (const q of batch) q.reject(err);
+      return;
+    }
+    batch.forEach((q, i) => {
+      const outcome = outcomes[i] as Guest | DuplicateIdError;
+      if (outcome instanceof DuplicateIdError) q.reject(outcome);
+      else q.resolve(outcome);
+    });
+  }
+
+  private insertOne(id: string, tokenHash: string, facts: DeviceFacts): Guest {
     const createdAt = Date.now();
-    this.file.assertWritable();
     try {
       this.insert.run({ id, tokenHash, ...facts, createdAt });
     } catch (err) {
@@ -88,6 +135,7 @@ class SqliteGuests implements GuestRepository {
       }
       throw err;
     }
+    // The row holds nothing the insert did not just give it.
     return { id, point: 0, gender: null, countryName: facts.countryName, createdAt };
   }
 
