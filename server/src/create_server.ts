@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import type { Server as HttpServer } from 'node:http';
-import Fastify, { type FastifyBaseLogger, type FastifyHttpOptions } from 'fastify';
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyHttpOptions } from 'fastify';
 import type { Logger } from 'pino';
 import { attachClusterRealtime, type ClusterRealtime } from './cluster/cluster_realtime';
 import { joinCluster } from './cluster/redis_link';
@@ -83,8 +83,9 @@ export async function createServer(options: ServerOptions = {}): Promise<ParloSe
     loggerInstance: log as FastifyBaseLogger,
     bodyLimit: 64 * 1024,
     forceCloseConnections: true,
-    // Replaced by one shorter line per request (request_log.ts).
-    disableRequestLogging: true,
+    // Replaced by one shorter line per request (request_log.ts); errors are logged by
+    // storage_faults.ts's handler.
+    logController: new LogController({ disableRequestLogging: true }),
     trustProxy: settings.trustProxy,
     // A client that sends its headers, or its body, and then stalls is cut off.
     requestTimeout: settings.requestTimeoutMs,
