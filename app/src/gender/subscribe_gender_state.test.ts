@@ -19,8 +19,10 @@ let live: Live;
 let calls: string[];
 
 beforeAll(async () => {
-  // A lone user gets the default partner after this delay.
-  live = await startLiveServer({ defaultPartnerDelayMs: 300 });
+  // A lone user gets the default partner after this delay. It is well above the screen's
+  // 100 ms search time-out, so a second START always reaches the server before the first
+  // search is answered, even on a busy machine.
+  live = await startLiveServer({ defaultPartnerDelayMs: 1500 });
   calls = [];
   bindApp(live.host, calls);
   bindAds(withoutBannerView(devAdLoads));
