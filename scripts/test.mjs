@@ -6,7 +6,13 @@ import { bin, ensureInstalled, root, run } from './run_step.mjs';
 
 ensureInstalled();
 const results = [
-  ['logic and server', run(bin('vitest'), ['run'])],
+  [
+    'logic and server',
+    run(bin('vitest'), ['run', '--project', 'wire', '--project', 'app', '--project', 'server']),
+  ],
+  // Two server nodes on Redis and PostgreSQL run on their own, after the rest: beside the
+  // other suites' load their cross-node round trips stretch past the tests' patience.
+  ['cluster', run(bin('vitest'), ['run', '--project', 'cluster'])],
   ['views', run(bin('jest'), ['--ci'], { cwd: join(root, 'app') })],
   ['production bundle', run(process.execPath, [join('scripts', 'check_prod_bundle.mjs')])],
   ['browser', run(process.execPath, [join('scripts', 'browser_tests.mjs')])],
