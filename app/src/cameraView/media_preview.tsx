@@ -1,14 +1,13 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { type ComponentProps, type ReactNode, useRef, useState } from 'react';
+import { type ReactNode, useRef, useState } from 'react';
 import { KeyboardAvoidingView, Pressable, StyleSheet, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { argbToCss } from '../components/resources/argb_colour';
 import { textStyleColored } from '../components/widgets/app_widget';
+import { IconButton, type IconName } from '../components/widgets/icon_button';
 import { usePhoneSize } from '../components/widgets/phone_frame';
 import { settings } from '../main/settings';
-
-type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
 // Editing tools the preview offers; each is enabled and changes nothing yet.
 const tools: readonly { icon: IconName; label: string }[] = [
@@ -42,25 +41,16 @@ export function MediaPreview({ path, onSend, onBack, children }: Props) {
   return (
     <View style={[styles.page, { paddingTop: insets.top }]}>
       <View style={styles.bar}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Back"
-          onPress={onBack}
-          style={styles.icon}
-        >
-          <MaterialIcons name="arrow-back" size={24} color={primary} />
-        </Pressable>
+        <IconButton label="Back" icon="arrow-back" color={primary} onPress={onBack} />
         <View style={styles.flex} />
         {tools.map((t) => (
-          <Pressable
+          <IconButton
             key={t.icon}
-            accessibilityRole="button"
-            accessibilityLabel={t.label}
+            label={t.label}
+            icon={t.icon}
+            color={primary}
             onPress={() => undefined}
-            style={styles.icon}
-          >
-            <MaterialIcons name={t.icon} size={24} color={primary} />
-          </Pressable>
+          />
         ))}
       </View>
       <KeyboardAvoidingView behavior="padding" style={styles.body}>
@@ -96,7 +86,6 @@ export function MediaPreview({ path, onSend, onBack, children }: Props) {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#FFFFFF' },
   bar: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
-  icon: { padding: 10 },
   flex: { flex: 1 },
   body: { flex: 1, backgroundColor: '#FFFFFF' },
   caption: {

@@ -1,8 +1,8 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { argbToCss } from '../components/resources/argb_colour';
 import { textStyleColored } from '../components/widgets/app_widget';
+import { IconButton } from '../components/widgets/icon_button';
 import { settings } from '../main/settings';
 
 /** `_buildAppBar` of the three viewers: the sender's label, centred, 80 high. */
@@ -10,14 +10,13 @@ export function ViewerAppBar({ name, onBack }: { name: string; onBack(): void })
   const primary = argbToCss(settings.remote.primaryColors);
   return (
     <View style={styles.bar}>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="Back"
+      <IconButton
+        label="Back"
+        icon="arrow-back"
+        color={primary}
         onPress={onBack}
         style={styles.back}
-      >
-        <MaterialIcons name="arrow-back" size={24} color={primary} />
-      </Pressable>
+      />
       <Text
         numberOfLines={1}
         ellipsizeMode="tail"
@@ -32,6 +31,6 @@ export function ViewerAppBar({ name, onBack }: { name: string; onBack(): void })
 
 const styles = StyleSheet.create({
   bar: { height: 80, flexDirection: 'row', alignItems: 'center', backgroundColor: '#FFFFFF' },
-  back: { position: 'absolute', left: 4, padding: 10, zIndex: 1 },
+  back: { position: 'absolute', left: 4, zIndex: 1 },
   title: { flex: 1, textAlign: 'center', paddingHorizontal: 56 },
 });

@@ -1,7 +1,7 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { textStyleColored } from '../components/widgets/app_widget';
+import { IconButton } from '../components/widgets/icon_button';
 import { settings } from '../main/settings';
 
 export const chatAppBarHeight = 60;
@@ -18,14 +18,7 @@ type Props = {
 export function ChatAppBar({ country, primary, onBack, onVideoCall, onMenu }: Props) {
   return (
     <View style={styles.bar}>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="Back"
-        onPress={onBack}
-        style={styles.icon}
-      >
-        <MaterialIcons name="arrow-back" size={24} color={primary} />
-      </Pressable>
+      <IconButton label="Back" icon="arrow-back" size={24} color={primary} onPress={onBack} />
       <Image
         source={{ uri: settings.build.defaultAvatarUrl }}
         style={styles.avatar}
@@ -50,22 +43,14 @@ export function ChatAppBar({ country, primary, onBack, onVideoCall, onMenu }: Pr
           </Text>
         </View>
       </View>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="Video call"
+      <IconButton
+        label="Video call"
+        icon="videocam"
+        size={26}
+        color={primary}
         onPress={onVideoCall}
-        style={styles.icon}
-      >
-        <MaterialIcons name="videocam" size={26} color={primary} />
-      </Pressable>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="Menu"
-        onPress={onMenu}
-        style={styles.icon}
-      >
-        <MaterialIcons name="more-vert" size={24} color={primary} />
-      </Pressable>
+      />
+      <IconButton label="Menu" icon="more-vert" size={24} color={primary} onPress={onMenu} />
     </View>
   );
 }
@@ -103,7 +88,6 @@ const styles = StyleSheet.create({
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: '#E0E0E0',
   },
-  icon: { padding: 10 },
   avatar: { width: 40, height: 40, borderRadius: 20, backgroundColor: '#EEEEEE' },
   title: { flex: 1, marginLeft: 10 },
   online: { flexDirection: 'row', alignItems: 'center', gap: 4 },
