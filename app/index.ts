@@ -1,3 +1,5 @@
+// First, so that a browser asks for the typefaces as soon as this script runs (no expo-* import in it).
+import './src/platform/app_fonts/request_early';
 // `expo` must load before any expo-* module (the web build breaks otherwise).
 import 'expo';
 

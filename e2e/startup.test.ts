@@ -100,4 +100,42 @@ describe('start-up in the browser', () => {
     expect(await page.getByText("Can't reach the Parlo server").count()).toBe(0);
     await context.close();
   });
+  it('draws the start screen without the later scripts, and a screen whose script failed offers a retry', async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    let failing = true;
+    const refused: string[] = [];
+    // Every script but the page's own: the screens past the start screen, the socket client and
+    // the HTML renderer.
+    const entry = (await (await fetch(stack.url)).text()).match(/src="([^"]+\.js)"/)![1]!;
+    await page.route('**/_expo/static/js/web/*.js', (route) => {
+      if (!failing || new URL(route.request().url()).pathname === entry) return route.continue();
+      refused.push(new URL(route.request().url()).pathname);
+      return route.abort('connectionreset');
+    });
+    const sent: string[] = [];
+    page.on('websocket', (ws) => ws.on('framesent', (f) => sent.push(String(f.payload))));
+    await page.goto(stack.url);
+    await page.getByRole('button', { name: 'Find' }).waitFor({ timeout: 30000 });
+    await expect
+      .poll(() => refused.some((p) => p.includes('later_screens')), { timeout: 20000 })
+      .toBe(true);
+    // Registered (the token is stored before the socket is made), so Find can ask the server.
+    await page.waitForFunction(() => !!localStorage.getItem('token'), null, { timeout: 20000 });
+    expect(sent).toEqual([]);
+    await page.getByRole('checkbox').click();
+    await page.getByRole('button', { name: 'CONFIRM' }).click();
+    await page.getByRole('button', { name: 'Find' }).click();
+    await page.getByText('This screen could not be loaded').waitFor({ timeout: 30000 });
+    await page.screenshot({ path: 'artifacts/screen_load_failed.png' });
+    failing = false;
+    await page.getByRole('button', { name: 'Try again' }).click();
+    await page.getByText('Please select your gender').waitFor({ timeout: 30000 });
+    expect(await page.getByText('This screen could not be loaded').count()).toBe(0);
+    // The socket client's script, refused at first, is asked for again: the socket connects.
+    await expect
+      .poll(() => sent.some((f) => f.includes('"status"')), { timeout: 30000 })
+      .toBe(true);
+    await context.close();
+  });
 });

@@ -1,5 +1,5 @@
 // After the web export (run with tsx, for the wire's paths): the app's typefaces as hashed WOFF2
-// files declared and preloaded by the page, the app configuration fetched beside the script,
+// files declared by the page, the app configuration fetched beside the script,
 // and a brotli and a gzip copy beside every file that compresses, for the server to send as
 // they are.
 import { createHash } from 'node:crypto';
@@ -27,8 +27,10 @@ const weights = [
   { family: 'WorkSans_700Bold', weight: 700 },
 ];
 // Work Sans covers these three scripts; the browser fetches a subset only when a text needs it.
+// None is preloaded: on a slow network the files would share it with the app's script, which
+// the start screen waits for; the script asks for the Latin files as it starts to run
+// (app/src/platform/app_fonts/request_early.web.ts).
 const subsets = ['latin', 'latin-ext', 'vietnamese'];
-const preloaded = 'latin';
 
 const hash = (bytes) => createHash('sha256').update(bytes).digest('hex').slice(0, 20);
 
@@ -48,7 +50,6 @@ function copyFonts(dist) {
   const outDir = join(dist, 'assets', 'fonts');
   mkdirSync(outDir, { recursive: true });
   const faces = [];
-  const preloads = [];
   for (const { family, weight } of weights) {
     const ranges = unicodeRanges(weight);
     for (const subset of subsets) {
@@ -63,23 +64,20 @@ function copyFonts(dist) {
         `@font-face{font-family:'${family}';font-style:normal;font-weight:400;font-display:swap;` +
           `src:url(${url}) format('woff2');unicode-range:${range}}`,
       );
-      if (subset === preloaded) {
-        preloads.push(`<link rel="preload" href="${url}" as="font" type="font/woff2" crossorigin>`);
-      }
     }
   }
-  return { css: faces.join('\n'), preloads };
+  return { css: faces.join('\n') };
 }
 
 function injectIntoPage(dist, fonts) {
   const file = join(dist, 'index.html');
   let page = readFileSync(file, 'utf8');
   if (page.includes('data-app-fonts')) return;
-  // Right after the charset, so the fonts travel beside the script rather than after it.
-  // Start-up asks for the configuration as soon as the script runs; fetched meanwhile, it is
-  // there when asked for (same URL, mode and credentials as the app's own request).
+  // Right after the charset. Start-up asks for the configuration as soon as the script runs;
+  // fetched meanwhile, it is there when asked for (same URL, mode and credentials as the app's
+  // own request).
   const config = `<link rel="preload" href="/${RestPath.appConfig}" as="fetch" crossorigin="anonymous">`;
-  const head = `${config}\n${fonts.preloads.join('\n')}\n<style data-app-fonts>\n${fonts.css}\n</style>\n`;
+  const head = `${config}\n<style data-app-fonts>\n${fonts.css}\n</style>\n`;
   const charset = /<meta charset="utf-8" \/>\n?/i;
   page = charset.test(page)
     ? page.replace(charset, (m) => `${m}${head}`)

@@ -18,10 +18,9 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppThemeData } from '../components/theme/app_theme';
 import { AppThemeProvider } from '../components/theme/theme_context';
+import { LazyModule } from '../components/utils/lazy_module';
 import type { StackNavigator } from '../components/utils/navigator';
 import { PhoneFrame } from '../components/widgets/phone_frame';
-import { EmitGender } from '../gender/emit_gender';
-import { SubscribeGender } from '../gender/subscribe_gender';
 import { KivoUser } from '../kivo_user/kivo_user';
 import type { CallNavigator } from '../videoCall/video_call_start_view_state';
 import { useAppFonts } from '../platform/app_fonts';
@@ -77,36 +76,31 @@ const StartScreen = ({ navigation }: ScreenProps) => (
 const StartAgainScreen = ({ navigation }: ScreenProps) => (
   <KivoUser isCheckVersion={false} navigator={stackNavigator(navigation)} />
 );
+// Everything past the start screen loads once it has drawn (see `MyApp`), or when first pushed.
+const laterScreens = new LazyModule(
+  'the screens past the start screen',
+  () => import('./later_screens'),
+);
+type Later = typeof import('./later_screens');
+const EmitGender = lazyScreen(laterScreens, (m: Later) => m.EmitGender);
+const SubscribeGender = lazyScreen(laterScreens, (m: Later) => m.SubscribeGender);
+const HomePage = lazyScreen(laterScreens, (m: Later) => m.HomePage);
+const AttachmentSheet = lazyScreen(laterScreens, (m: Later) => m.AttachmentSheet);
+const CameraView = lazyScreen(laterScreens, (m: Later) => m.CameraView);
+const VideocameraView = lazyScreen(laterScreens, (m: Later) => m.VideocameraView);
+const ImageScreen = lazyScreen(laterScreens, (m: Later) => m.ImageScreen);
+const VideoScreen = lazyScreen(laterScreens, (m: Later) => m.VideoScreen);
+const AudioScreen = lazyScreen(laterScreens, (m: Later) => m.AudioScreen);
+const BuyVoucher = lazyScreen(laterScreens, (m: Later) => m.BuyVoucher);
+const VideoCallStartView = lazyScreen(laterScreens, (m: Later) => m.VideoCallStartView);
+const Signal = lazyScreen(laterScreens, (m: Later) => m.Signal);
+
 const EmitGenderScreen = ({ navigation }: ScreenProps) => (
   <EmitGender navigator={stackNavigator(navigation)} />
 );
 const SubscribeGenderScreen = ({ navigation }: ScreenProps) => (
   <SubscribeGender navigator={stackNavigator(navigation)} />
 );
-// The chat room, the media and call screens and the voucher offer load when first opened.
-const HomePage = lazyScreen(() => import('../chat/homepage').then((m) => m.HomePage));
-const AttachmentSheet = lazyScreen(() =>
-  import('../chat/attachment_sheet').then((m) => m.AttachmentSheet),
-);
-const CameraView = lazyScreen(() => import('../cameraView/camera_view').then((m) => m.CameraView));
-const VideocameraView = lazyScreen(() =>
-  import('../cameraView/camera_view').then((m) => m.VideocameraView),
-);
-const ImageScreen = lazyScreen(() =>
-  import('../cameraView/image_screen').then((m) => m.ImageScreen),
-);
-const VideoScreen = lazyScreen(() =>
-  import('../cameraView/video_screen').then((m) => m.VideoScreen),
-);
-const AudioScreen = lazyScreen(() =>
-  import('../cameraView/audio_screen').then((m) => m.AudioScreen),
-);
-const BuyVoucher = lazyScreen(() => import('../voucher/buy_voucher').then((m) => m.BuyVoucher));
-const VideoCallStartView = lazyScreen(() =>
-  import('../videoCall/video_call_start_view').then((m) => m.VideoCallStartView),
-);
-const Signal = lazyScreen(() => import('../videoCall/signal').then((m) => m.Signal));
-
 const HomePageScreen = ({ route, navigation }: ScreenProps<typeof RouteName.homePage>) => (
   <HomePage partnerList={route.params?.argument ?? []} navigator={stackNavigator(navigation)} />
 );
@@ -207,6 +201,9 @@ export function MyApp({ openRoute }: { openRoute?: string }) {
 
   useEffect(() => {
     void subscribeNotification();
+    // After the start screen's first frame, so its own script and pictures go first.
+    const later = setTimeout(() => laterScreens.start(), 0);
+    return () => clearTimeout(later);
   }, []);
 
   if (!fontsReady) return <View style={{ flex: 1, backgroundColor: '#FFFFFF' }} />;

@@ -197,4 +197,21 @@ describe('SocketConn on a real Socket.IO server', () => {
     await server.waitFor(() => attempts === 3 && conn.socket!.connected);
     expect(server.handshakes.at(-1)).toEqual({ header: token, auth: token });
   });
+
+  it('asks for the client code again when its script did not arrive, then connects', async () => {
+    let loads = 0;
+    conn = new SocketConn({
+      statusPeriodMs: 400,
+      firstRetryMs: 50,
+      maxRetryMs: 200,
+      loadClient: async () => {
+        loads++;
+        if (loads < 3) throw new Error('Loading module socket.io-client failed.');
+        return import('socket.io-client');
+      },
+    });
+    await connected();
+    expect(loads).toBe(3);
+    expect(server.handshakes).toEqual([{ header: token, auth: token }]);
+  });
 });

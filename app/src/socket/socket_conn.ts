@@ -7,7 +7,7 @@ import {
   statusPayload,
   Topic,
 } from '@parlo/wire';
-import { io, type ManagerOptions, type Socket, type SocketOptions } from 'socket.io-client';
+import type { io as ioFunction, ManagerOptions, Socket, SocketOptions } from 'socket.io-client';
 
 import { socketUrl } from '../env/hosts';
 import { log } from '../env/logger';
@@ -21,7 +21,14 @@ export type SocketConnOptions = {
   /** waits after a refused handshake; doubles from the first up to the max */
   firstRetryMs: number;
   maxRetryMs: number;
+  /**
+   * The Socket.IO client. Imported when the first socket is made, so that on the web it is a
+   * script of its own that the start screen does not wait for.
+   */
+  loadClient: () => Promise<{ io: typeof ioFunction }>;
 };
+
+const loadSocketClient = () => import('socket.io-client');
 
 export function connectionOptions(token: string): Partial<ManagerOptions & SocketOptions> {
   return {
@@ -56,12 +63,19 @@ export class SocketConn {
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(options: Partial<SocketConnOptions> = {}) {
-    this.options = { statusPeriodMs: 20000, firstRetryMs: 1000, maxRetryMs: 60000, ...options };
+    this.options = {
+      statusPeriodMs: 20000,
+      firstRetryMs: 1000,
+      maxRetryMs: 60000,
+      loadClient: loadSocketClient,
+      ...options,
+    };
     this.retryMs = this.options.firstRetryMs;
   }
 
   /** Creates the socket; called again (after a new registration) it reconnects it with the stored token. */
   async initializeSocket(): Promise<void> {
+    const { io } = await this.client();
     const token = (await sharedPrefs().getString(PersistentKeys.token)) ?? '';
     if (this.socket) return this.reconnectWith(token);
     const socket = io(socketUrl(settings.apiUrl), connectionOptions(token));
@@ -83,6 +97,20 @@ export class SocketConn {
       if (!socket.active) this.refused(e.message);
     });
     socket.io.on('error', (e: Error) => log('socket::', e.message));
+  }
+
+  /** The client's code; a script the network did not deliver is asked for again, as a connection would be. */
+  private async client(): Promise<{ io: typeof ioFunction }> {
+    let delay = this.options.firstRetryMs;
+    for (;;) {
+      try {
+        return await this.options.loadClient();
+      } catch (e) {
+        log('loading the socket client failed, retrying in ms:', { error: String(e), delay });
+        await new Promise((resolve) => setTimeout(resolve, delay));
+        delay = Math.min(delay * 2, this.options.maxRetryMs);
+      }
+    }
   }
 
   private reconnectWith(token: string): void {

@@ -1,7 +1,8 @@
-import { lazy, memo, Suspense } from 'react';
+import { memo, useEffect, useSyncExternalStore } from 'react';
 import type { MixedStyleDeclaration } from 'react-native-render-html';
 
 import { workSans } from '../theme/app_theme';
+import { LazyModule } from '../utils/lazy_module';
 
 type Props = {
   html: string;
@@ -12,24 +13,29 @@ type Props = {
 };
 
 // The renderer and its parsers are a large part of the web app's script: loaded on their own,
-// the screen around the text draws without waiting for them, and the text follows.
-const RenderHtml = lazy(() => import('react-native-render-html'));
+// the screen around the text draws without waiting for them, and the text follows. A load that
+// failed leaves the text out; the next text drawn tries again.
+const renderer = new LazyModule('the HTML renderer', () => import('react-native-render-html'));
 
 const systemFonts = [workSans.regular, workSans.medium, workSans.bold];
 
 /** Server-provided HTML, drawn as native text: markup only, never script. */
 export const HtmlText = memo(function HtmlText({ html, width, onLink, baseStyle }: Props) {
+  const { module } = useSyncExternalStore(renderer.subscribe, renderer.getSnapshot);
+  useEffect(() => {
+    if (module === undefined) renderer.start();
+  }, [module]);
+  if (module === undefined) return null;
+  const RenderHtml = module.default;
   return (
-    <Suspense fallback={null}>
-      <RenderHtml
-        contentWidth={width}
-        source={{ html }}
-        systemFonts={systemFonts}
-        baseStyle={{ fontFamily: workSans.regular, fontSize: 15, color: '#212121', ...baseStyle }}
-        ignoredDomTags={['script', 'iframe', 'object', 'embed', 'form', 'input', 'button']}
-        renderersProps={{ a: { onPress: (_e: unknown, href: string) => onLink(href) } }}
-        defaultTextProps={{ selectable: false }}
-      />
-    </Suspense>
+    <RenderHtml
+      contentWidth={width}
+      source={{ html }}
+      systemFonts={systemFonts}
+      baseStyle={{ fontFamily: workSans.regular, fontSize: 15, color: '#212121', ...baseStyle }}
+      ignoredDomTags={['script', 'iframe', 'object', 'embed', 'form', 'input', 'button']}
+      renderersProps={{ a: { onPress: (_e: unknown, href: string) => onLink(href) } }}
+      defaultTextProps={{ selectable: false }}
+    />
   );
 });
