@@ -18,14 +18,14 @@ import { registerGeolocationRoute } from './http/geolocation';
 import { registerGuestRoutes } from './http/guest';
 import { registerPartnerActionRoutes } from './http/partner_actions';
 import { registerPictureRoutes } from './http/pictures';
-import { registerRegistrationLimit } from './http/registration_limit';
-import { registerRequestLog } from './http/request_log';
+import { registerRequestLog, requestLoggerFactory } from './http/request_log';
 import { registerStorageFaults } from './http/storage_faults';
 import { registerUploadRoutes } from './http/upload';
 import { registerWebRoutes } from './http/web';
 import { createLogger } from './logger';
 import { attachRealtime, type Realtime } from './realtime/realtime_server';
 import { readSettings, type Settings } from './settings';
+import { withGuestCache } from './storage/guest_cache';
 import { openRepository } from './storage/open_repository';
 import type { Repository } from './storage/repository';
 import { type RealtimeState, SqliteRealtimeState } from './storage/realtime_state';
@@ -75,9 +75,11 @@ export async function createServer(options: ServerOptions = {}): Promise<ParloSe
   const state =
     givenState ??
     new SqliteRealtimeState(dbFile, settings.dbBusyTimeoutMs, log.child({ part: 'state' }));
-  const repository =
+  const opened =
     givenRepository ??
     (await openRepository(settings.databaseUrl, settings.dataDir, log, settings.dbBusyTimeoutMs));
+  // A single node writes every guest row itself; a cluster's nodes write each other's.
+  const repository = settings.redisUrl ? opened : withGuestCache(opened);
 
   const fastifyOptions: FastifyHttpOptions<HttpServer> = {
     loggerInstance: log as FastifyBaseLogger,
@@ -86,6 +88,7 @@ export async function createServer(options: ServerOptions = {}): Promise<ParloSe
     // Replaced by one shorter line per request (request_log.ts); errors are logged by
     // storage_faults.ts's handler.
     logController: new LogController({ disableRequestLogging: true }),
+    childLoggerFactory: requestLoggerFactory,
     trustProxy: settings.trustProxy,
     // A client that sends its headers, or its body, and then stalls is cut off.
     requestTimeout: settings.requestTimeoutMs,
@@ -98,9 +101,8 @@ export async function createServer(options: ServerOptions = {}): Promise<ParloSe
   const ctx: HttpContext = { settings, repository, log };
 
   limitConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress, log);
-  registerRequestLog(app);
+  registerRequestLog(app, log);
   registerStorageFaults(app, ctx);
-  registerRegistrationLimit(app, ctx);
   registerCors(app, settings.corsOrigins);
   registerFormParser(app);
   await app.register(fastifyMultipart, {

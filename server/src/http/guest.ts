@@ -9,6 +9,7 @@ import {
 } from '../storage/repository';
 import type { HttpContext } from './context';
 import { guestByToken, requireSelf, tokenOf } from './guest_auth';
+import { registrationLimit } from './registration_limit';
 
 const maxText = 256;
 
@@ -95,7 +96,7 @@ export function guestChanges(form: unknown): GuestChanges {
 }
 
 export function registerGuestRoutes(app: FastifyInstance, ctx: HttpContext): void {
-  app.post(`/${RestPath.guest}`, async (request, reply) => {
+  app.post(`/${RestPath.guest}`, { onRequest: registrationLimit(ctx) }, async (request, reply) => {
     let facts: DeviceFacts;
     try {
       const read = deviceFacts(request.body);

@@ -1,23 +1,26 @@
-import type { FastifyInstance } from 'fastify';
-import { RestPath } from '@parlo/wire';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { HttpContext } from './context';
 import { WindowLimiter, retryAfterSeconds } from './rate_window';
 
+type OnRequest = (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
+
 /**
- * Registrations per address and minute. Each one may write a guest row, so a script that
- * registers in a loop would otherwise grow the database without bound.
+ * Registrations per address and minute, as the registration route's own onRequest hook (none
+ * when the limit is off). Each one may write a guest row, so a script that registers in a loop
+ * would otherwise grow the database without bound.
  */
-export function registerRegistrationLimit(app: FastifyInstance, ctx: HttpContext): void {
+export function registrationLimit(ctx: HttpContext): OnRequest[] {
+  if (ctx.settings.registrationsPerMinute === 0) return [];
   const limiter = new WindowLimiter(ctx.settings.registrationsPerMinute, 60_000);
-  const path = `/${RestPath.guest}`;
-  app.addHook('onRequest', async (request, reply) => {
-    if (request.method !== 'POST' || request.url.split('?')[0] !== path) return;
-    const waitMs = limiter.take(request.ip);
-    if (waitMs === 0) return;
-    request.log.warn({ address: request.ip }, 'registration refused: rate limit');
-    return reply
-      .code(429)
-      .header('Retry-After', retryAfterSeconds(waitMs))
-      .send({ error: 'too many registrations from this address; try again later' });
-  });
+  return [
+    async (request, reply) => {
+      const waitMs = limiter.take(request.ip);
+      if (waitMs === 0) return;
+      request.log.warn({ address: request.ip }, 'registration refused: rate limit');
+      return reply
+        .code(429)
+        .header('Retry-After', retryAfterSeconds(waitMs))
+        .send({ error: 'too many registrations from this address; try again later' });
+    },
+  ];
 }

@@ -1,6 +1,8 @@
 import type Database from 'better-sqlite3';
+import { Checkpointer } from './checkpointer';
 import { DatabaseFile } from './database_file';
 import { migrations } from './migrations';
+import { RowWriter } from './row_writer';
 import {
   DuplicateIdError,
   type BlockRepository,
@@ -48,17 +50,22 @@ export function migrateSqlite(db: Database.Database): number[] {
   return apply.immediate();
 }
 
+const insertGuest = `INSERT INTO guests (id, token_hash, device_id, device_model, device_brand, os,
+    country_name, ip_address, lat, lon, point, gender, created_at)
+  VALUES (@id, @tokenHash, @deviceId, @deviceModel, @deviceBrand, @os,
+    @countryName, @ipAddress, @lat, @lon, 0, NULL, @createdAt)`;
+
 class SqliteGuests implements GuestRepository {
-  private readonly insert: Database.Statement;
   private readonly selectById: Database.Statement<[string], GuestRow>;
   private readonly selectByToken: Database.Statement<[string], GuestRow>;
   private readonly refreshFacts: Database.Statement;
   private readonly setGender: Database.Statement;
   private readonly setPoint: Database.Statement;
+  private readonly writer: RowWriter;
+  private writing = 0;
   private queued: {
-    id: string;
-    tokenHash: string;
-    facts: DeviceFacts;
+    guest: Guest;
+    row: Record<string, string | number | null>;
     resolve: (guest: Guest) => void;
     reject: (err: unknown) => void;
   }[] = [];
@@ -66,12 +73,13 @@ class SqliteGuests implements GuestRepository {
   constructor(
     private readonly db: Database.Database,
     private readonly file: DatabaseFile,
+    busyTimeoutMs: number,
   ) {
-    this.insert = db.prepare(
-      `INSERT INTO guests (id, token_hash, device_id, device_model, device_brand, os,
-         country_name, ip_address, lat, lon, point, gender, created_at)
-       VALUES (@id, @tokenHash, @deviceId, @deviceModel, @deviceBrand, @os,
-         @countryName, @ipAddress, @lat, @lon, 0, NULL, @createdAt)`,
+    this.writer = new RowWriter(
+      file.file,
+      busyTimeoutMs,
+      insertGuest,
+      'SQLITE_CONSTRAINT_PRIMARYKEY',
     );
     this.selectById = db.prepare(`SELECT ${guestColumns} FROM guests WHERE id = ?`);
     this.selectByToken = db.prepare(`SELECT ${guestColumns} FROM guests WHERE token_hash = ?`);
@@ -85,58 +93,56 @@ class SqliteGuests implements GuestRepository {
   }
 
   /**
-   * Committed together with the other registrations of this turn of the event loop: one
-   * transaction, one write to the log file, for every device that registered meanwhile.
-   * Resolves once the row is committed.
+   * Committed together with the other registrations that arrive meanwhile: one transaction, on
+   * the writer's thread, for every device that registered while the previous one was being
+   * written. Resolves once the row is committed; a taken id fails only its own row.
    */
   create(id: string, tokenHash: string, facts: DeviceFacts): Promise<Guest> {
+    const createdAt = Date.now();
+    // The row holds nothing the insert does not give it.
+    const guest: Guest = { id, point: 0, gender: null, countryName: facts.countryName, createdAt };
+    const row = { id, tokenHash, ...facts, createdAt };
     return new Promise((resolve, reject) => {
-      this.queued.push({ id, tokenHash, facts, resolve, reject });
+      this.queued.push({ guest, row, resolve, reject });
       // After the I/O callbacks of this turn, so every registration read meanwhile joins in.
-      if (this.queued.length === 1) setImmediate(() => this.commitQueued());
+      if (this.queued.length === 1 && this.writing < 2) setImmediate(() => this.commitQueued());
     });
   }
 
   private commitQueued(): void {
     const batch = this.queued;
     this.queued = [];
-    const outcomes: (Guest | DuplicateIdError)[] = [];
+    if (batch.length === 0) return;
+    const failAll = (err: unknown) => {
+      for (const q of batch) q.reject(err);
+    };
     try {
       this.file.assertWritable();
-      this.db.transaction(() => {
-        for (const q of batch) {
-          try {
-            outcomes.push(this.insertOne(q.id, q.tokenHash, q.facts));
-          } catch (err) {
-            // A taken id fails its own statement only; the others still commit.
-            if (!(err instanceof DuplicateIdError)) throw err;
-            outcomes.push(err);
-          }
-        }
-      })();
     } catch (err) {
-      for (const q of batch) q.reject(err);
+      failAll(err);
+      this.commitQueued();
       return;
     }
-    batch.forEach((q, i) => {
-      const outcome = outcomes[i] as Guest | DuplicateIdError;
-      if (outcome instanceof DuplicateIdError) q.reject(outcome);
-      else q.resolve(outcome);
-    });
+    // One batch at a time: while the writer waits for the disk, the next batch grows, so the
+    // busier the server the fewer commits per registration.
+    this.writing++;
+    this.writer
+      .write(batch.map((q) => q.row))
+      .then((written) => {
+        batch.forEach((q, i) => {
+          if (written[i]) q.resolve(q.guest);
+          else q.reject(new DuplicateIdError(q.guest.id));
+        });
+      }, failAll)
+      .finally(() => {
+        this.writing--;
+        this.commitQueued();
+      });
   }
 
-  private insertOne(id: string, tokenHash: string, facts: DeviceFacts): Guest {
-    const createdAt = Date.now();
-    try {
-      this.insert.run({ id, tokenHash, ...facts, createdAt });
-    } catch (err) {
-      if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_PRIMARYKEY') {
-        throw new DuplicateIdError(id);
-      }
-      throw err;
-    }
-    // The row holds nothing the insert did not just give it.
-    return { id, point: 0, gender: null, countryName: facts.countryName, createdAt };
+  /** Waits for the registrations under way, then stops the writer. */
+  close(): Promise<void> {
+    return this.writer.close();
   }
 
   async byId(id: string): Promise<Guest | undefined> {
@@ -230,18 +236,23 @@ class SqliteBlocks implements BlockRepository {
 /** The repository in one SQLite file, for a single node. */
 export class SqliteRepository implements Repository {
   readonly engine = 'sqlite' as const;
-  readonly guests: GuestRepository;
+  readonly guests: SqliteGuests;
   readonly reports: ReportRepository;
   readonly blocks: BlockRepository;
   private readonly file: DatabaseFile;
   private readonly probe: Database.Statement;
+  private readonly checkpointer: Checkpointer;
 
   /** A short busy timeout: better-sqlite3 waits on the event loop, stalling every chat. */
   constructor(path: string, busyTimeoutMs = 100) {
     this.file = new DatabaseFile(path, busyTimeoutMs);
     const db = this.file.db;
     migrateSqlite(db);
-    this.guests = new SqliteGuests(db, this.file);
+    this.checkpointer = new Checkpointer(path, busyTimeoutMs, () => {
+      if (db.open) db.pragma('wal_autocheckpoint = 1000');
+    });
+    db.pragma('wal_autocheckpoint = 0');
+    this.guests = new SqliteGuests(db, this.file, busyTimeoutMs);
     this.reports = new SqliteReports(db, this.file);
     this.blocks = new SqliteBlocks(db, this.file);
     this.probe = db.prepare("SELECT 1 FROM guests WHERE id = ''");
@@ -259,6 +270,8 @@ export class SqliteRepository implements Repository {
   }
 
   async close(): Promise<void> {
+    await this.guests.close();
+    await this.checkpointer.close();
     this.file.close();
   }
 }
