@@ -16,7 +16,29 @@ const redact = [
   '*.access_token',
 ];
 
+const flushEveryMs = 250;
+let stdout: DestinationStream | undefined;
+
+/**
+ * Standard output, taking the lines a few kilobytes at a time, at least every quarter second
+ * and at exit, rather than in one system call per line: under load that call is a measurable
+ * share of a cheap request. A process killed outright loses at most that much. One for the
+ * process, whatever number of servers it runs.
+ */
+function bufferedStdout(): DestinationStream {
+  if (stdout) return stdout;
+  const out = pino.destination({ dest: 1, minLength: 4096, sync: false });
+  setInterval(() => {
+    try {
+      out.flush();
+    } catch {
+      // Already closed: the process is exiting, and the exit handler wrote what was left.
+    }
+  }, flushEveryMs).unref();
+  return (stdout = out);
+}
+
 export function createLogger(level: string, destination?: DestinationStream): Logger {
   const options = { level, redact: { paths: redact, censor: '[redacted]' } };
-  return destination ? pino(options, destination) : pino(options);
+  return pino(options, destination ?? bufferedStdout());
 }

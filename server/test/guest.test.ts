@@ -178,6 +178,27 @@ describe('guest record', () => {
     expect(record).toEqual({ id: g.id, point: 0, gender: null, country_name: 'Norway' });
   });
 
+  it.each([
+    { country: 'Norway', change: 'point=12' },
+    { country: 'Côte d\'Ivoire "CI" \\ \u2028 😀', change: 'gender=male' },
+    { country: null, change: 'gender=female' },
+  ])('answers the bytes of plain JSON, in this order ($country)', async ({ country, change }) => {
+    const g = await register(s.url, { country_name: country });
+    const reg = await fetch(`${s.url}/${RestPath.guest}`, {
+      method: 'POST',
+      headers: { Authorization: g.access_token, 'content-type': 'application/json' },
+      body: JSON.stringify({ country_name: country }),
+    });
+    expect(await reg.text()).toBe(JSON.stringify({ access_token: g.access_token, id: g.id }));
+    const first = { id: g.id, point: 0, gender: null, country_name: country };
+    expect(await (await detail(g.id, g.access_token)).text()).toBe(JSON.stringify(first));
+    const [key, value] = change.split('=') as [string, string];
+    const changed = { ...first, [key]: key === 'point' ? Number(value) : value };
+    const res = await update(g.id, g.access_token, change);
+    expect(res.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    expect(await res.text()).toBe(JSON.stringify(changed));
+  });
+
   it('answers 401 without a token or for an unknown one, 403 for another guest', async () => {
     const a = await register(s.url);
     const b = await register(s.url);

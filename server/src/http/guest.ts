@@ -29,31 +29,39 @@ export function deviceFacts(body: unknown): Lenient {
   }
   const b = body as Record<string, unknown>;
   const ignored: string[] = [];
-  const text = (key: string): string | null => {
-    const v = b[key];
-    if (v === undefined || v === null) return null;
-    if (typeof v === 'string' && v.length <= maxText) return v;
-    ignored.push(key);
-    return null;
-  };
-  const number = (key: string, bound: number): number | null => {
-    const v = b[key];
-    if (v === undefined || v === null) return null;
-    if (typeof v === 'number' && Number.isFinite(v) && Math.abs(v) <= bound) return v;
-    ignored.push(key);
-    return null;
-  };
   const facts: DeviceFacts = {
-    deviceId: text('Divice_id'),
-    deviceModel: text('Divice_model'),
-    deviceBrand: text('Divice_brand'),
-    os: text('Os'),
-    countryName: text('country_name'),
-    ipAddress: text('IPAdress'),
-    lat: number('lat', 90),
-    lon: number('log', 180),
+    deviceId: text(b, 'Divice_id', ignored),
+    deviceModel: text(b, 'Divice_model', ignored),
+    deviceBrand: text(b, 'Divice_brand', ignored),
+    os: text(b, 'Os', ignored),
+    countryName: text(b, 'country_name', ignored),
+    ipAddress: text(b, 'IPAdress', ignored),
+    lat: number(b, 'lat', 90, ignored),
+    lon: number(b, 'log', 180, ignored),
   };
   return { facts, ignored };
+}
+
+// Module-level rather than closures in deviceFacts: a closure is made again at every request.
+function text(b: Record<string, unknown>, key: string, ignored: string[]): string | null {
+  const v = b[key];
+  if (v === undefined || v === null) return null;
+  if (typeof v === 'string' && v.length <= maxText) return v;
+  ignored.push(key);
+  return null;
+}
+
+function number(
+  b: Record<string, unknown>,
+  key: string,
+  bound: number,
+  ignored: string[],
+): number | null {
+  const v = b[key];
+  if (v === undefined || v === null) return null;
+  if (typeof v === 'number' && Number.isFinite(v) && Math.abs(v) <= bound) return v;
+  ignored.push(key);
+  return null;
 }
 
 export function guestRecord(guest: Guest): GuestRecord {
@@ -95,8 +103,35 @@ export function guestChanges(form: unknown): GuestChanges {
   return changes;
 }
 
+// Serializers compiled once for the replies sent most (the bytes are JSON.stringify's, in the
+// same order); other statuses keep the default.
+const nullableText = { type: ['string', 'null'] };
+const recordReply: Record<string, unknown> = {
+  200: {
+    type: 'object',
+    properties: {
+      id: { type: 'string' },
+      point: { type: 'number' },
+      gender: nullableText,
+      country_name: nullableText,
+    },
+    required: ['id', 'point', 'gender', 'country_name'],
+  },
+};
+const registrationReply: Record<string, unknown> = {
+  200: {
+    type: 'object',
+    properties: { access_token: { type: 'string' }, id: { type: 'string' } },
+    required: ['access_token', 'id'],
+  },
+};
+
 export function registerGuestRoutes(app: FastifyInstance, ctx: HttpContext): void {
-  app.post(`/${RestPath.guest}`, { onRequest: registrationLimit(ctx) }, async (request, reply) => {
+  const registration = {
+    onRequest: registrationLimit(ctx),
+    schema: { response: registrationReply },
+  };
+  app.post(`/${RestPath.guest}`, registration, async (request, reply) => {
     let facts: DeviceFacts;
     try {
       const read = deviceFacts(request.body);
@@ -134,23 +169,31 @@ export function registerGuestRoutes(app: FastifyInstance, ctx: HttpContext): voi
     }
   });
 
-  app.get<{ Params: { id: string } }>(`/${RestPath.guestDetail}:id`, async (request, reply) => {
-    const guest = await requireSelf(ctx.repository.guests, request, reply, request.params.id);
-    if (!guest) return reply;
-    return reply.send(guestRecord(guest));
-  });
+  app.get<{ Params: { id: string } }>(
+    `/${RestPath.guestDetail}:id`,
+    { schema: { response: recordReply } },
+    async (request, reply) => {
+      const guest = await requireSelf(ctx.repository.guests, request, reply, request.params.id);
+      if (!guest) return reply;
+      return reply.send(guestRecord(guest));
+    },
+  );
 
-  app.patch<{ Params: { id: string } }>(`/${RestPath.guestUpdate}:id`, async (request, reply) => {
-    const guest = await requireSelf(ctx.repository.guests, request, reply, request.params.id);
-    if (!guest) return reply;
-    let changes: GuestChanges;
-    try {
-      changes = guestChanges(request.body);
-    } catch (err) {
-      if (err instanceof BodyError) return reply.code(400).send({ error: err.message });
-      throw err;
-    }
-    const updated = await ctx.repository.guests.update(guest.id, changes);
-    return updated ? reply.send(guestRecord(updated)) : reply.code(404).send();
-  });
+  app.patch<{ Params: { id: string } }>(
+    `/${RestPath.guestUpdate}:id`,
+    { schema: { response: recordReply } },
+    async (request, reply) => {
+      const guest = await requireSelf(ctx.repository.guests, request, reply, request.params.id);
+      if (!guest) return reply;
+      let changes: GuestChanges;
+      try {
+        changes = guestChanges(request.body);
+      } catch (err) {
+        if (err instanceof BodyError) return reply.code(400).send({ error: err.message });
+        throw err;
+      }
+      const updated = await ctx.repository.guests.update(guest.id, changes);
+      return updated ? reply.send(guestRecord(updated)) : reply.code(404).send();
+    },
+  );
 }

@@ -62,7 +62,6 @@ class SqliteGuests implements GuestRepository {
   private readonly setGender: Database.Statement;
   private readonly setPoint: Database.Statement;
   private readonly writer: RowWriter;
-  private writing = 0;
   private queued: {
     guest: Guest;
     row: Record<string, string | number | null>;
@@ -93,9 +92,9 @@ class SqliteGuests implements GuestRepository {
   }
 
   /**
-   * Committed together with the other registrations that arrive meanwhile: one transaction, on
-   * the writer's thread, for every device that registered while the previous one was being
-   * written. Resolves once the row is committed; a taken id fails only its own row.
+   * Committed together with the other registrations of this turn of the event loop: one
+   * transaction, on the writer's thread, for every device that registered meanwhile.
+   * Resolves once the row is committed; a taken id fails only its own row.
    */
   create(id: string, tokenHash: string, facts: DeviceFacts): Promise<Guest> {
     const createdAt = Date.now();
@@ -105,14 +104,13 @@ class SqliteGuests implements GuestRepository {
     return new Promise((resolve, reject) => {
       this.queued.push({ guest, row, resolve, reject });
       // After the I/O callbacks of this turn, so every registration read meanwhile joins in.
-      if (this.queued.length === 1 && this.writing < 2) setImmediate(() => this.commitQueued());
+      if (this.queued.length === 1) setImmediate(() => this.commitQueued());
     });
   }
 
   private commitQueued(): void {
     const batch = this.queued;
     this.queued = [];
-    if (batch.length === 0) return;
     const failAll = (err: unknown) => {
       for (const q of batch) q.reject(err);
     };
@@ -120,24 +118,14 @@ class SqliteGuests implements GuestRepository {
       this.file.assertWritable();
     } catch (err) {
       failAll(err);
-      this.commitQueued();
       return;
     }
-    // One batch at a time: while the writer waits for the disk, the next batch grows, so the
-    // busier the server the fewer commits per registration.
-    this.writing++;
-    this.writer
-      .write(batch.map((q) => q.row))
-      .then((written) => {
-        batch.forEach((q, i) => {
-          if (written[i]) q.resolve(q.guest);
-          else q.reject(new DuplicateIdError(q.guest.id));
-        });
-      }, failAll)
-      .finally(() => {
-        this.writing--;
-        this.commitQueued();
+    this.writer.write(batch.map((q) => q.row)).then((written) => {
+      batch.forEach((q, i) => {
+        if (written[i]) q.resolve(q.guest);
+        else q.reject(new DuplicateIdError(q.guest.id));
       });
+    }, failAll);
   }
 
   /** Waits for the registrations under way, then stops the writer. */
