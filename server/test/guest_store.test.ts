@@ -154,4 +154,27 @@ describe('request log', () => {
       await s.stop();
     }
   });
+
+  it("gives a request's other lines the request line's id", async () => {
+    const lines: string[] = [];
+    const sink = new Writable({
+      write(chunk, _enc, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    const s = await startServer({ logger: createLogger('info', sink) });
+    try {
+      await register(s.url, { lat: 'north' });
+      await register(s.url, { lat: 'south' });
+      await expect.poll(() => lines.length).toBeGreaterThanOrEqual(4);
+      const logged = lines.map((l) => JSON.parse(l) as { msg: string; reqId?: string });
+      const warned = logged.filter((l) => l.msg === 'registration members stored as null');
+      const answered = logged.filter((l) => l.msg === 'request');
+      expect(warned.map((l) => l.reqId)).toEqual(answered.map((l) => l.reqId));
+      expect(new Set(warned.map((l) => l.reqId)).size).toBe(2);
+    } finally {
+      await s.stop();
+    }
+  });
 });

@@ -10,7 +10,7 @@ export function registerRequestLog(app: FastifyInstance, log: Logger): void {
   // The line is made of these fields only, none of which can carry a credential, so it skips
   // the redaction pass, which would otherwise look into every field of every request's line.
   const lines = log.child({}, { redact: [] });
-  app.addHook('onResponse', async (request, reply) => {
+  app.addHook('onResponse', (request, reply, done) => {
     lines.info(
       {
         reqId: request.id,
@@ -21,6 +21,7 @@ export function registerRequestLog(app: FastifyInstance, log: Logger): void {
       },
       'request',
     );
+    done();
   });
 }
 

@@ -84,10 +84,11 @@ export function registerWebRoutes(app: FastifyInstance, ctx: HttpContext): void 
       res.header('Cache-Control', cacheControlFor(file));
     },
   });
-  app.addHook('onSend', async (request, reply, payload) => {
-    const type = String(reply.getHeader('content-type') ?? '');
-    if (type.startsWith('text/html')) secure(request, reply);
-    return payload;
+  // Synchronous: it sees every reply, and most are JSON that it leaves as they are.
+  app.addHook('onSend', (request, reply, payload, done) => {
+    const type = reply.getHeader('content-type');
+    if (typeof type === 'string' && type.startsWith('text/html')) secure(request, reply);
+    done(null, payload);
   });
   // The app keeps its own navigation, so any unknown page path opens the app.
   app.setNotFoundHandler(async (request, reply) => {
