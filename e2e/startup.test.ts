@@ -123,8 +123,8 @@ describe('start-up in the browser', () => {
     // Registered (the token is stored before the socket is made), so Find can ask the server.
     await page.waitForFunction(() => !!localStorage.getItem('token'), null, { timeout: 20000 });
     expect(sent).toEqual([]);
-    await page.getByRole('checkbox').click();
-    await page.getByRole('button', { name: 'CONFIRM' }).click();
+    // The first-run dialog comes with the later script: it cannot show, and Find stays usable.
+    expect(await page.getByRole('button', { name: 'CONFIRM' }).count()).toBe(0);
     await page.getByRole('button', { name: 'Find' }).click();
     await page.getByText('This screen could not be loaded').waitFor({ timeout: 30000 });
     await page.screenshot({ path: 'artifacts/screen_load_failed.png' });

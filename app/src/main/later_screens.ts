@@ -1,6 +1,9 @@
-// Every screen past the start screen, behind one import: the web export then makes one script
-// of them, fetched after the start screen has drawn. Two lazily imported modules that shared
-// code would get a third, common script, which the export loads with the first one.
+// Every screen past the start screen, and the start screen's first-run dialog (shown a second
+// after it, with the only icons the start screen would need), behind one import: the web export
+// then makes one script of them, fetched after the start screen has drawn. Two lazily imported
+// modules that shared code would get a third, common script, which the export loads with the
+// first one.
+export { ConsentDialog } from '../kivo_user/consent_dialog';
 export { EmitGender } from '../gender/emit_gender';
 export { SubscribeGender } from '../gender/subscribe_gender';
 export { HomePage } from '../chat/homepage';

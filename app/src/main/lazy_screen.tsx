@@ -29,6 +29,27 @@ export function lazyScreen<M, P extends object>(
   };
 }
 
+/**
+ * A part of a screen whose code is in `module`: nothing is drawn until it has loaded. A failed
+ * load draws nothing either; the part's next mount, or anything else starting the module, asks
+ * again.
+ */
+export function lazyPart<M, P extends object>(
+  module: LazyModule<M>,
+  pick: (module: M) => ComponentType<P>,
+): ComponentType<P> {
+  return function LazyPart(props: P) {
+    const snap = useSyncExternalStore(module.subscribe, module.getSnapshot);
+    useEffect(() => {
+      const { phase } = module.getSnapshot();
+      if (phase === 'idle' || phase === 'failed') module.start();
+    }, []);
+    if (snap.module === undefined) return null;
+    const Part = pick(snap.module);
+    return <Part {...props} />;
+  };
+}
+
 function LoadFailed({ onRetry }: { onRetry: () => void }) {
   return (
     <View style={styles.page} accessibilityRole="alert">

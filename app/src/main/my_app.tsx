@@ -18,12 +18,12 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppThemeData } from '../components/theme/app_theme';
 import { AppThemeProvider } from '../components/theme/theme_context';
-import { LazyModule } from '../components/utils/lazy_module';
 import type { StackNavigator } from '../components/utils/navigator';
 import { PhoneFrame } from '../components/widgets/phone_frame';
 import { KivoUser } from '../kivo_user/kivo_user';
 import type { CallNavigator } from '../videoCall/video_call_start_view_state';
 import { useAppFonts } from '../platform/app_fonts';
+import { laterScreens, type LaterScreens } from './later_code';
 import { lazyScreen } from './lazy_screen';
 import { InternalRoute, RouteName, type RouteParams, routes } from './routes';
 import { settings } from './settings';
@@ -76,12 +76,8 @@ const StartScreen = ({ navigation }: ScreenProps) => (
 const StartAgainScreen = ({ navigation }: ScreenProps) => (
   <KivoUser isCheckVersion={false} navigator={stackNavigator(navigation)} />
 );
-// Everything past the start screen loads once it has drawn (see `MyApp`), or when first pushed.
-const laterScreens = new LazyModule(
-  'the screens past the start screen',
-  () => import('./later_screens'),
-);
-type Later = typeof import('./later_screens');
+// Everything past the start screen comes in one script (main/later_screens.ts).
+type Later = LaterScreens;
 const EmitGender = lazyScreen(laterScreens, (m: Later) => m.EmitGender);
 const SubscribeGender = lazyScreen(laterScreens, (m: Later) => m.SubscribeGender);
 const HomePage = lazyScreen(laterScreens, (m: Later) => m.HomePage);
@@ -201,7 +197,7 @@ export function MyApp({ openRoute }: { openRoute?: string }) {
 
   useEffect(() => {
     void subscribeNotification();
-    // After the start screen's first frame, so its own script and pictures go first.
+    // Once the root has drawn: the page's own script and the start-up's requests go first.
     const later = setTimeout(() => laterScreens.start(), 0);
     return () => clearTimeout(later);
   }, []);
