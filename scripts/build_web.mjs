@@ -9,6 +9,7 @@ const sources = [
   'app/src',
   'app/index.ts',
   'app/app.json',
+  'app/metro.config.js',
   'app/assets',
   'wire/src',
   'package-lock.json',
