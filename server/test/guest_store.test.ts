@@ -83,6 +83,13 @@ describe('registrations committed together', () => {
 });
 
 describe('token lookups', () => {
+  it('hash a token the way the stored rows were hashed: SHA-256 of its UTF-8, in hex', () => {
+    expect(hashToken('abc')).toBe(
+      'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad',
+    );
+    expect(hashToken('é')).toBe('4a99557e4033c3539de2eb65472017cad5f9557f7a0625a09f1c3f6e2ba69c4c');
+  });
+
   it('forgets a remembered token whose guest is gone from the store', async () => {
     const { store, file } = tempStore();
     await store.guests.create('CCCCCCCCCCCCCCCC', hashToken('secret'), facts);

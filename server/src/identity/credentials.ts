@@ -1,4 +1,4 @@
-import { createHash, randomFillSync } from 'node:crypto';
+import { hash, randomFillSync } from 'node:crypto';
 import { defaultPartnerId } from '@parlo/wire';
 
 // 32 symbols, so every random byte's low five bits map without bias.
@@ -39,8 +39,8 @@ export function newGuestId(): string {
 export const newAccessToken = (): string =>
   withRandomBytes(32, (bytes) => bytes.toString('base64url'));
 
-export const hashToken = (token: string): string =>
-  createHash('sha256').update(token, 'utf8').digest('hex');
+// One call, without a Hash object per token (a string is hashed as UTF-8).
+export const hashToken = (token: string): string => hash('sha256', token, 'hex');
 
 /** Ids we hand out, and the default partner's; anything else is not a guest. */
 export const guestIdPattern = /^[A-Z2-7]{16}$/;
