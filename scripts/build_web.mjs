@@ -1,5 +1,5 @@
 // Builds the web app with the local entry when its sources are newer than the last build.
-import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { bin, root, runOrExit } from './run_step.mjs';
@@ -29,6 +29,9 @@ export function buildWebIfStale() {
   const built = existsSync(stamp) ? statSync(stamp).mtimeMs : 0;
   if (built >= Math.max(...sources.map(newest))) return;
   console.log('Building the web app...');
+  // The stamp carries the time the build started: a source saved while it runs makes the next
+  // run build again.
+  const startedAt = new Date();
   // --clear: Metro's cache does not key on the flavour variable, so a cached entry could be the other flavour's.
   runOrExit(bin('expo'), ['export', '--platform', 'web', '--output-dir', 'dist', '--clear'], {
     cwd: join(root, 'app'),
@@ -42,7 +45,8 @@ export function buildWebIfStale() {
     },
   });
   runOrExit(bin('tsx'), [join(root, 'scripts', 'web_assets.mjs')]);
-  writeFileSync(stamp, new Date().toISOString());
+  writeFileSync(stamp, startedAt.toISOString());
+  utimesSync(stamp, startedAt, startedAt);
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) buildWebIfStale();
