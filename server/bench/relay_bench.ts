@@ -11,9 +11,17 @@ import { createInterface } from 'node:readline';
 import { Histogram } from './histogram';
 import { benchDir, startScript, stopChild, tsx } from './processes';
 
-const clientCount = Number(process.env.BENCH_CLIENTS ?? 4);
+// Four processes set the pace themselves (the forwarder's saturated figure rose by ~15 % from
+// four to eight, and no further at twelve): eight, so the servers are what is measured.
+const clientCount = Number(process.env.BENCH_CLIENTS ?? 8);
+// Rounds of each case, the servers taking turns; the median of each figure is printed.
+const rounds = Number(process.env.BENCH_ROUNDS ?? 1);
 const pairCounts = (process.env.BENCH_PAIRS ?? '1000,5000').split(',').map(Number);
-const rates = (process.env.BENCH_RATES ?? '2000,8000').split(',').map(Number);
+// BENCH_RATES='' leaves only the saturation run.
+const rates = (process.env.BENCH_RATES ?? '2000,8000')
+  .split(',')
+  .map(Number)
+  .filter((r) => r > 0);
 const saturationRate = Number(process.env.BENCH_SATURATION_RATE ?? 80000);
 const runMs = Number(process.env.BENCH_RUN_MS ?? 5000);
 const drainMs = 2000;
@@ -69,6 +77,26 @@ async function measure(clients: Client[], set: 'parlo' | 'bare', rate: number): 
   };
 }
 
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2
+    ? (sorted[mid] as number)
+    : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
+};
+
+/** Each figure's median over the rounds. */
+function medianOf(runs: Figures[]): Figures {
+  const of = (k: keyof Figures) => median(runs.map((r) => r[k]));
+  return {
+    p50: of('p50'),
+    p99: of('p99'),
+    delivered: of('delivered'),
+    sent: of('sent'),
+    lost: of('lost'),
+  };
+}
+
 const col = (v: number, digits = 1, width = 10) => v.toFixed(digits).padStart(width);
 
 async function main(): Promise<void> {
@@ -97,10 +125,11 @@ async function main(): Promise<void> {
   const deadline = setTimeout(() => {
     console.error('bench took too long; stopping');
     process.exit(1);
-  }, 600000);
+  }, 600000 * rounds);
   try {
     console.log(
-      `relay on loopback, open loop from ${clientCount} client processes, ${runMs / 1000} s a run`,
+      `relay on loopback, open loop from ${clientCount} client processes, ${runMs / 1000} s a run, ` +
+        `median of ${rounds} round(s)`,
     );
     console.log('latency from send to delivery in ms; delivered = messages/s arriving in the run');
     console.log(' pairs  offered/s  server       p50       p99  delivered/s      lost');
@@ -123,10 +152,12 @@ async function main(): Promise<void> {
       // Both servers' guests stay connected and take turns, so a change in the machine's
       // load between runs touches both alike.
       for (const { rate, label } of offered) {
-        results[label] = {
-          parlo: await measure(clients, 'parlo', rate),
-          bare: await measure(clients, 'bare', rate),
-        };
+        const runs: Record<'parlo' | 'bare', Figures[]> = { parlo: [], bare: [] };
+        for (let round = 0; round < rounds; round++) {
+          runs.parlo.push(await measure(clients, 'parlo', rate));
+          runs.bare.push(await measure(clients, 'bare', rate));
+        }
+        results[label] = { parlo: medianOf(runs.parlo), bare: medianOf(runs.bare) };
       }
       await Promise.all(clients.map((c) => c.ask({ op: 'close' })));
       for (const { label } of offered) {

@@ -27,6 +27,8 @@ type Command =
 
 const now = () => performance.timeOrigin + performance.now();
 const batch = 100;
+const quietMs = 500;
+const settleMaxMs = 60000;
 const sets: Record<string, Peer[]> = {};
 
 function reply(value: unknown): void {
@@ -97,8 +99,12 @@ async function run(c: Extract<Command, { op: 'run' }>): Promise<void> {
   let received = 0;
   let receivedInWindow = 0;
   const endAt = c.startAt + c.ms;
+  let counting = true;
+  let lastArrival = 0;
   const onMessage = (text: string) => {
     const at = now();
+    lastArrival = at;
+    if (!counting) return;
     const { msg } = JSON.parse(text) as { msg: string };
     received++;
     if (at <= endAt) receivedInWindow++;
@@ -132,8 +138,16 @@ async function run(c: Extract<Command, { op: 'run' }>): Promise<void> {
   // Let what is still in flight arrive, up to a bound.
   const drainUntil = now() + c.drainMs;
   while (now() < drainUntil) await new Promise((r) => setTimeout(r, 50));
+  const figures = { sent, received, receivedInWindow, latency: latency.toJSON() };
+  // An overloaded server is still working off its backlog: the next run, of either server,
+  // starts only once deliveries have stopped, so it does not share the machine with it.
+  counting = false;
+  const settleUntil = now() + settleMaxMs;
+  while (now() - lastArrival < quietMs && now() < settleUntil) {
+    await new Promise((r) => setTimeout(r, 50));
+  }
   for (const p of peers) p.socket.off(UserTopic.usermsg + p.id, onMessage);
-  reply({ sent, received, receivedInWindow, latency: latency.toJSON() });
+  reply(figures);
 }
 
 async function handle(c: Command): Promise<void> {

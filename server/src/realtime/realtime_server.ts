@@ -30,6 +30,7 @@ import { Pairings } from './pairings';
 import { MissedEndings } from './missed_endings';
 import { PartnerGoneWatch } from './partner_gone';
 import { Presence } from './presence';
+import { RecoveryAdapter } from './recovery_adapter';
 import { relay } from './relay';
 import { cutConnection } from './receiver_bound';
 import { socketAuth } from './socket_auth';
@@ -65,6 +66,7 @@ export function attachRealtime(
             maxDisconnectionDuration: settings.recoveryWindowMs,
             skipMiddlewares: true,
           },
+          adapter: RecoveryAdapter,
         }
       : {}),
   });
