@@ -56,8 +56,10 @@ describe('connection-state recovery through our adapter', () => {
     const b = client(s.url, ['user:b']);
     await waitFor(() => a.socket.connected && b.socket.connected);
     const [serverA] = s.sockets.filter((x) => x.rooms.has('user:a'));
+    const adapter = s.server.of('/').adapter as RecoveryAdapter;
     s.server.to('user:a').emit('m', 'before');
-    await waitFor(() => a.got.length === 1);
+    adapter.emitText('user:a', 'm', 'text before');
+    await waitFor(() => a.got.length === 2);
 
     // Sent while A is away: to its user room, to its socket, to both of them and another
     // room at once, to everyone, and to everyone but A; and to B only.
@@ -68,15 +70,26 @@ describe('connection-state recovery through our adapter', () => {
       s.server.to(['user:a', 'user:b', serverA?.id ?? '']).emit('m', 'several 3');
       s.server.emit('m', 'everyone 4');
       s.server.except('user:a').emit('m', 'not a');
-      s.server.to('user:a').emit('m', 'room 5');
+      s.server.to('user:a').emit('m', 'room 5 — “quoted” 😀');
+      adapter.emitText('user:a', 'm', 'text 6 — “quoted” 😀');
+      adapter.emitText('user:b', 'm', 'text to b');
     };
     serverA?.once('disconnect', whileAway);
     a.socket.io.engine.close();
-    await waitFor(() => a.got.length >= 6);
+    await waitFor(() => a.got.length >= 8);
     await new Promise((r) => setTimeout(r, 200)); // room for a duplicate to show up
     expect(a.socket.recovered).toBe(true);
-    expect(a.got).toEqual(['before', 'room 1', 'socket 2', 'several 3', 'everyone 4', 'room 5']);
-    expect(b.got).toEqual(['b only', 'several 3', 'everyone 4', 'not a']);
+    expect(a.got).toEqual([
+      'before',
+      'text before',
+      'room 1',
+      'socket 2',
+      'several 3',
+      'everyone 4',
+      'room 5 — “quoted” 😀',
+      'text 6 — “quoted” 😀',
+    ]);
+    expect(b.got).toEqual(['b only', 'several 3', 'everyone 4', 'not a', 'text to b']);
   }, 30000);
 
   it('a second blip is recovered from the offset the first one left', async () => {

@@ -3,6 +3,7 @@ import type { Logger } from 'pino';
 import { UserTopic, encodePayload, recipient, userTopic } from '@parlo/wire';
 import type { GuestRepository } from '../storage/repository';
 import { Inbox } from './inbox';
+import { RecoveryAdapter } from './recovery_adapter';
 import { closeStalledReceivers } from './receiver_bound';
 import type { Pairings } from './pairings';
 import type { Presence } from './presence';
@@ -43,6 +44,9 @@ export function createHub(
   inboxKeepMs: number,
   maxReceiverBufferBytes: number,
 ): Hub {
+  const adapter = io.of('/').adapter;
+  // Relayed texts take the recovery adapter's own path when recovery is on.
+  const recovery = adapter instanceof RecoveryAdapter ? adapter : undefined;
   const hub: Hub = {
     io,
     guests,
@@ -55,7 +59,8 @@ export function createHub(
     toldUnpaired: new Map(),
     emitToUser(userId, event, arg) {
       const room = userRoom(userId);
-      io.to(room).emit(event, arg);
+      if (recovery && typeof arg === 'string') recovery.emitText(room, event, arg);
+      else io.to(room).emit(event, arg);
       closeStalledReceivers(io, room, maxReceiverBufferBytes, (socket, bytes) =>
         log.warn({ user: userId, socket: socket.id, bytes }, 'receiver not reading: socket cut'),
       );

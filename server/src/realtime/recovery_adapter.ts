@@ -5,36 +5,29 @@ import {
   type Room,
   type Session,
 } from 'socket.io-adapter';
+import WebSocket from 'ws';
+import { RecoveryLog } from './recovery_log';
 
-// Packet type of an event in the Socket.IO protocol.
+// Packet type of an event in the Socket.IO protocol, and engine.io's "4" (a message) before it.
 const eventPacket = 2;
-const slabBytes = 1024 * 1024;
+const engineMessage = 0x34;
 
 type Packet = { type: number; data?: unknown[]; id?: number; nsp?: string };
 type Persisted = Omit<Session, 'missedPackets'>;
+// The websocket frame a broadcast is sent as: its header, then "4" and the encoded packet.
+type PacketOpts = { preEncoded?: boolean; wsPreEncodedFrame?: Buffer[] };
+type EngineClient = { writeToEngine(encoded: string[], opts: PacketOpts): void };
 
-/** Encoded packets of a stretch of the log, in offset order, off the JS heap. */
-type Slab = {
-  buf: Buffer;
-  used: number;
-  firstSeq: number;
-  starts: number[];
-  ends: number[];
-  lastAt: number;
-};
-
-/** A packet sent to everyone but some rooms, or to everyone: checked against a session's rooms. */
-type Wide = { seq: number; rooms: Set<Room>; except: Set<Room> };
-
-type RoomLog = { seqs: number[]; head: number };
+// ws frames a payload once for every socket it goes to; the method is not in its types.
+const frame = (WebSocket as unknown as { Sender: { frame(data: Buffer, o: object): Buffer[] } })
+  .Sender.frame;
+const textFrame = { readOnly: false, mask: false, rsv1: false, opcode: 1, fin: true };
 
 /**
  * Connection-state recovery with the client's own protocol (its session id and the offset of
- * the last event it got), and a store built for a relay: every event packet kept for the
- * window is written into large buffers outside the JS heap and indexed by room, so keeping a
- * minute of traffic costs the garbage collector next to nothing and a return looks only at the
- * rooms of the returning socket. Socket.IO's own adapter keeps several objects per packet in
- * one list and filters all of it on each return.
+ * the last event it got) over a store built for a relay (see RecoveryLog). Socket.IO's own
+ * adapter keeps several objects per packet in one list for the window, which under a busy
+ * relay is mostly garbage-collector work, and filters all of it on each return.
  *
  * A session is restored only when nothing sent to its rooms after its offset has been let go;
  * otherwise the socket starts afresh, as with Socket.IO's adapter.
@@ -42,15 +35,11 @@ type RoomLog = { seqs: number[]; head: number };
 export class RecoveryAdapter extends Adapter {
   private readonly windowMs: number;
   private readonly sessions = new Map<PrivateSessionId, Persisted & { disconnectedAt: number }>();
-  private readonly slabs: Slab[] = [];
-  private readonly roomLogs = new Map<Room, RoomLog>();
-  private readonly wide: Wide[] = [];
-  // Packets whose encoding is not one text (binary attachments), kept as they are.
-  private readonly kept = new Map<number, unknown[]>();
-  private seq = 0;
-  // Every packet up to this offset has been let go.
-  private expiredSeq = 0;
+  private readonly log: RecoveryLog;
+  // An event packet's type and namespace, as the encoder writes them before the JSON array.
+  private readonly eventHead: string;
   private lastEncoded: unknown[] = [];
+  private lastFrame: Buffer | undefined;
   private readonly timer: NodeJS.Timeout;
 
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- Socket.IO's Namespace, typed `any` by the adapter itself
@@ -59,17 +48,44 @@ export class RecoveryAdapter extends Adapter {
     this.windowMs = (
       nsp.server.opts.connectionStateRecovery as { maxDisconnectionDuration: number }
     ).maxDisconnectionDuration;
-    this.timer = setInterval(() => this.expire(Date.now()), Math.min(1000, this.windowMs));
+    this.log = new RecoveryLog(this.windowMs);
+    this.eventHead = nsp.name === '/' ? `${eventPacket}` : `${eventPacket}${nsp.name as string},`;
+    this.timer = setInterval(() => this.expire(), Math.min(1000, this.windowMs));
     this.timer.unref();
-    // Each broadcast encodes its packet once; that text is what gets stored. The encoder is
-    // private to the adapter, so its result is caught on the way out.
-    const self = this as unknown as { _encode: (packet: Packet, opts: unknown) => unknown[] };
+    // A broadcast encodes its packet once and frames it for the websocket once; that frame is
+    // what gets stored. The encoder is private to the adapter: its result is caught on the way.
+    const self = this as unknown as { _encode: (packet: Packet, opts: PacketOpts) => unknown[] };
     const encode = self._encode.bind(this);
-    self._encode = (packet, opts) => (this.lastEncoded = encode(packet, opts));
+    self._encode = (packet, opts) => {
+      const encoded = encode(packet, opts);
+      this.lastEncoded = encoded;
+      this.lastFrame = opts.wsPreEncodedFrame?.[1];
+      return encoded;
+    };
   }
 
   override close(): void {
     clearInterval(this.timer);
+  }
+
+  /**
+   * `io.to(room).emit(event, text)` for a text argument, kept for recovery the same way: the
+   * packet is written once, straight into the log, and that memory is the frame every socket
+   * of the room is sent. The relay's path: none of a broadcast's options to work through.
+   */
+  emitText(room: Room, event: string, text: string): void {
+    const seq = this.log.next();
+    // What Socket.IO's encoder makes of the event, the offset last.
+    const packet = `${this.eventHead}${JSON.stringify([event, text, String(seq)])}`;
+    const bytes = this.log.write(seq, engineMessage, packet, 1 + this.eventHead.length);
+    this.log.index(seq, room);
+    const ids = this.rooms.get(room);
+    if (!ids) return;
+    const opts: PacketOpts = { preEncoded: true, wsPreEncodedFrame: frame(bytes, textFrame) };
+    for (const id of ids) {
+      const socket = this.nsp.sockets.get(id) as { client: EngineClient } | undefined;
+      socket?.client.writeToEngine([packet], opts);
+    }
   }
 
   override persistSession(session: Persisted): void {
@@ -85,11 +101,11 @@ export class RecoveryAdapter extends Adapter {
       this.sessions.delete(pid);
       return none;
     }
-    const from = /^\d{1,15}$/.test(offset) ? Number(offset) : -1;
-    // An offset we never gave, or one older than what is still held: something may be gone.
-    if (from < this.expiredSeq || from > this.seq || from === 0) return none;
+    const missed = /^\d{1,15}$/.test(offset)
+      ? this.log.since(Number(offset), session.rooms)
+      : undefined;
+    if (!missed) return none;
     const { disconnectedAt: _, ...kept } = session;
-    const missed = this.missedSince(from, session.rooms).map((seq) => this.packetAt(seq));
     return Promise.resolve({ ...kept, missedPackets: missed });
   }
 
@@ -101,115 +117,26 @@ export class RecoveryAdapter extends Adapter {
       opts.flags?.volatile === undefined &&
       data !== undefined;
     if (!keep) return super.broadcast(packet, opts);
-    const seq = ++this.seq;
+    const seq = this.log.next();
     // The last argument tells the client how far it has got.
     data.push(String(seq));
     super.broadcast(packet, opts);
     const encoded = this.lastEncoded;
-    if (encoded.length === 1 && typeof encoded[0] === 'string') this.append(seq, encoded[0]);
-    else this.hold(seq, data);
+    if (encoded.length !== 1 || typeof encoded[0] !== 'string') this.log.hold(seq, data);
+    else this.log.copy(seq, this.lastFrame ?? Buffer.from(encoded[0]));
+    this.lastFrame = undefined;
     if (opts.rooms.size === 0 || (opts.except?.size ?? 0) > 0) {
-      this.wide.push({ seq, rooms: opts.rooms, except: opts.except ?? new Set() });
+      this.log.indexWide(seq, opts.rooms, opts.except ?? new Set());
     } else {
-      for (const room of opts.rooms) {
-        let log = this.roomLogs.get(room);
-        if (!log) this.roomLogs.set(room, (log = { seqs: [], head: 0 }));
-        log.seqs.push(seq);
-      }
+      for (const room of opts.rooms) this.log.index(seq, room);
     }
   }
 
-  /** Offsets of what went to any of `rooms` after `from`, oldest first. */
-  private missedSince(from: number, rooms: Room[]): number[] {
-    const found = new Set<number>();
-    for (const room of rooms) {
-      const log = this.roomLogs.get(room);
-      if (!log) continue;
-      for (let i = log.seqs.length - 1; i >= log.head; i--) {
-        const seq = log.seqs[i] as number;
-        if (seq <= from) break;
-        found.add(seq);
-      }
+  private expire(): void {
+    const now = Date.now();
+    for (const [pid, s] of this.sessions) {
+      if (s.disconnectedAt + this.windowMs < now) this.sessions.delete(pid);
     }
-    for (const w of this.wide) {
-      if (w.seq <= from) continue;
-      const included = w.rooms.size === 0 || rooms.some((r) => w.rooms.has(r));
-      if (included && rooms.every((r) => !w.except.has(r))) found.add(w.seq);
-    }
-    return [...found].sort((a, b) => a - b);
-  }
-
-  private append(seq: number, text: string): void {
-    let slab = this.slabs[this.slabs.length - 1];
-    // A character takes at most three bytes in UTF-8.
-    if (!slab || slab.used + text.length * 3 > slab.buf.length) {
-      const size = Math.max(slabBytes, Buffer.byteLength(text));
-      slab = {
-        buf: Buffer.allocUnsafeSlow(size),
-        used: 0,
-        firstSeq: seq,
-        starts: [],
-        ends: [],
-        lastAt: 0,
-      };
-      this.slabs.push(slab);
-    }
-    const start = slab.used;
-    slab.used += slab.buf.write(text, start);
-    // The text is the packet type (and namespace) followed by the JSON array of the event.
-    slab.starts.push(start + text.indexOf('['));
-    slab.ends.push(slab.used);
-    slab.lastAt = Date.now();
-  }
-
-  private hold(seq: number, data: unknown[]): void {
-    this.kept.set(seq, data);
-    this.append(seq, '[]');
-  }
-
-  private packetAt(seq: number): unknown[] {
-    const kept = this.kept.get(seq);
-    if (kept) return kept;
-    const slab = this.slabOf(seq);
-    const i = seq - slab.firstSeq;
-    return JSON.parse(slab.buf.toString('utf8', slab.starts[i], slab.ends[i])) as unknown[];
-  }
-
-  private slabOf(seq: number): Slab {
-    let lo = 0;
-    let hi = this.slabs.length - 1;
-    while (lo < hi) {
-      const mid = (lo + hi + 1) >> 1;
-      if ((this.slabs[mid] as Slab).firstSeq <= seq) lo = mid;
-      else hi = mid - 1;
-    }
-    return this.slabs[lo] as Slab;
-  }
-
-  /** Lets go of what is older than the window, and of sessions that did not come back. */
-  private expire(now: number): void {
-    const threshold = now - this.windowMs;
-    for (const [pid, s] of this.sessions)
-      if (s.disconnectedAt < threshold) this.sessions.delete(pid);
-    let dropped = 0;
-    // The last slab is still being written; its time is that of its newest packet.
-    while (dropped < this.slabs.length && (this.slabs[dropped] as Slab).lastAt < threshold)
-      dropped++;
-    if (dropped === 0) return;
-    const last = this.slabs[dropped - 1] as Slab;
-    this.expiredSeq = last.firstSeq + last.starts.length - 1;
-    this.slabs.splice(0, dropped);
-    for (const seq of this.kept.keys()) if (seq <= this.expiredSeq) this.kept.delete(seq);
-    while (this.wide.length > 0 && (this.wide[0] as Wide).seq <= this.expiredSeq) this.wide.shift();
-    for (const [room, log] of this.roomLogs) {
-      while (log.head < log.seqs.length && (log.seqs[log.head] as number) <= this.expiredSeq) {
-        log.head++;
-      }
-      if (log.head === log.seqs.length) this.roomLogs.delete(room);
-      else if (log.head > 64 && log.head * 2 > log.seqs.length) {
-        log.seqs = log.seqs.slice(log.head);
-        log.head = 0;
-      }
-    }
+    this.log.expire(now);
   }
 }

@@ -3,9 +3,9 @@ import {
   WireDecodeError,
   MsgType,
   decodeArgument,
-  decodeChatMessage,
   decodeRecipientId,
   defaultPartnerId,
+  isObject,
   relayPairs,
   userTopic,
   type RelayTopic,
@@ -59,11 +59,13 @@ export function relay(hub: Hub, senderId: string, topic: RelayTopic, text: strin
 export function mediaIsOurs(ownUpload: (url: string) => boolean, payload: unknown): boolean {
   let message;
   try {
-    message = decodeChatMessage(payload);
+    message = decodeArgument(payload);
   } catch (err) {
     if (err instanceof WireDecodeError) return false;
     throw err;
   }
+  // Read in place: the partner gets the text as it came, so no decoded copy is needed.
+  if (!isObject(message)) return false;
   return (
     message.msgType === MsgType.text || (typeof message.url === 'string' && ownUpload(message.url))
   );

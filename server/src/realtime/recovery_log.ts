@@ -1,0 +1,169 @@
+import type { Room } from 'socket.io-adapter';
+
+const slabBytes = 1024 * 1024;
+const openBracket = 0x5b;
+
+/**
+ * Encoded packets of a stretch of the log, in offset order, outside the JS heap: packet
+ * `firstSeq + i` is the JSON array at `starts[i]`..`ends[i]`.
+ */
+type Slab = {
+  buf: Buffer;
+  used: number;
+  firstSeq: number;
+  starts: number[];
+  ends: number[];
+  // When the next slab was started; the one being written has none yet.
+  closedAt?: number;
+};
+
+/** A packet sent to everyone, or to everyone but some rooms: checked against a session's rooms. */
+type Wide = { seq: number; rooms: Set<Room>; except: Set<Room> };
+
+type RoomLog = { seqs: number[]; head: number };
+
+/**
+ * What was sent for a while, by offset: the packets themselves in large buffers (a minute of a
+ * busy relay costs the garbage collector next to nothing) and, per room, the offsets of what
+ * went to it, so a return looks only at the rooms of the returning socket.
+ */
+export class RecoveryLog {
+  private readonly slabs: Slab[] = [];
+  private readonly roomLogs = new Map<Room, RoomLog>();
+  private readonly wide: Wide[] = [];
+  // Packets whose encoding is not one text (binary attachments), kept as they are.
+  private readonly kept = new Map<number, unknown[]>();
+  private seq = 0;
+  // Every packet up to this offset has been let go.
+  private expiredSeq = 0;
+
+  constructor(private readonly keepMs: number) {}
+
+  /** The offset of the next packet. */
+  next(): number {
+    return ++this.seq;
+  }
+
+  /**
+   * Writes the byte `lead` (none when negative) then `text` as the packet of `seq`, and
+   * answers the bytes written, which the caller may send as they are; the packet's JSON array
+   * starts `jsonAt` bytes in.
+   */
+  write(seq: number, lead: number, text: string, jsonAt: number): Buffer {
+    // A character takes at most three bytes in UTF-8.
+    const slab = this.slabFor(seq, 1 + text.length * 3);
+    const start = slab.used;
+    if (lead >= 0) slab.buf[slab.used++] = lead;
+    slab.used += slab.buf.write(text, slab.used);
+    slab.starts.push(start + jsonAt);
+    slab.ends.push(slab.used);
+    return slab.buf.subarray(start, slab.used);
+  }
+
+  /** Copies an encoded packet: its JSON array, what follows its type and namespace. */
+  copy(seq: number, packet: Buffer): void {
+    const start = packet.indexOf(openBracket);
+    const slab = this.slabFor(seq, packet.length - start);
+    slab.starts.push(slab.used);
+    slab.used += packet.copy(slab.buf, slab.used, start);
+    slab.ends.push(slab.used);
+  }
+
+  /** Keeps a packet that is not one text as it is. */
+  hold(seq: number, data: unknown[]): void {
+    this.kept.set(seq, data);
+    this.write(seq, -1, '[]', 0);
+  }
+
+  /** Records that `seq` went to `room`. */
+  index(seq: number, room: Room): void {
+    let log = this.roomLogs.get(room);
+    if (!log) this.roomLogs.set(room, (log = { seqs: [], head: 0 }));
+    log.seqs.push(seq);
+  }
+
+  /** Records that `seq` went to `rooms` (everyone when empty) but not to `except`. */
+  indexWide(seq: number, rooms: Set<Room>, except: Set<Room>): void {
+    this.wide.push({ seq, rooms, except });
+  }
+
+  /**
+   * What went to any of `rooms` after `from`, oldest first; undefined when that is not known
+   * whole (an offset never given, or something after it already let go).
+   */
+  since(from: number, rooms: Room[]): unknown[][] | undefined {
+    if (from < this.expiredSeq || from > this.seq || from === 0) return undefined;
+    const found = new Set<number>();
+    for (const room of rooms) {
+      const log = this.roomLogs.get(room);
+      if (!log) continue;
+      for (let i = log.seqs.length - 1; i >= log.head; i--) {
+        const seq = log.seqs[i] as number;
+        if (seq <= from) break;
+        found.add(seq);
+      }
+    }
+    for (const w of this.wide) {
+      if (w.seq <= from) continue;
+      const included = w.rooms.size === 0 || rooms.some((r) => w.rooms.has(r));
+      if (included && rooms.every((r) => !w.except.has(r))) found.add(w.seq);
+    }
+    return [...found].sort((a, b) => a - b).map((seq) => this.packetAt(seq));
+  }
+
+  /** Lets go of the slabs finished more than the keeping time ago, and of their offsets. */
+  expire(now: number): void {
+    const threshold = now - this.keepMs;
+    let dropped = 0;
+    while (dropped < this.slabs.length && (this.slabs[dropped]?.closedAt ?? now) < threshold) {
+      dropped++;
+    }
+    if (dropped === 0) return;
+    const last = this.slabs[dropped - 1] as Slab;
+    this.expiredSeq = last.firstSeq + last.starts.length - 1;
+    this.slabs.splice(0, dropped);
+    for (const seq of this.kept.keys()) if (seq <= this.expiredSeq) this.kept.delete(seq);
+    while ((this.wide[0]?.seq ?? Infinity) <= this.expiredSeq) this.wide.shift();
+    for (const [room, log] of this.roomLogs) {
+      while (log.head < log.seqs.length && (log.seqs[log.head] as number) <= this.expiredSeq) {
+        log.head++;
+      }
+      if (log.head === log.seqs.length) this.roomLogs.delete(room);
+      else if (log.head > 64 && log.head * 2 > log.seqs.length) {
+        log.seqs = log.seqs.slice(log.head);
+        log.head = 0;
+      }
+    }
+  }
+
+  /** The slab the next packet goes into, with room for `bytes`. */
+  private slabFor(seq: number, bytes: number): Slab {
+    const last = this.slabs[this.slabs.length - 1];
+    if (last && last.used + bytes <= last.buf.length) return last;
+    if (last) last.closedAt = Date.now();
+    const slab: Slab = {
+      buf: Buffer.allocUnsafeSlow(Math.max(slabBytes, bytes)),
+      used: 0,
+      firstSeq: seq,
+      starts: [],
+      ends: [],
+    };
+    this.slabs.push(slab);
+    return slab;
+  }
+
+  private packetAt(seq: number): unknown[] {
+    const kept = this.kept.get(seq);
+    if (kept) return kept;
+    let lo = 0;
+    let hi = this.slabs.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if ((this.slabs[mid] as Slab).firstSeq <= seq) lo = mid;
+      else hi = mid - 1;
+    }
+    const slab = this.slabs[lo] as Slab;
+    const i = seq - slab.firstSeq;
+    return JSON.parse(slab.buf.toString('utf8', slab.starts[i], slab.ends[i])) as unknown[];
+  }
+}
