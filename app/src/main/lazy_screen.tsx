@@ -1,8 +1,18 @@
 import { type ComponentType, useEffect, useSyncExternalStore } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import type { LazyModule } from '../components/utils/lazy_module';
-import { FeedbackPressable, filledPressedColour } from '../components/widgets/feedback_pressable';
+import { RetryPage } from '../components/widgets/retry_page';
+
+/** The module's state; a mount after a failed (or no) load asks for it again. */
+function useLoading<M>(module: LazyModule<M>) {
+  const snap = useSyncExternalStore(module.subscribe, module.getSnapshot);
+  useEffect(() => {
+    const { phase } = module.getSnapshot();
+    if (phase === 'idle' || phase === 'failed') module.start();
+  }, [module]);
+  return snap;
+}
 
 /**
  * A screen whose code is in `module`, loaded when the screen is first pushed (or earlier, by
@@ -14,17 +24,21 @@ export function lazyScreen<M, P extends object>(
   pick: (module: M) => ComponentType<P>,
 ): ComponentType<P> {
   return function LazyScreen(props: P) {
-    const snap = useSyncExternalStore(module.subscribe, module.getSnapshot);
-    // Pushed after a failed early load, the screen asks again before showing the failure.
-    useEffect(() => {
-      const { phase } = module.getSnapshot();
-      if (phase === 'idle' || phase === 'failed') module.start();
-    }, []);
+    const snap = useLoading(module);
     if (snap.module !== undefined) {
       const Screen = pick(snap.module);
       return <Screen {...props} />;
     }
-    if (snap.phase === 'failed') return <LoadFailed onRetry={() => module.start()} />;
+    if (snap.phase === 'failed') {
+      return (
+        <RetryPage
+          title="This screen could not be loaded"
+          body="Check your connection and try again."
+          action="Try again"
+          onRetry={() => module.start()}
+        />
+      );
+    }
     return <View style={styles.blank} />;
   };
 }
@@ -39,51 +53,13 @@ export function lazyPart<M, P extends object>(
   pick: (module: M) => ComponentType<P>,
 ): ComponentType<P> {
   return function LazyPart(props: P) {
-    const snap = useSyncExternalStore(module.subscribe, module.getSnapshot);
-    useEffect(() => {
-      const { phase } = module.getSnapshot();
-      if (phase === 'idle' || phase === 'failed') module.start();
-    }, []);
+    const snap = useLoading(module);
     if (snap.module === undefined) return null;
     const Part = pick(snap.module);
     return <Part {...props} />;
   };
 }
 
-function LoadFailed({ onRetry }: { onRetry: () => void }) {
-  return (
-    <View style={styles.page} accessibilityRole="alert">
-      <Text style={styles.title}>This screen could not be loaded</Text>
-      <Text style={styles.body}>Check your connection and try again.</Text>
-      <FeedbackPressable
-        accessibilityRole="button"
-        onPress={onRetry}
-        feedback={filledPressedColour}
-        style={styles.button}
-      >
-        <Text style={styles.buttonText}>Try again</Text>
-      </FeedbackPressable>
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   blank: { flex: 1, backgroundColor: '#FFFFFF' },
-  page: {
-    flex: 1,
-    backgroundColor: '#FFFFFF',
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 32,
-  },
-  title: { fontSize: 20, fontWeight: '600', color: '#212121', textAlign: 'center' },
-  body: { fontSize: 15, color: '#616161', marginTop: 12, textAlign: 'center' },
-  button: {
-    marginTop: 24,
-    paddingHorizontal: 24,
-    paddingVertical: 12,
-    borderRadius: 12,
-    backgroundColor: '#1E88E5',
-  },
-  buttonText: { color: '#FFFFFF', fontSize: 16, fontWeight: '600' },
 });

@@ -1,7 +1,7 @@
 import { type ComponentType, useEffect, useState, useSyncExternalStore } from 'react';
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, View } from 'react-native';
 
-import { FeedbackPressable, filledPressedColour } from '../components/widgets/feedback_pressable';
+import { RetryPage, retryPageStyle } from '../components/widgets/retry_page';
 import type { AppConfig, BuildSettings } from '../env/app_config';
 import { log } from '../env/logger';
 import type { PlatformFacilities } from '../platform/types';
@@ -56,45 +56,17 @@ export function StartupGate({ config, build, platform, root, state: given }: Pro
   if (snapshot.phase === 'ready' && Root) return <Root />;
   if (snapshot.phase === 'unreachable') {
     return (
-      <View style={styles.page} accessibilityRole="alert">
-        <Text style={styles.title}>Can&apos;t reach the Parlo server</Text>
-        <Text style={styles.body}>
-          Check your connection. Trying again in {Math.round(snapshot.retryInMs / 1000)} s.
-        </Text>
-        <FeedbackPressable
-          accessibilityRole="button"
-          onPress={state.retryNow}
-          feedback={filledPressedColour}
-          style={styles.button}
-        >
-          <Text style={styles.buttonText}>Retry now</Text>
-        </FeedbackPressable>
-      </View>
+      <RetryPage
+        title="Can't reach the Parlo server"
+        body={`Check your connection. Trying again in ${Math.round(snapshot.retryInMs / 1000)} s.`}
+        action="Retry now"
+        onRetry={state.retryNow}
+      />
     );
   }
   return (
-    <View style={styles.page} accessibilityLabel="Starting">
+    <View style={retryPageStyle} accessibilityLabel="Starting">
       <ActivityIndicator color="#9E9E9E" />
     </View>
   );
 }
-
-const styles = StyleSheet.create({
-  page: {
-    flex: 1,
-    backgroundColor: '#FFFFFF',
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 32,
-  },
-  title: { fontSize: 20, fontWeight: '600', color: '#212121', textAlign: 'center' },
-  body: { fontSize: 15, color: '#616161', marginTop: 12, textAlign: 'center' },
-  button: {
-    marginTop: 24,
-    paddingHorizontal: 24,
-    paddingVertical: 12,
-    borderRadius: 12,
-    backgroundColor: '#1E88E5',
-  },
-  buttonText: { color: '#FFFFFF', fontSize: 16, fontWeight: '600' },
-});
