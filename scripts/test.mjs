@@ -1,5 +1,6 @@
 // `npm test`: every suite: plain logic and the server (Vitest), React Native views (jest-expo),
-// the production web bundle's check, then the browser suite in headless Chromium.
+// the production web bundle's check, the Android and iOS bundles, then the browser suite in
+// headless Chromium.
 import { join } from 'node:path';
 
 import { bin, ensureInstalled, root, run } from './run_step.mjs';
@@ -15,6 +16,7 @@ const results = [
   ['cluster', run(bin('vitest'), ['run', '--project', 'cluster'])],
   ['views', run(bin('jest'), ['--ci'], { cwd: join(root, 'app') })],
   ['production bundle', run(process.execPath, [join('scripts', 'check_prod_bundle.mjs')])],
+  ['native bundles', run(process.execPath, [join('scripts', 'check_native_bundles.mjs')])],
   ['browser', run(process.execPath, [join('scripts', 'browser_tests.mjs')])],
 ];
 const failed = results.filter(([, status]) => status !== 0).map(([name]) => name);
