@@ -6,8 +6,10 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { launchBrowser } from './support/browser';
+import { laterScripts, type LaterScripts } from './support/later_scripts';
 import { startStack, type Stack } from './support/stack';
 import {
+  acceptConsent,
   guestRecord,
   newUser,
   openApp,
@@ -50,6 +52,49 @@ describe('first start', () => {
     await page.getByRole('button', { name: 'Find' }).waitFor();
     await page.waitForTimeout(1800);
     expect(await page.getByRole('button', { name: 'CONFIRM' }).count()).toBe(0);
+    await context.close();
+  });
+
+  it('keeps the dialog until it is confirmed: after a fast "Find" it shows over the next screen, and a reload brings it back', async () => {
+    let scripts: LaterScripts | undefined;
+    const { context, page } = await openApp(browser, stack.url, async (p) => {
+      scripts = await laterScripts(p, stack.url);
+      // A slow connection: the dialog's code is not here yet when the user taps "Find".
+      scripts.hold();
+    });
+    await registered(page);
+    await page.getByRole('button', { name: 'Find' }).click();
+    scripts!.pass();
+    await page.getByText('Please select your gender').waitFor();
+    await page.getByRole('button', { name: 'CONFIRM' }).waitFor({ timeout: 10000 });
+    // On top: the dialog, not the screen beneath it, takes the tap.
+    await page.getByRole('checkbox').click({ trial: true, timeout: 5000 });
+    await page.screenshot({ path: shot('consent_over_own_gender_screen') });
+    await page.reload();
+    await page.getByRole('button', { name: 'CONFIRM' }).waitFor({ timeout: 10000 });
+    await acceptConsent(page);
+    await page.reload();
+    await page.getByRole('button', { name: 'Find' }).waitFor();
+    await page.waitForTimeout(1800);
+    expect(await page.getByRole('button', { name: 'CONFIRM' }).count()).toBe(0);
+    await context.close();
+  });
+
+  it("asks again on the next start when the dialog's script could not be loaded", async () => {
+    let scripts: LaterScripts | undefined;
+    const { context, page } = await openApp(browser, stack.url, async (p) => {
+      scripts = await laterScripts(p, stack.url);
+      scripts.refuse();
+    });
+    await page.getByRole('button', { name: 'Find' }).waitFor();
+    await expect
+      .poll(() => scripts!.refused.some((p) => p.includes('later_screens')), { timeout: 20000 })
+      .toBe(true);
+    await page.waitForTimeout(1500);
+    expect(await page.getByRole('button', { name: 'CONFIRM' }).count()).toBe(0);
+    scripts!.pass();
+    await page.reload();
+    await page.getByRole('button', { name: 'CONFIRM' }).waitFor({ timeout: 10000 });
     await context.close();
   });
 

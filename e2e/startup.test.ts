@@ -2,6 +2,7 @@ import type { Browser, WebSocket } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { launchBrowser } from './support/browser';
+import { laterScripts } from './support/later_scripts';
 import { startStack, type Stack } from './support/stack';
 
 let browser: Browser;
@@ -103,22 +104,16 @@ describe('start-up in the browser', () => {
   it('draws the start screen without the later scripts, and a screen whose script failed offers a retry', async () => {
     const context = await browser.newContext();
     const page = await context.newPage();
-    let failing = true;
-    const refused: string[] = [];
     // Every script but the page's own: the screens past the start screen, the socket client and
     // the HTML renderer.
-    const entry = (await (await fetch(stack.url)).text()).match(/src="([^"]+\.js)"/)![1]!;
-    await page.route('**/_expo/static/js/web/*.js', (route) => {
-      if (!failing || new URL(route.request().url()).pathname === entry) return route.continue();
-      refused.push(new URL(route.request().url()).pathname);
-      return route.abort('connectionreset');
-    });
+    const scripts = await laterScripts(page, stack.url);
+    scripts.refuse();
     const sent: string[] = [];
     page.on('websocket', (ws) => ws.on('framesent', (f) => sent.push(String(f.payload))));
     await page.goto(stack.url);
     await page.getByRole('button', { name: 'Find' }).waitFor({ timeout: 30000 });
     await expect
-      .poll(() => refused.some((p) => p.includes('later_screens')), { timeout: 20000 })
+      .poll(() => scripts.refused.some((p) => p.includes('later_screens')), { timeout: 20000 })
       .toBe(true);
     // Registered (the token is stored before the socket is made), so Find can ask the server.
     await page.waitForFunction(() => !!localStorage.getItem('token'), null, { timeout: 20000 });
@@ -128,10 +123,12 @@ describe('start-up in the browser', () => {
     await page.getByRole('button', { name: 'Find' }).click();
     await page.getByText('This screen could not be loaded').waitFor({ timeout: 30000 });
     await page.screenshot({ path: 'artifacts/screen_load_failed.png' });
-    failing = false;
+    scripts.pass();
     await page.getByRole('button', { name: 'Try again' }).click();
     await page.getByText('Please select your gender').waitFor({ timeout: 30000 });
     expect(await page.getByText('This screen could not be loaded').count()).toBe(0);
+    // The first-run dialog is still due: its code is here now, and it shows over this screen.
+    await page.getByRole('button', { name: 'CONFIRM' }).waitFor();
     // The socket client's script, refused at first, is asked for again: the socket connects.
     await expect
       .poll(() => sent.some((f) => f.includes('"status"')), { timeout: 30000 })

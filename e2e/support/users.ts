@@ -3,12 +3,15 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 export type WebUser = { context: BrowserContext; page: Page; userId: string; token: string };
 
+/** A new context at phone size on the app; `prepare` runs before the page loads. */
 export async function openApp(
   browser: Browser,
   url: string,
+  prepare?: (page: Page) => Promise<void>,
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
   const page = await context.newPage();
+  await prepare?.(page);
   await page.goto(url);
   return { context, page };
 }

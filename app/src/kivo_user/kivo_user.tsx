@@ -11,18 +11,12 @@ import { useScreenState } from '../components/utils/use_screen_state';
 import { textStyleColored } from '../components/widgets/app_widget';
 import { HtmlText } from '../components/widgets/html_text';
 import { usePhoneSize } from '../components/widgets/phone_frame';
-import { laterScreens, type LaterScreens } from '../main/later_code';
-import { lazyPart } from '../main/lazy_screen';
 import { settings } from '../main/settings';
 import { KivoUserState } from './kivo_user_state';
 import { UpdateDialogView } from './update_dialog';
 import { FeedbackPressable, filledPressedColour } from '../components/widgets/feedback_pressable';
 
 type Props = { isCheckVersion: boolean; navigator: StackNavigator };
-
-// Its code comes with the screens past this one (icons and all): the screen draws without it,
-// and the dialog, due a second later, shows once that code is here.
-const ConsentDialog = lazyPart(laterScreens, (m: LaterScreens) => m.ConsentDialog);
 
 /** The start screen. */
 export function KivoUser({ isCheckVersion, navigator }: Props) {
@@ -102,17 +96,6 @@ export function KivoUser({ isCheckVersion, navigator }: Props) {
           </Text>
         </Text>
       </ScrollView>
-      {snap.consentOpen ? (
-        <ConsentDialog
-          html={settings.remote.splashWarning}
-          width={width}
-          primary={primary}
-          isAgreed={snap.isAgreed}
-          onAgreed={(v) => state.setAgreed(v)}
-          onConfirm={() => state.confirm()}
-          onLink={openLink}
-        />
-      ) : null}
       {snap.update ? (
         <UpdateDialogView
           kind={snap.update.kind}

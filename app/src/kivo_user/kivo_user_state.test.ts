@@ -11,6 +11,7 @@ import {
 import { Api } from '../api/api';
 import { AdHelper } from '../data/ad_helper';
 import { settings, Singletons } from '../main/settings';
+import { ConsentState, consentState } from './consent_state';
 import { KivoUserState } from './kivo_user_state';
 
 let live: Live;
@@ -28,23 +29,35 @@ afterAll(() => live.stop());
 const quick = { consentDelayMs: 20 };
 
 describe('the start screen', () => {
-  it('schedules the consent dialog once per installation and closes it only when agreed', async () => {
-    const nav = new RecordingNavigator();
-    const first = new KivoUserState(true, nav, quick);
+  it('shows the consent dialog over whatever screen is on top, and records it only when confirmed', async () => {
+    const consent = consentState();
+    const flag = () => settings.sharedPrefs!.getBool('isFirstWarning');
+    const first = new KivoUserState(true, new RecordingNavigator(), quick);
     await first.open();
-    expect(await settings.sharedPrefs!.getBool('isFirstWarning')).toBe(true);
-    expect(first.getSnapshot().consentOpen).toBe(false);
-    await until(() => first.getSnapshot().consentOpen);
-    first.confirm();
-    expect(first.getSnapshot().consentOpen).toBe(true);
-    first.setAgreed(true);
-    first.confirm();
-    expect(first.getSnapshot().consentOpen).toBe(false);
+    // "Find" at once: the start screen is covered before the dialog is due.
+    first.close();
+    expect(consent.getSnapshot().open).toBe(false);
+    await until(() => consent.getSnapshot().open);
+    expect(await flag()).toBeNull();
 
-    const second = new KivoUserState(true, nav, quick);
-    await second.open();
+    // A run that ends here has not agreed: the next one asks again.
+    const nextRun = new ConsentState();
+    await nextRun.schedule(quick.consentDelayMs);
+    await until(() => nextRun.getSnapshot().open);
+
+    // A later start screen of this run asks for no second dialog.
+    await new KivoUserState(false, new RecordingNavigator(), quick).open();
+    consent.confirm();
+    expect(consent.getSnapshot().open).toBe(true);
+    consent.setAgreed(true);
+    consent.confirm();
+    expect(consent.getSnapshot().open).toBe(false);
+    await expect.poll(flag).toBe(true);
+
+    const confirmedRun = new ConsentState();
+    await confirmedRun.schedule(quick.consentDelayMs);
     await new Promise((r) => setTimeout(r, 60));
-    expect(second.getSnapshot().consentOpen).toBe(false);
+    expect(confirmedRun.getSnapshot().open).toBe(false);
   });
 
   it('registers the first AdHelper only; later start screens keep it', async () => {
@@ -117,33 +130,27 @@ describe('the start screen', () => {
   });
 
   it.each([
-    { dialogs: 'no dialog', update: undefined, consent: false, left: 'none', exits: true },
-    {
-      dialogs: 'the optional update',
-      update: 'optional',
-      consent: false,
-      left: 'none',
-      exits: false,
-    },
+    { dialogs: 'no dialog', update: undefined, consent: false, left: [], exits: true },
+    { dialogs: 'the optional update', update: 'optional', consent: false, left: [], exits: false },
     {
       dialogs: 'the required update',
       update: 'required',
       consent: false,
-      left: 'required',
+      left: ['required'],
       exits: false,
     },
     {
       dialogs: 'the consent dialog',
       update: undefined,
       consent: true,
-      left: 'consent',
+      left: ['consent'],
       exits: false,
     },
     {
-      dialogs: 'the optional update over the consent dialog',
+      dialogs: 'the consent dialog over the optional update',
       update: 'optional',
       consent: true,
-      left: 'consent',
+      left: ['optional', 'consent'],
       exits: false,
     },
   ] as const)('back with $dialogs open leaves $left', async ({ update, consent, left, exits }) => {
@@ -160,15 +167,17 @@ describe('the start screen', () => {
     const state = new KivoUserState(true, new RecordingNavigator(), quick);
     await state.open();
     if (update) await until(() => state.getSnapshot().update !== undefined);
-    if (consent) state.warningDialog();
+    if (consent) consentState().show();
     const release = state.watchBack();
     calls.length = 0;
     platform.pressBack();
     release();
     const s = state.getSnapshot();
-    const open = s.update ? s.update.kind : s.consentOpen ? 'consent' : 'none';
-    expect(open).toBe(left);
+    const open = [s.update?.kind, consentState().isOpen ? 'consent' : undefined].filter(Boolean);
+    expect(open).toEqual(left);
     expect(calls.includes('app.exit')).toBe(exits);
+    consentState().setAgreed(true);
+    consentState().confirm();
     state.close();
   });
 

@@ -5,9 +5,10 @@ import { AppNavigator } from '../components/utils/navigator';
 import { ScreenStore } from '../components/utils/screen_store';
 import { AdHelper } from '../data/ad_helper';
 import { log } from '../env/logger';
-import { PersistentKeys } from '../main/persistent_keys';
 import { RouteName } from '../main/routes';
-import { facilities, settings, sharedPrefs, Singletons } from '../main/settings';
+import { facilities, settings, Singletons } from '../main/settings';
+import { consentState } from './consent_state';
+import { openLink } from './open_link';
 import { decideUpdate } from './version_check';
 
 export const storeApplicationId = 'com.quillmoor.tovel';
@@ -15,8 +16,6 @@ export const storeApplicationId = 'com.quillmoor.tovel';
 export type UpdateDialog = { kind: 'required' | 'optional'; storeUrl: string };
 
 export type KivoUserSnapshot = {
-  isAgreed: boolean;
-  consentOpen: boolean;
   update: UpdateDialog | undefined;
   gender: string | undefined;
 };
@@ -24,8 +23,6 @@ export type KivoUserSnapshot = {
 export type KivoUserTimers = { consentDelayMs: number };
 
 export class KivoUserState extends ScreenStore<KivoUserSnapshot> {
-  isAgreed = false;
-  consentOpen = false;
   update: UpdateDialog | undefined;
   gender: string | undefined;
 
@@ -39,8 +36,6 @@ export class KivoUserState extends ScreenStore<KivoUserSnapshot> {
 
   protected snap(): KivoUserSnapshot {
     return {
-      isAgreed: this.isAgreed,
-      consentOpen: this.consentOpen,
       update: this.update,
       gender: this.gender,
     };
@@ -55,11 +50,8 @@ export class KivoUserState extends ScreenStore<KivoUserSnapshot> {
     // The chat room's banner takes the first helper registered; later start screens keep it.
     const helper = new AdHelper();
     if (!Singletons.isRegistered(AdHelper)) Singletons.register(AdHelper, helper);
-    const prefs = sharedPrefs();
-    if (await prefs.getBool(PersistentKeys.isFirstWarning)) return;
-    setTimeout(() => this.warningDialog(), this.timers.consentDelayMs);
-    // Set when scheduled, not on CONFIRM: a user who leaves first is not asked again.
-    void prefs.setBool(PersistentKeys.isFirstWarning, true);
+    // The app's dialog, not this screen's: a user who has moved on by then finds it on top.
+    await consentState().schedule(this.timers.consentDelayMs);
   }
 
   /** While this screen is on top, the system back key comes here. */
@@ -68,13 +60,14 @@ export class KivoUserState extends ScreenStore<KivoUserSnapshot> {
   }
 
   /**
-   * The back key acts on the top dialog first (the update dialog is drawn over the consent
-   * dialog): the optional update closes, the required update and the consent dialog stay.
+   * The back key acts on the top dialog first (the consent dialog is drawn over every
+   * screen): the consent dialog and the required update stay, the optional update closes.
    * Only with no dialog open does it finish the app.
    */
   backPressed(): void {
+    if (consentState().isOpen) return;
     if (this.update?.kind === 'optional') return this.skipUpdate();
-    if (this.update || this.consentOpen) return;
+    if (this.update) return;
     facilities().appExit.exit();
   }
 
@@ -89,23 +82,6 @@ export class KivoUserState extends ScreenStore<KivoUserSnapshot> {
     log('version check:', { kind, local: found.localVersion, store: found.storeVersion });
     if (kind === 'none') return;
     this.update = { kind, storeUrl: found.storeUrl };
-    this.redraw();
-  }
-
-  warningDialog(): void {
-    this.consentOpen = true;
-    this.redraw();
-  }
-
-  setAgreed(value: boolean): void {
-    this.isAgreed = value;
-    this.redraw();
-  }
-
-  /** Closes the dialog only once the box is ticked; nothing is stored. */
-  confirm(): void {
-    if (!this.isAgreed) return;
-    this.consentOpen = false;
     this.redraw();
   }
 
@@ -124,13 +100,8 @@ export class KivoUserState extends ScreenStore<KivoUserSnapshot> {
     this.redraw();
   }
 
-  async openLink(url: string): Promise<void> {
-    const launcher = facilities().urlLauncher;
-    try {
-      if (await launcher.canOpen(url)) await launcher.open(url);
-    } catch (e) {
-      log('link could not be opened:', e);
-    }
+  openLink(url: string): Promise<void> {
+    return openLink(url);
   }
 
   /** Each press asks the server again: only it holds the guest's gender. */

@@ -1,5 +1,5 @@
-// Every screen past the start screen, and the start screen's first-run dialog (shown a second
-// after it, with the only icons the start screen would need), behind one import: the web export
+// Every screen past the start screen, and the first-run dialog (due a second after the start
+// screen, with the only icons the start screen would need), behind one import: the web export
 // then makes one script of them, fetched after the start screen has drawn. Two lazily imported
 // modules that shared code would get a third, common script, which the export loads with the
 // first one.

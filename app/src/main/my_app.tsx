@@ -20,6 +20,7 @@ import { AppThemeData } from '../components/theme/app_theme';
 import { AppThemeProvider } from '../components/theme/theme_context';
 import type { StackNavigator } from '../components/utils/navigator';
 import { PhoneFrame } from '../components/widgets/phone_frame';
+import { FirstRunConsent } from '../kivo_user/first_run_consent';
 import { KivoUser } from '../kivo_user/kivo_user';
 import type { CallNavigator } from '../videoCall/video_call_start_view_state';
 import { useAppFonts } from '../platform/app_fonts';
@@ -253,6 +254,7 @@ export function MyApp({ openRoute }: { openRoute?: string }) {
                 <Stack.Screen name={InternalRoute.startAgain} component={StartAgainScreen} />
               </Stack.Navigator>
             </NavigationContainer>
+            <FirstRunConsent />
           </PhoneFrame>
         </AppThemeProvider>
       </SafeAreaProvider>

@@ -1,0 +1,31 @@
+import { useSyncExternalStore } from 'react';
+
+import { argbToCss } from '../components/resources/argb_colour';
+import { usePhoneSize } from '../components/widgets/phone_frame';
+import { laterScreens, type LaterScreens } from '../main/later_code';
+import { lazyPart } from '../main/lazy_screen';
+import { settings } from '../main/settings';
+import { consentState } from './consent_state';
+
+// Its code comes with the screens past the start screen (icons and all): the start screen
+// draws without it, and the dialog, due a second later, shows once that code is here.
+const ConsentDialog = lazyPart(laterScreens, (m: LaterScreens) => m.ConsentDialog);
+
+/** The first-run dialog, drawn by the root over every screen. */
+export function FirstRunConsent() {
+  const state = consentState();
+  const snap = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const { width } = usePhoneSize();
+  if (!snap.open) return null;
+  return (
+    <ConsentDialog
+      html={settings.remote.splashWarning}
+      width={width}
+      primary={argbToCss(settings.remote.primaryColors)}
+      isAgreed={snap.isAgreed}
+      onAgreed={(v) => state.setAgreed(v)}
+      onConfirm={() => state.confirm()}
+      onLink={state.openLink}
+    />
+  );
+}
