@@ -12,7 +12,8 @@ export async function openApp(
   const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
   const page = await context.newPage();
   await prepare?.(page);
-  await page.goto(url);
+  // A page whose later scripts are held back may not reach "load" until they are let go.
+  await page.goto(url, { waitUntil: prepare ? 'domcontentloaded' : 'load' });
   return { context, page };
 }
 
