@@ -116,6 +116,8 @@ describe('media', () => {
     // The audio file, through the document picker.
     await attach(a.page, 'Audio', 'voice-note.ogg');
     await b.page.getByLabel('Audio message').waitFor();
+    // Labelled by the file's name, which the stored name carries after its last "-".
+    await b.page.getByText('AUD-voice_note.ogg', { exact: true }).waitFor();
     await a.page.getByLabel('Audio message').waitFor();
     await a.page.waitForTimeout(500);
     await a.page.screenshot({ path: shot('chat_room_all_kinds') });

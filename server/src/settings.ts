@@ -50,6 +50,13 @@ export type Settings = {
   maxReceiverBufferBytes: number;
   registrationsPerMinute: number;
   uploadBytesPerDay: number;
+  /** Uploads sent without a token, per address: how many a minute, and bytes a day. */
+  addressUploadsPerMinute: number;
+  addressUploadBytesPerDay: number;
+  /** Bytes every upload together may take on disk; 0 sets no budget. */
+  uploadBudgetBytes: number;
+  /** Free space uploads leave on their disk, for the database; 0 leaves none. */
+  diskReserveBytes: number;
   /** Uploads older than this are removed; 0 keeps them. */
   uploadRetentionHours: number;
   requestTimeoutMs: number;
@@ -123,6 +130,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     maxReceiverBufferBytes: whole(env, 'PARLO_MAX_RECEIVER_BUFFER_BYTES', 2 * 1024 * 1024),
     registrationsPerMinute: whole(env, 'PARLO_REGISTRATIONS_PER_MIN', 30),
     uploadBytesPerDay: whole(env, 'PARLO_UPLOAD_BYTES_PER_DAY', 200 * 1024 * 1024),
+    addressUploadsPerMinute: whole(env, 'PARLO_IP_UPLOADS_PER_MIN', 20),
+    addressUploadBytesPerDay: whole(env, 'PARLO_IP_UPLOAD_BYTES_PER_DAY', 200 * 1024 * 1024),
+    uploadBudgetBytes: whole(env, 'PARLO_UPLOAD_BUDGET_BYTES', 10 * 1024 * 1024 * 1024),
+    diskReserveBytes: whole(env, 'PARLO_DISK_RESERVE_BYTES', 256 * 1024 * 1024),
     uploadRetentionHours: whole(env, 'PARLO_UPLOAD_RETENTION_HOURS', 7 * 24),
     requestTimeoutMs: whole(env, 'PARLO_REQUEST_TIMEOUT_MS', 300000),
     headersTimeoutMs: whole(env, 'PARLO_HEADERS_TIMEOUT_MS', 15000),

@@ -17,6 +17,8 @@ export const oneAddressForAll = {
   registrationsPerMinute: 0,
   maxSocketsPerAddress: 0,
   maxConnectionsPerAddress: 0,
+  addressUploadsPerMinute: 0,
+  addressUploadBytesPerDay: 0,
 };
 
 export async function startServer(options: ServerOptions = {}): Promise<Running> {

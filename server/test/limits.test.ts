@@ -52,12 +52,13 @@ const handshake = (url: string, token: string) =>
 const text = (recId: string, msg: string) =>
   encodePayload(chatMessage(recId, msg, MsgType.text, ''));
 
-function upload(url: string, token: string, size: number) {
+/** An upload of `size` bytes, with the guest's token or, as a phone that follows the wire, without. */
+function upload(url: string, token: string | undefined, size: number) {
   const form = new FormData();
   form.append(uploadField, new Blob([new Uint8Array(size)]), 'clip.mp4');
   return fetch(`${url}/${RestPath.upload}`, {
     method: 'POST',
-    headers: { Authorization: token },
+    headers: token === undefined ? {} : { Authorization: token },
     body: form,
   });
 }
@@ -148,6 +149,48 @@ describe('limits at their edge: the last allowed, the first refused', () => {
     expect(readdirSync(uploadsDir(s.dataDir))).toHaveLength(4);
   });
 
+  it('uploads without a token, per address and minute: 429 with Retry-After past the limit', async () => {
+    const s = await serve({ addressUploadsPerMinute: 3 });
+    for (let i = 0; i < 3; i++) expect((await upload(s.url, undefined, 10)).status).toBe(200);
+    const refused = await upload(s.url, undefined, 10);
+    expect(refused.status).toBe(429);
+    expect(Number(refused.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
+    expect(Number(refused.headers.get('retry-after'))).toBeLessThanOrEqual(60);
+    expect(await refused.json()).toEqual({ error: expect.stringMatching(/too many uploads/) });
+    // A guest's token puts the upload on the guest's own allowance.
+    const g = await register(s.url);
+    expect((await upload(s.url, g.access_token, 10)).status).toBe(200);
+  });
+
+  it('upload bytes without a token, per address and day: up to the allowance, then 429', async () => {
+    const s = await serve({ addressUploadBytesPerDay: 10_000 });
+    expect((await upload(s.url, undefined, 6000)).status).toBe(200);
+    expect((await upload(s.url, undefined, 4000)).status).toBe(200);
+    const refused = await upload(s.url, undefined, 1);
+    expect(refused.status).toBe(429);
+    expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+    const g = await register(s.url);
+    expect((await upload(s.url, g.access_token, 4000)).status).toBe(200);
+    expect(readdirSync(uploadsDir(s.dataDir))).toHaveLength(3);
+  });
+
+  it('the upload budget: the file that fills it is kept, the next byte is 507, from anyone', async () => {
+    const s = await serve({ uploadBudgetBytes: 10_000 });
+    const g = await register(s.url);
+    expect((await upload(s.url, g.access_token, 6000)).status).toBe(200);
+    expect((await upload(s.url, undefined, 4000)).status).toBe(200);
+    for (const token of [g.access_token, undefined]) {
+      const full = await upload(s.url, token, 1);
+      expect(full.status).toBe(507);
+      expect(await full.json()).toEqual({ error: expect.stringMatching(/no room/) });
+    }
+    // A file that would cross the budget is refused whole, and nothing of it is kept.
+    const again = await serve({ dataDir: s.dataDir, uploadBudgetBytes: 12_000 });
+    expect((await upload(again.url, undefined, 2001)).status).toBe(507);
+    expect((await upload(again.url, undefined, 2000)).status).toBe(200);
+    expect(readdirSync(uploadsDir(s.dataDir))).toHaveLength(3);
+  });
+
   it('the chatbot sender: 64 characters are accepted, 65 refused', async () => {
     const s = await serve({});
     const post = (sender: string) =>
@@ -196,11 +239,13 @@ describe('uploads that do not finish, and old ones', () => {
     const hoursAgo = (h: number) => (Date.now() - h * 3600_000) / 1000;
     const files = {
       old: 'a'.repeat(32) + '.mp4',
-      recent: 'b'.repeat(32) + '.mp4',
-      stalePart: 'c'.repeat(32) + '.mp4.part',
+      oldNamed: 'd'.repeat(32) + '-voice.mp3',
+      recent: 'b'.repeat(32) + '-clip.mp4',
+      stalePart: 'c'.repeat(32) + '-clip.mp4.part',
     };
     for (const name of Object.values(files)) writeFileSync(path.join(dir, name), 'x');
-    utimesSync(path.join(dir, files.old), hoursAgo(3), hoursAgo(3));
+    for (const old of [files.old, files.oldNamed])
+      utimesSync(path.join(dir, old), hoursAgo(3), hoursAgo(3));
     utimesSync(path.join(dir, files.stalePart), hoursAgo(1), hoursAgo(1));
     await s0.server.close();
     running.splice(running.indexOf(s0), 1);

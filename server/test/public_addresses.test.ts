@@ -1,6 +1,9 @@
+import { writeFileSync } from 'node:fs';
 import http from 'node:http';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MsgType, RestPath, Topic, chatMessage, encodePayload, uploadField } from '@parlo/wire';
+import { uploadsDir } from '../src/http/upload';
 import { nextEvent, pairUp, register, startServer, type Running } from './harness';
 
 let s: Running | undefined;
@@ -66,9 +69,12 @@ describe('public addresses', () => {
     expect(page.headers['content-security-policy']).not.toMatch(/evil/);
     const config = await request(s.url, `/${RestPath.appConfig}`, evil);
     expect(config.body).not.toMatch(/evil/);
-    // This machine's own names are answered with as they are asked for.
+    // This machine's own names are answered with as they are asked for, every loopback
+    // name as one.
     const own = await uploadAs(s.url, `127.0.0.1:${port}`, g.access_token);
-    expect(own.body).toMatch(new RegExp(`^http://127.0.0.1:${port}/uploads/`));
+    expect(own.body).toMatch(new RegExp(`^http://localhost:${port}/uploads/`));
+    const v6 = await uploadAs(s.url, `[::1]:${port}`, g.access_token);
+    expect(v6.body).toMatch(new RegExp(`^http://localhost:${port}/uploads/`));
   });
 
   it.each([
@@ -139,8 +145,15 @@ describe('the relay passes media only from our own uploads', () => {
     );
     ca.emit(Topic.randomSendMessage, textWithUrl);
     ca.emit(Topic.randomSendMessage, media(ours));
+    // A file stored before names had a readable tail is ours as well, and still served.
+    const legacy = `${'e'.repeat(32)}.png`;
+    writeFileSync(path.join(uploadsDir(s.dataDir), legacy), 'png');
+    const legacyUrl = ours.replace(/[^/]+$/, legacy);
+    expect((await fetch(legacyUrl)).status).toBe(200);
+    ca.emit(Topic.randomSendMessage, media(legacyUrl));
     expect(await nextEvent(cb, topic)).toBe(textWithUrl);
     expect(await nextEvent(cb, topic)).toBe(media(ours));
+    expect(await nextEvent(cb, topic)).toBe(media(legacyUrl));
     expect(cb.received.filter((r) => r.event === topic)).toEqual([]);
   });
 });

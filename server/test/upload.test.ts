@@ -2,15 +2,20 @@ import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RestPath, uploadField } from '@parlo/wire';
+import { audioLabelOf } from '../../app/src/chat/chat_entry';
+import { safeMediaUrl } from '../../app/src/chat/media_url';
 import { uploadsDir } from '../src/http/upload';
 import { register, startServer, type Guest, type Running } from './harness';
 
 const limit = 64 * 1024;
 let s: Running;
 let guest: Guest;
+// Loopback clients are all handed one name of the server.
+let base: string;
 beforeAll(async () => {
   s = await startServer({ uploadLimitBytes: limit });
   guest = await register(s.url);
+  base = `http://localhost:${new URL(s.url).port}`;
 });
 afterAll(() => s.stop());
 
@@ -19,10 +24,11 @@ function upload(
   fileName: string,
   token?: string,
   field = uploadField,
+  url = s.url,
 ) {
   const form = new FormData();
   form.append(field, new Blob([bytes], { type: 'application/octet-stream' }), fileName);
-  return fetch(`${s.url}/${RestPath.upload}`, {
+  return fetch(`${url}/${RestPath.upload}`, {
     method: 'POST',
     headers: token === undefined ? {} : { Authorization: token },
     body: form,
@@ -37,7 +43,7 @@ describe('upload', () => {
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toMatch(/^text\/plain/);
     const url = await res.text();
-    expect(url).toMatch(new RegExp(`^${s.url}/uploads/[0-9a-f]{32}\\.mp4$`));
+    expect(url).toMatch(new RegExp(`^${base}/uploads/[0-9a-f]{32}-clip\\.mp4$`));
 
     const whole = await fetch(url);
     expect(whole.status).toBe(200);
@@ -77,9 +83,35 @@ describe('upload', () => {
     expect((await fetch(url)).headers.get('content-type')).toBe('image/jpeg');
   });
 
-  it('refuses a stranger without touching the disk', async () => {
+  it('takes an upload without a token, as a phone that follows the wire sends it', async () => {
+    const res = await upload(bytes, 'a.png');
+    expect(res.status).toBe(200);
+    const stored = await fetch(await res.text());
+    expect(new Uint8Array(await stored.arrayBuffer())).toEqual(bytes);
+  });
+
+  it('hands devices that reach it as 127.0.0.1 and as localhost URLs that both load', async () => {
+    const port = new URL(s.url).port;
+    const devices = [`127.0.0.1:${port}`, `localhost:${port}`];
+    const urls = await Promise.all(
+      devices.map(async (host, i) => {
+        const res = await upload(bytes, `from-${i}.png`, undefined, uploadField, `http://${host}`);
+        return res.text();
+      }),
+    );
+    expect(new URL(urls[0]!).origin).toBe(new URL(urls[1]!).origin);
+    for (const [i, apiUrl] of devices.entries()) {
+      const other = urls[1 - i]!;
+      const loaded = safeMediaUrl(other, 'partner', { apiUrl, botUrl: apiUrl });
+      expect(loaded?.startsWith(`http://${apiUrl}/uploads/`)).toBe(true);
+      const res = await fetch(loaded!);
+      expect(res.status).toBe(200);
+      expect(new Uint8Array(await res.arrayBuffer())).toEqual(bytes);
+    }
+  });
+
+  it('refuses a token it does not know without touching the disk', async () => {
     const before = readdirSync(uploadsDir(s.dataDir), { withFileTypes: true }).length;
-    expect((await upload(bytes, 'a.png')).status).toBe(401);
     expect((await upload(bytes, 'a.png', 'not-a-token')).status).toBe(401);
     expect(readdirSync(uploadsDir(s.dataDir)).length).toBe(before);
   });
@@ -123,14 +155,27 @@ describe('upload', () => {
   });
 
   it.each([
-    ['a path in the name', '../../etc/passwd.png', /\.png$/],
-    ['odd characters in the extension', 'x.p$p', /\/[0-9a-f]{32}$/],
-    ['no extension', 'noext', /\/[0-9a-f]{32}$/],
-  ])('never lets the client name the stored file: %s', async (_n, fileName, shape) => {
+    ['a plain name', 'voice.mp3', '-voice.mp3'],
+    ['a path in the name', '../../etc/passwd.png', '-passwd.png'],
+    ['a Windows path', 'C:\\Users\\me\\clip.MP4', '-clip.MP4'],
+    ['odd characters in the extension', 'x.p$p', '-x_p_p'],
+    ['no extension', 'noext', '-noext'],
+    ['dashes, dots and spaces', 'my-voice note.v2.m4a', '-my_voice_note_v2.m4a'],
+    ['accents and other scripts', 'Café голос.ogg', '-Cafe.ogg'],
+    ['nothing readable', '\u0007\u0001.png', '-file.png'],
+    ['a long name', `${'n'.repeat(300)}.mp3`, `-${'n'.repeat(40)}.mp3`],
+  ])('names the stored file by random digits and a safe tail: %s', async (_n, fileName, tail) => {
     const url = await (await upload(bytes, fileName, guest.access_token)).text();
-    expect(url).toMatch(shape);
     const stored = path.basename(new URL(url).pathname);
+    expect(stored).toMatch(/^[0-9a-f]{32}-/);
+    expect(stored.slice(32)).toBe(tail);
     expect(readdirSync(uploadsDir(s.dataDir))).toContain(stored);
+    expect((await fetch(url)).status).toBe(200);
+  });
+
+  it('gives an audio file a URL whose bubble label reads "AUD-" and the file name', async () => {
+    const url = await (await upload(bytes, 'voice.mp3', guest.access_token)).text();
+    expect(audioLabelOf(url)).toBe('AUD-voice.mp3');
   });
 
   it('serves a page or script upload as an opaque download, never as HTML or script', async () => {

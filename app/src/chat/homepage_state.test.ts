@@ -132,8 +132,12 @@ describe('messages both ways', () => {
       url: sticker,
       mood: 3,
     });
-    // A kind this side does not know is drawn as an image, its picture from our uploads.
-    expect(state.getSnapshot().messages[1]).toMatchObject({ kind: 'IMAGE', mediaUrl: sticker });
+    // A kind this side does not know is drawn as an image, its picture from our uploads (the
+    // server names every loopback host localhost; the app loads it from its own).
+    expect(state.getSnapshot().messages[1]).toMatchObject({
+      kind: 'IMAGE',
+      mediaUrl: sticker.replace(/^http:\/\/[^/]+/, `http://${live.host}`),
+    });
     await state.disconnectChat();
     peer.close();
   });
@@ -333,13 +337,16 @@ describe('attachments', () => {
     const [sent] = await peer.waitFor('usermsg/');
     const message = JSON.parse(sent as string) as Record<string, unknown>;
     expect(message).toMatchObject({ recId: peer.id, msg: '', me: true, msgType: 'IMAGE' });
-    expect(message.url).toMatch(new RegExp(`^http://${live.host}/uploads/[0-9a-f]{32}\\.JPG$`));
+    const port = live.host.split(':')[1];
+    expect(message.url).toMatch(
+      new RegExp(`^http://localhost:${port}/uploads/[0-9a-f]{32}-IMG_1234\\.JPG$`),
+    );
     await until(() => !state.getSnapshot().isUploading);
     expect(nav.pops).toBe(2);
     expect(state.getSnapshot().messages[0]).toMatchObject({
       me: true,
       kind: 'IMAGE',
-      mediaUrl: message.url,
+      mediaUrl: (message.url as string).replace(/^http:\/\/[^/]+/, `http://${live.host}`),
     });
     expect(await prefs().getString('img')).toBeNull();
     await state.disconnectChat();

@@ -79,6 +79,23 @@ describe('which media addresses load', () => {
     expect(safeMediaUrl(url, origin, hosts) !== undefined).toBe(loads);
   });
 
+  it.each([
+    ['localhost:8080', 'http://127.0.0.1:8080/uploads/ab-voice.mp3', 'http://localhost:8080'],
+    ['127.0.0.1:8080', 'http://localhost:8080/uploads/ab-voice.mp3', 'http://127.0.0.1:8080'],
+    ['[::1]:8080', 'http://LOCALHOST:8080/uploads/ab-voice.mp3', 'http://[::1]:8080'],
+    ['localhost:8080', 'http://127.0.0.1:8081/uploads/ab-voice.mp3', undefined],
+    ['localhost:8080', 'http://127.0.0.1/uploads/ab-voice.mp3', undefined],
+    ['localhost:8080', 'http://127.0.0.1:8080/pictures/x.png', undefined],
+    ['api.example:8080', 'http://localhost:8080/uploads/ab-voice.mp3', undefined],
+    ['localhost:8080', 'http://api.example:8080/uploads/ab-voice.mp3', undefined],
+  ])(
+    'an app at %s loads %s from its own host %s (loopback names are one server)',
+    (apiUrl, url, base) => {
+      const loaded = safeMediaUrl(url, 'partner', { apiUrl, botUrl: 'bot.example' });
+      expect(loaded).toBe(base === undefined ? undefined : `${base}/uploads/ab-voice.mp3`);
+    },
+  );
+
   it('draws a video or audio file from elsewhere as an image without a picture', () => {
     const url = 'http://evil.example/uploads/a.mp4';
     const e = entryOf(0, { msgType: 'VIDEO', url, me: false }, 'partner', hosts);

@@ -2,7 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Logger } from 'pino';
 import type { Settings } from '../settings';
 import type { Repository } from '../storage/repository';
-import { publicBase } from './public_url';
+import { canonicalBase, publicBase } from './public_url';
 
 export type HttpContext = {
   settings: Settings;
@@ -11,11 +11,15 @@ export type HttpContext = {
   log: Logger;
 };
 
-export function requestBase(ctx: HttpContext, request: FastifyRequest): string {
-  return publicBase(
-    ctx.settings,
-    request.headers,
-    request.protocol === 'https',
-    request.socket.localPort,
-  );
-}
+type BaseOf = typeof publicBase;
+
+const baseFor = (of: BaseOf, ctx: HttpContext, request: FastifyRequest): string =>
+  of(ctx.settings, request.headers, request.protocol === 'https', request.socket.localPort);
+
+/** The base of absolute URLs for this request's client (pictures, the page's policy). */
+export const requestBase = (ctx: HttpContext, request: FastifyRequest): string =>
+  baseFor(publicBase, ctx, request);
+
+/** The base of upload URLs, the same whichever name of the server the request used. */
+export const uploadBase = (ctx: HttpContext, request: FastifyRequest): string =>
+  baseFor(canonicalBase, ctx, request);

@@ -71,6 +71,32 @@ export function publicBase(
   return `${scheme}://localhost${localPort ? `:${localPort}` : ''}`;
 }
 
+const loopbackName = /^(?:localhost|127(?:\.\d{1,3}){3}|\[::1\])$/;
+
+/**
+ * The base of the URLs that name uploads: one for every client, since two devices that reach
+ * the server under two names (localhost and 127.0.0.1) must be handed the same URL for one
+ * file. `PARLO_PUBLIC_URL` when set; else the first allowed host; else every loopback name
+ * becomes localhost, while a client that came by another name of this machine (a phone on
+ * the LAN) keeps that name, the only one it can reach.
+ */
+export function canonicalBase(
+  policy: HostPolicy,
+  headers: IncomingHttpHeaders,
+  secure: boolean,
+  localPort: number | undefined,
+): string {
+  const base = publicBase(policy, headers, secure, localPort);
+  if (policy.publicUrl) return base;
+  const scheme = secure ? 'https' : 'http';
+  const host = new URL(base).host;
+  const first = policy.allowedHosts[0];
+  // A bare first entry allows any port: the one the client named is kept.
+  if (first) return hostOnly(host) === hostOnly(first) ? base : `${scheme}://${first}`;
+  if (!loopbackName.test(hostOnly(host))) return base;
+  return `${scheme}://localhost${host.slice(hostOnly(host).length)}`;
+}
+
 /** A configured value like "/pictures/splash.png" becomes absolute; others stay as they are. */
 export function absolute(base: string, value: string): string {
   return value.startsWith('/') && !value.startsWith('//') ? base + value : value;

@@ -1,22 +1,18 @@
-import { randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream } from 'node:fs';
-import { existsSync } from 'node:fs';
+import { createReadStream, createWriteStream, existsSync, mkdirSync } from 'node:fs';
 import { mkdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { RestPath, uploadField } from '@parlo/wire';
 import { parseRange } from './byte_range';
-import { type HttpContext, requestBase } from './context';
-import { requireGuest } from './guest_auth';
-import { mediaTypeOf, opaqueType, safeExtension } from './media_types';
+import { type HttpContext, uploadBase } from './context';
+import { mediaTypeOf, opaqueType } from './media_types';
 import { retryAfterSeconds } from './rate_window';
-import { UploadQuota } from './upload_quota';
+import { admitUploader, uploadLimits, type Refusal, type Uploader } from './upload_admission';
+import { newStoredName, storedName } from './upload_names';
 import { partialSuffix, startUploadSweeper } from './upload_sweeper';
 
 export const uploadsPrefix = '/uploads/';
-// Stored names are ours alone: 32 hex digits and the sender's extension.
-const storedName = /^[0-9a-f]{32}(?:\.[A-Za-z0-9]{1,10})?$/;
 
 export function uploadsDir(dataDir: string): string {
   return path.join(dataDir, 'uploads');
@@ -45,90 +41,132 @@ function malformedBody(err: unknown): boolean {
   return e.syscall === undefined && e.statusCode === undefined && e.code === undefined;
 }
 
+const diskFull = (err: unknown) => {
+  const code = (err as { code?: unknown }).code;
+  return code === 'ENOSPC' || code === 'EDQUOT';
+};
+
 const malformed = { error: 'the multipart/form-data body is malformed' };
 // What multipart framing may add to a file's bytes in the declared length.
 const framing = 64 * 1024;
 
+/**
+ * Sends a refusal. A body left partly unread would stall the next request on a kept-alive
+ * connection, so the rest is read and dropped when its length is known and bounded, and the
+ * connection is closed after the answer otherwise.
+ */
+function refuse(request: FastifyRequest, reply: FastifyReply, r: Refusal, maxBody: number) {
+  if (r.retryAfterMs !== undefined) reply.header('Retry-After', retryAfterSeconds(r.retryAfterMs));
+  const raw = request.raw;
+  if (!raw.complete) {
+    const declared = Number(raw.headers['content-length']);
+    if (Number.isFinite(declared) && declared <= maxBody) raw.resume();
+    else reply.header('Connection', 'close');
+  }
+  return reply.code(r.status).send({ error: r.error });
+}
+
+type Stored = { name: string; size: number };
+
+/** Writes the part under a partial name and renames it once whole; or says why it did not. */
+async function storeFile(
+  request: FastifyRequest,
+  part: NonNullable<Awaited<ReturnType<FastifyRequest['file']>>>,
+  dir: string,
+): Promise<Stored | 'too-much' | 'malformed' | 'disk-full'> {
+  const name = newStoredName(part.filename);
+  const file = path.join(dir, name);
+  // A stored name is always a whole file; a partial one left by a crash is swept.
+  const partial = file + partialSuffix;
+  const source = part.file;
+  // A client that goes away mid-upload leaves the part stream waiting for ever.
+  const cutShort = () => {
+    if (!request.raw.complete) source.destroy(new Error('upload cut short'));
+  };
+  request.raw.once('close', cutShort);
+  try {
+    await mkdir(dir, { recursive: true });
+    await pipeline(source, createWriteStream(partial, { flags: 'wx' }));
+    if (source.truncated) {
+      await rm(partial, { force: true });
+      return 'too-much';
+    }
+    await rename(partial, file);
+    return { name, size: (await stat(file)).size };
+  } catch (err) {
+    await rm(partial, { force: true });
+    if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') return 'too-much';
+    if (diskFull(err)) return 'disk-full';
+    if (malformedBody(err)) return 'malformed';
+    throw err;
+  } finally {
+    request.raw.off('close', cutShort);
+  }
+}
+
 export function registerUploadRoutes(app: FastifyInstance, ctx: HttpContext): void {
   const dir = uploadsDir(ctx.settings.dataDir);
-  const limit = ctx.settings.uploadLimitBytes;
-  const tooLarge = { error: `the file is larger than the limit of ${limit} bytes` };
-
-  const quota = new UploadQuota(ctx.settings.uploadBytesPerDay);
+  // Made at start, so the disk it is on can be measured before the first upload.
+  mkdirSync(dir, { recursive: true });
+  const limits = uploadLimits(ctx, dir);
   const sweeper = startUploadSweeper(
     dir,
     ctx.settings.uploadRetentionHours,
     Math.max(10 * 60 * 1000, 2 * ctx.settings.requestTimeoutMs),
     ctx.log,
+    () => limits.budget.rescan(),
   );
   app.addHook('onClose', async () => sweeper.stop());
-  const overQuota = (reply: FastifyReply, freeInMs: number) =>
-    reply
-      .code(429)
-      .header('Retry-After', retryAfterSeconds(freeInMs))
-      .send({ error: 'the daily upload allowance is used up; try again later' });
 
   app.post(`/${RestPath.upload}`, async (request, reply) => {
-    const guest = await requireGuest(ctx.repository.guests, request, reply);
-    if (!guest) return reply;
+    const maxBody = limits.fileBytes + framing;
+    const send = (r: Refusal) => refuse(request, reply, r, maxBody);
     if (!request.isMultipart()) {
-      return reply.code(400).send({ error: 'send the file as multipart/form-data' });
+      return send({ status: 400, error: 'send the file as multipart/form-data' });
     }
-    const declared = Number(request.headers['content-length'] ?? 0);
-    // Multipart framing adds a little; anything far beyond the limit is refused unread.
-    if (declared > limit + framing) return reply.code(413).send(tooLarge);
-    const left = quota.remaining(guest.id);
-    if (left.bytes <= 0 || declared > left.bytes + framing) return overQuota(reply, left.freeInMs);
-    const allowed = Math.min(limit, left.bytes);
+    const uploader = await admitUploader(limits, ctx, request, framing);
+    if ('status' in uploader) return send(uploader);
+    try {
+      return await receive(request, reply, uploader, send);
+    } finally {
+      uploader.release();
+    }
+  });
 
+  async function receive(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    uploader: Uploader,
+    send: (r: Refusal) => FastifyReply,
+  ) {
     let part: Awaited<ReturnType<typeof request.file>>;
     try {
-      part = await request.file({ limits: { fileSize: allowed, files: 1 } });
+      part = await request.file({ limits: { fileSize: uploader.allowed, files: 1 } });
     } catch (err) {
-      if (malformedBody(err)) return reply.code(400).send(malformed);
+      if (malformedBody(err)) return send({ status: 400, ...malformed });
       throw err;
     }
     if (!part || part.fieldname !== uploadField) {
       part?.file.resume();
-      return reply.code(400).send({ error: `send one file in the form field "${uploadField}"` });
+      return send({ status: 400, error: `send one file in the form field "${uploadField}"` });
     }
-    const ext = safeExtension(part.filename);
-    const name = randomBytes(16).toString('hex') + (ext ? `.${ext}` : '');
-    const file = path.join(dir, name);
-    // Written under a partial name and renamed when complete: a stored name is always a
-    // whole file, and a partial one left by a crash is swept.
-    const partial = file + partialSuffix;
-    const tooMuch = () =>
-      allowed < limit ? overQuota(reply, left.freeInMs) : reply.code(413).send(tooLarge);
-    await mkdir(dir, { recursive: true });
-    const source = part.file;
-    // A client that goes away mid-upload leaves the part stream waiting for ever.
-    const cutShort = () => {
-      if (!request.raw.complete) source.destroy(new Error('upload cut short'));
-    };
-    request.raw.once('close', cutShort);
-    try {
-      await pipeline(source, createWriteStream(partial, { flags: 'wx' }));
-    } catch (err) {
-      await rm(partial, { force: true });
-      if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') return tooMuch();
-      if (malformedBody(err)) return reply.code(400).send(malformed);
-      throw err;
-    } finally {
-      request.raw.off('close', cutShort);
+    const stored = await storeFile(request, part, dir);
+    if (stored === 'malformed') return send({ status: 400, ...malformed });
+    if (stored === 'too-much') return send(uploader.overLimit());
+    if (stored === 'disk-full') {
+      request.log.error({ dir }, 'upload failed: the disk is full');
+      return send({
+        status: 503,
+        error: 'the server has no disk space left; try again later',
+        retryAfterMs: 60_000,
+      });
     }
-    if (source.truncated) {
-      await rm(partial, { force: true });
-      return tooMuch();
-    }
-    await rename(partial, file);
-    const size = (await stat(file)).size;
-    quota.add(guest.id, size);
-    request.log.info({ guest: guest.id, file: name, bytes: size }, 'file uploaded');
+    uploader.stored(stored.size);
+    request.log.info({ ...uploader.who, file: stored.name, bytes: stored.size }, 'file uploaded');
     return reply
       .type('text/plain; charset=utf-8')
-      .send(requestBase(ctx, request) + uploadsPrefix + name);
-  });
+      .send(uploadBase(ctx, request) + uploadsPrefix + stored.name);
+  }
 
   app.get<{ Params: { name: string } }>(`${uploadsPrefix}:name`, async (request, reply) => {
     const { name } = request.params;

@@ -14,6 +14,8 @@ export function startUploadSweeper(
   retentionHours: number,
   partialMaxAgeMs: number,
   log: Logger,
+  /** told after a sweep that removed files, so the disk budget can count again */
+  onRemoved: () => Promise<void> = async () => {},
 ): { sweep(): Promise<number>; stop(): void } {
   const retentionMs = retentionHours * 60 * 60 * 1000;
   const sweep = async (): Promise<number> => {
@@ -34,7 +36,10 @@ export function startUploadSweeper(
         removed++;
       }
     }
-    if (removed > 0) log.info({ removed }, 'old uploads removed');
+    if (removed > 0) {
+      log.info({ removed }, 'old uploads removed');
+      await onRemoved();
+    }
     return removed;
   };
   const run = () => void sweep().catch((err: unknown) => log.error({ err }, 'upload sweep failed'));
