@@ -23,6 +23,9 @@ import { registerStorageFaults } from './http/storage_faults';
 import { registerUploadRoutes } from './http/upload';
 import { registerWebRoutes } from './http/web';
 import { createLogger } from './logger';
+import { RedisChargeBook } from './cluster/redis_charge_book';
+import { checkEngineInternals } from './realtime/engine_internals';
+import { MemoryChargeBook, SearchCharges } from './realtime/search_charges';
 import { attachRealtime, type Realtime } from './realtime/realtime_server';
 import { readSettings, type Settings } from './settings';
 import { withGuestCache } from './storage/guest_cache';
@@ -69,6 +72,8 @@ export async function createServer(options: ServerOptions = {}): Promise<ParloSe
     ...overrides
   } = options;
   const settings: Settings = { ...readSettings({}), ...overrides };
+  // The relay reaches into Socket.IO's internals: a version that moved them stops the start.
+  await checkEngineInternals();
   mkdirSync(settings.dataDir, { recursive: true });
   const log = givenLogger ?? createLogger(settings.logLevel);
   const dbFile = databaseFile(settings.dataDir);
@@ -98,7 +103,22 @@ export async function createServer(options: ServerOptions = {}): Promise<ParloSe
     },
   };
   const app = Fastify(fastifyOptions);
-  const ctx: HttpContext = { settings, repository, log };
+  const cluster = settings.redisUrl
+    ? await joinCluster(
+        {
+          redisUrl: settings.redisUrl,
+          prefix: settings.redisPrefix,
+          readBlockMs: clusterReadBlockMs,
+        },
+        log,
+      )
+    : undefined;
+  const charges = new SearchCharges(
+    cluster ? new RedisChargeBook(cluster.redis, cluster.prefix) : new MemoryChargeBook(),
+    repository.guests,
+    log.child({ part: 'realtime' }),
+  );
+  const ctx: HttpContext = { settings, repository, log, charges };
 
   limitConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress, log);
   registerRequestLog(app, log);
@@ -115,20 +135,17 @@ export async function createServer(options: ServerOptions = {}): Promise<ParloSe
   registerGeolocationRoute(app, log);
   registerPictureRoutes(app);
 
-  const cluster = settings.redisUrl
-    ? await joinCluster(
-        {
-          redisUrl: settings.redisUrl,
-          prefix: settings.redisPrefix,
-          readBlockMs: clusterReadBlockMs,
-        },
-        log,
-      )
-    : undefined;
   let realtime: Realtime | undefined;
   let clusterRealtime: ClusterRealtime | undefined;
   if (cluster) {
-    clusterRealtime = await attachClusterRealtime(app.server, settings, repository, log, cluster);
+    clusterRealtime = await attachClusterRealtime(
+      app.server,
+      settings,
+      repository,
+      log,
+      cluster,
+      charges,
+    );
   } else {
     realtime = attachRealtime(
       app.server,
@@ -136,6 +153,7 @@ export async function createServer(options: ServerOptions = {}): Promise<ParloSe
       repository.guests,
       log,
       repository.blocks,
+      charges,
       state,
     );
   }

@@ -110,6 +110,7 @@ describe('guest rows kept in memory', () => {
       create: (...a) => repo.guests.create(...a),
       byTokenHash: (h) => repo.guests.byTokenHash(h),
       update: (id, c) => repo.guests.update(id, c),
+      addPoints: (id, d) => repo.guests.addPoints(id, d),
       updateFacts: (id, f) => repo.guests.updateFacts(id, f),
       byId: async (id) => {
         const row = await repo.guests.byId(id);

@@ -58,11 +58,22 @@ export function isRelayTopic(topic: string): topic is RelayTopic {
 }
 
 /**
- * Sent by the server to each new connection, with an empty argument, before anything else.
- * It names no topic, so the app has no handler for it; it exists because a connection can
- * only resume its session (and get what it missed) after it has received an event.
+ * Sent by the server to each new connection that asked for recovery, with an empty argument
+ * and the offset reached so far. It names no topic, so the app has no handler for it; it
+ * exists because a connection can only resume its session (and get what it missed) after it
+ * has received an event.
  */
 export const sessionEvent = 'session';
+
+/**
+ * Members of the handshake's `auth` of our own, beside the token. A client that sets
+ * `recovery` to true gets, after each event's argument, the offset that lets it resume its
+ * session after a blip, and the "session" event that arms it; any other client gets exactly
+ * one argument per event.
+ */
+export const HandshakeMember = {
+  recovery: 'recovery',
+} as const;
 
 /** Messages of a refused realtime handshake (the client's connect_error). */
 export const HandshakeRefusal = {

@@ -150,6 +150,19 @@ describe('the match reply', () => {
     state.close();
   });
 
+  it('shows the points back once the default partner answered a paid search', async () => {
+    const state = await openScreen(10);
+    state.tapFemale();
+    await state._startButton();
+    await until(() => state.getSnapshot().points === 0);
+    await until(() => nav.pushed.length === 1, 5000);
+    expect((nav.pushed[0]!.argument as { id: string }[])[0]!.id).toBe(defaultPartnerId);
+    // The screen beneath the chat room reads the total again; the next charge starts from it.
+    await until(() => state.getSnapshot().points === 10, 3000);
+    expect(await serverPoints()).toBe(10);
+    state.close();
+  });
+
   it('on a closed screen stores the keys and opens nothing', async () => {
     const state = await openScreen(0);
     state.close();

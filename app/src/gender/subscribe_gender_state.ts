@@ -188,6 +188,9 @@ export class SubscribeGenderState extends ScreenStore<SubscribeGenderSnapshot> {
     setTimeout(() => {
       this.isLoading = false;
       this.redraw();
+      // The server gives a paid search back when the default partner answers it: the total
+      // shown on return, and the next charge made from it, must be the server's.
+      void this.getGuestDetail();
     }, this.timers.overlayAfterMatchMs);
   };
 }

@@ -3,6 +3,7 @@
 import {
   findmatchPayload,
   type FindmatchPayload,
+  HandshakeMember,
   HandshakeRefusal,
   statusPayload,
   Topic,
@@ -36,9 +37,10 @@ export function connectionOptions(token: string): Partial<ManagerOptions & Socke
     transports: ['websocket'],
     upgrade: false,
     // Native clients send the header; a browser cannot set WebSocket headers, so the
-    // handshake's auth carries the same token and the server accepts either.
+    // handshake's auth carries the same token and the server accepts either. The app asks
+    // for recovery: a blip then costs it no message.
     extraHeaders: { authorization: token },
-    auth: { authorization: token },
+    auth: { authorization: token, [HandshakeMember.recovery]: true },
     autoConnect: true,
     reconnection: true,
     reconnectionAttempts: Infinity,

@@ -8,6 +8,7 @@ import {
 import { avatarPath } from '../http/pictures';
 import { displayName } from '../identity/display_name';
 import { defaultPartnerCountry } from '../realtime/matchmaking';
+import type { SearchCharges } from '../realtime/search_charges';
 import type { ClusterHub } from './cluster_hub';
 
 /**
@@ -20,6 +21,7 @@ export class ClusterMatchmaking {
     private readonly hub: ClusterHub,
     private readonly defaultPartnerDelayMs: number,
     private readonly fallbackBase: string,
+    private readonly charges: SearchCharges,
   ) {}
 
   /** The reply that tells `forUser` who its partner is, with URLs it can reach. */
@@ -51,6 +53,7 @@ export class ClusterMatchmaking {
       this.hub.repo.blocks.of(userId),
       this.hub.pairings.lastPartnerOf(userId),
     ]);
+    this.charges.searching(userId, preference, guest);
     const matched = await this.hub.queue.seek({
       userId,
       socketId,
@@ -61,6 +64,8 @@ export class ClusterMatchmaking {
     });
     if (matched !== undefined) {
       await this.hub.searches.cancel(matched);
+      this.charges.matched(userId);
+      this.charges.matched(matched);
       this.hub.log.info({ user: userId, partner: matched }, 'matched');
       await Promise.all([this.announce(userId, matched), this.announce(matched, userId)]);
       return;
@@ -72,6 +77,7 @@ export class ClusterMatchmaking {
   async giveDefaultPartner(userId: string): Promise<void> {
     if (!(await this.hub.queue.leave(userId))) return;
     await this.hub.pairings.pair(userId, defaultPartnerId, false);
+    this.charges.defaultPartner(userId);
     this.hub.log.info({ user: userId }, 'matched with the default partner');
     await this.announce(userId, defaultPartnerId);
   }

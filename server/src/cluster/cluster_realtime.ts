@@ -23,10 +23,11 @@ import { isOurAddress, publicBase } from '../http/public_url';
 import { ownUploadName, uploadsDir } from '../http/upload';
 import { ByteBudget, EventBudget, jsonTextArgument } from '../realtime/event_guard';
 import { userRoom } from '../realtime/hub';
-import { cutConnection, pendingBytes } from '../realtime/receiver_bound';
+import { cutConnection, pendingBytes } from '../realtime/engine_internals';
 import { mediaIsOurs } from '../realtime/relay';
 import { socketAuth } from '../realtime/socket_auth';
 import { SocketLimits } from '../realtime/socket_limits';
+import type { SearchCharges } from '../realtime/search_charges';
 import type { Settings } from '../settings';
 import type { Repository } from '../storage/repository';
 import { ClusterHub } from './cluster_hub';
@@ -54,6 +55,7 @@ export async function attachClusterRealtime(
   repo: Repository,
   log: Logger,
   link: ClusterLink,
+  charges: SearchCharges,
 ): Promise<ClusterRealtime> {
   const io = new Server(server, {
     path: '/socket.io',
@@ -90,7 +92,12 @@ export async function attachClusterRealtime(
       await hub.pairings.forget(id);
     },
   );
-  const matchmaking = new ClusterMatchmaking(hub, settings.defaultPartnerDelayMs, fallbackBase);
+  const matchmaking = new ClusterMatchmaking(
+    hub,
+    settings.defaultPartnerDelayMs,
+    fallbackBase,
+    charges,
+  );
   await hub.start();
 
   io.use(socketAuth(repo.guests, (err) => rlog.error({ err }, 'guest lookup failed')));

@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { Logger } from 'pino';
+import type { SearchCharges } from '../realtime/search_charges';
 import type { Settings } from '../settings';
 import type { Repository } from '../storage/repository';
 import { canonicalBase, publicBase } from './public_url';
@@ -9,6 +10,8 @@ export type HttpContext = {
   /** Guests, reports and blocks. */
   repository: Repository;
   log: Logger;
+  /** Point writes pass through it: a paid search the default partner answered is refunded. */
+  charges: SearchCharges;
 };
 
 type BaseOf = typeof publicBase;

@@ -192,7 +192,7 @@ export function registerGuestRoutes(app: FastifyInstance, ctx: HttpContext): voi
         if (err instanceof BodyError) return reply.code(400).send({ error: err.message });
         throw err;
       }
-      const updated = await ctx.repository.guests.update(guest.id, changes);
+      const updated = await ctx.charges.update(guest.id, changes, guest);
       return updated ? reply.send(guestRecord(updated)) : reply.code(404).send();
     },
   );

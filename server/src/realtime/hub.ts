@@ -3,7 +3,7 @@ import type { Logger } from 'pino';
 import { UserTopic, encodePayload, recipient, userTopic } from '@parlo/wire';
 import type { GuestRepository } from '../storage/repository';
 import { Inbox } from './inbox';
-import { RecoveryAdapter } from './recovery_adapter';
+import type { LocalDelivery } from './local_delivery';
 import { closeStalledReceivers } from './receiver_bound';
 import type { Pairings } from './pairings';
 import type { Presence } from './presence';
@@ -43,10 +43,8 @@ export function createHub(
   isPerson: (userId: string) => boolean,
   inboxKeepMs: number,
   maxReceiverBufferBytes: number,
+  delivery: LocalDelivery,
 ): Hub {
-  const adapter = io.of('/').adapter;
-  // Relayed texts take the recovery adapter's own path when recovery is on.
-  const recovery = adapter instanceof RecoveryAdapter ? adapter : undefined;
   const hub: Hub = {
     io,
     guests,
@@ -59,13 +57,12 @@ export function createHub(
     toldUnpaired: new Map(),
     emitToUser(userId, event, arg) {
       const room = userRoom(userId);
-      if (recovery && typeof arg === 'string') recovery.emitText(room, event, arg);
-      else io.to(room).emit(event, arg);
+      const offset = delivery.emit(room, event, arg);
       closeStalledReceivers(io, room, maxReceiverBufferBytes, (socket, bytes) =>
         log.warn({ user: userId, socket: socket.id, bytes }, 'receiver not reading: socket cut'),
       );
       if (presence.socketCount(userId) === 0 && pairings.partnerOf(userId) !== undefined) {
-        hub.inbox.hold(userId, event, arg);
+        hub.inbox.hold(userId, event, arg, offset);
       }
     },
     tellUnpaired(userId) {

@@ -1,5 +1,5 @@
-/** An event held for a guest who has no socket right now. */
-export type Held = { event: string; arg: unknown };
+/** An event held for a guest who has no socket right now, with its recovery offset. */
+export type Held = { event: string; arg: unknown; offset: string };
 
 type Box = { items: Held[]; bytes: number; since: number };
 
@@ -22,10 +22,10 @@ export class Inbox {
     private readonly now: () => number = Date.now,
   ) {}
 
-  hold(userId: string, event: string, arg: unknown): void {
+  hold(userId: string, event: string, arg: unknown, offset: string): void {
     let box = this.boxes.get(userId);
     if (!box) this.boxes.set(userId, (box = { items: [], bytes: 0, since: this.now() }));
-    box.items.push({ event, arg });
+    box.items.push({ event, arg, offset });
     box.bytes += sizeOf(arg);
     while (box.items.length > this.maxItems || box.bytes > this.maxBytes) {
       const first = box.items.shift() as Held;

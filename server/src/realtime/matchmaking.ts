@@ -11,6 +11,7 @@ import type { Guest } from '../storage/repository';
 import { displayName } from '../identity/display_name';
 import type { BlockIndex } from './block_index';
 import type { Hub } from './hub';
+import type { SearchCharges } from './search_charges';
 import { MatchQueues } from './match_queue';
 
 export const defaultPartnerCountry = 'United States';
@@ -39,6 +40,7 @@ export class Matchmaking {
     private readonly defaultPartnerDelayMs: number,
     private readonly fallbackBase: string,
     private readonly blocks: BlockIndex,
+    private readonly charges: SearchCharges,
     private readonly state?: RealtimeState,
   ) {
     for (const row of state?.all('search') ?? []) {
@@ -133,6 +135,7 @@ export class Matchmaking {
     blocked: ReadonlySet<string>,
   ): void {
     this.countries.set(userId, guest?.countryName ?? '');
+    this.charges.searching(userId, preference, guest);
     const matched = this.queues.seek({
       userId,
       own: guest?.gender ?? 'unknown',
@@ -144,6 +147,8 @@ export class Matchmaking {
       this.clearTimer(matched);
       this.state?.remove('search', matched);
       this.hub.pairings.pair(userId, matched, true);
+      this.charges.matched(userId);
+      this.charges.matched(matched);
       this.hub.log.info({ user: userId, partner: matched }, 'matched');
       this.announce(userId, matched);
       this.announce(matched, userId);
@@ -162,6 +167,7 @@ export class Matchmaking {
     this.state?.remove('search', userId);
     if (!this.queues.leave(userId)) return;
     this.hub.pairings.pair(userId, defaultPartnerId, false);
+    this.charges.defaultPartner(userId);
     this.hub.log.info({ user: userId }, 'matched with the default partner');
     this.announce(userId, defaultPartnerId);
   }

@@ -12,7 +12,6 @@ import {
   isRelayTopic,
   pushEvent,
   recipient,
-  sessionEvent,
   userTopic,
 } from '@parlo/wire';
 import type { PushDelivery } from '../http/admin_push';
@@ -30,9 +29,12 @@ import { Pairings } from './pairings';
 import { MissedEndings } from './missed_endings';
 import { PartnerGoneWatch } from './partner_gone';
 import { Presence } from './presence';
-import { RecoveryAdapter } from './recovery_adapter';
+import { cutConnection } from './engine_internals';
+import { LocalDelivery, writeToSocket } from './local_delivery';
+import { Recovery } from './recovery';
+import { RecoverySessions } from './recovery_sessions';
 import { relay } from './relay';
-import { cutConnection } from './receiver_bound';
+import type { SearchCharges } from './search_charges';
 import { socketAuth } from './socket_auth';
 import { SocketLimits } from './socket_limits';
 
@@ -51,6 +53,7 @@ export function attachRealtime(
   guests: GuestRepository,
   log: Logger,
   blockRepository: BlockRepository,
+  charges: SearchCharges,
   state?: RealtimeState,
 ): Realtime {
   const io = new Server(server, {
@@ -59,17 +62,11 @@ export function attachRealtime(
     serveClient: false,
     // Oversized frames close the socket; events above the per-event limit are dropped.
     maxHttpBufferSize: 1e6,
-    // A socket back within the window gets what was sent to it meanwhile, once and in order.
-    ...(settings.recoveryWindowMs > 0
-      ? {
-          connectionStateRecovery: {
-            maxDisconnectionDuration: settings.recoveryWindowMs,
-            skipMiddlewares: true,
-          },
-          adapter: RecoveryAdapter,
-        }
-      : {}),
   });
+  // A socket that asked for it and is back within the window gets what was sent to it
+  // meanwhile, once and in order (recovery.ts); Socket.IO's own recovery stays off.
+  const delivery = new LocalDelivery(io, settings.recoveryWindowMs);
+  const sessions = new RecoverySessions(settings.recoveryWindowMs);
   const presence = new Presence();
   const pairings = new Pairings(state);
   // Pairings hold guests and the default partner only.
@@ -83,7 +80,9 @@ export function attachRealtime(
     isPerson,
     settings.partnerGoneGraceMs + settings.recoveryWindowMs,
     settings.maxReceiverBufferBytes,
+    delivery,
   );
+  const recovery = new Recovery(io, delivery, sessions, hub.log, settings.recoveryWindowMs > 0);
   const uploads = uploadsDir(settings.dataDir);
   hub.ownUpload = (url) => isOurAddress(settings, url) && ownUploadName(url, uploads) !== undefined;
   const fallbackBase = settings.publicUrl ?? `http://localhost:${settings.port}`;
@@ -93,6 +92,7 @@ export function attachRealtime(
     settings.defaultPartnerDelayMs,
     fallbackBase,
     blocks,
+    charges,
     state,
   );
   const partnerGone = new PartnerGoneWatch(hub, settings.partnerGoneGraceMs);
@@ -124,6 +124,7 @@ export function attachRealtime(
   const relayBudgets = new Map<string, ByteBudget>();
   io.use(socketAuth(guests, (err) => hub.log.error({ err }, 'guest lookup failed')));
   io.use(limits.middleware());
+  io.use(recovery.middleware());
   io.on('connection', (socket: Socket) => {
     const userId = socket.data.userId as string;
     limits.opened(socket);
@@ -138,24 +139,28 @@ export function attachRealtime(
       socket.handshake.secure,
       socket.request.socket.localPort,
     );
-    void socket.join(userRoom(userId));
+    const room = userRoom(userId);
+    void socket.join(room);
     presence.connected(userId, socket.id, base);
     // Read now, so the guest's first search need not wait for them.
     blocks.load(userId).catch(() => undefined);
     partnerGone.back(userId);
-    // Emits go through rooms, never socket.emit: only those carry the offsets that let a
-    // socket resume its session and get what it missed.
-    const toSocket = io.to(socket.id);
-    if (socket.recovered) {
+    if (recovery.connected(socket, room)) {
       hub.inbox.drop(userId);
     } else {
-      // Recovery needs an event seen before the drop; this one is ignored by the app.
-      toSocket.emit(sessionEvent, '');
-      for (const held of hub.inbox.take(userId)) toSocket.emit(held.event, held.arg);
+      for (const held of hub.inbox.take(userId)) {
+        writeToSocket(socket, held.event, held.arg, held.offset);
+      }
+      // Recovery needs an event seen before the drop; the app has no handler for this one.
+      recovery.armed(socket);
     }
     if (missed.take(userId)) {
       // The chat room still open on this device learns that its chat is over.
-      toSocket.emit(userTopic(UserTopic.disconnectchat, userId), encodePayload(recipient(userId)));
+      hub.emitToUser(
+        userId,
+        userTopic(UserTopic.disconnectchat, userId),
+        encodePayload(recipient(userId)),
+      );
     }
     matchmaking.resume(userId, socket.id);
     hub.log.debug({ user: userId, socket: socket.id, recovered: socket.recovered }, 'connected');
@@ -203,6 +208,7 @@ export function attachRealtime(
 
     socket.on('disconnect', (reason) => {
       hub.log.debug({ user: userId, socket: socket.id, reason }, 'disconnected');
+      recovery.closed(socket);
       // A stopping server keeps searches and pairings: they are in the store for the next run.
       if (closing) return;
       matchmaking.socketClosed(userId, socket.id);
@@ -236,6 +242,8 @@ export function attachRealtime(
       io.engine.close();
       matchmaking.close();
       partnerGone.close();
+      delivery.close();
+      sessions.close();
     },
   };
 }

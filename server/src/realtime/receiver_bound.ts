@@ -1,23 +1,5 @@
 import type { Server, Socket } from 'socket.io';
-
-// What engine.io and ws keep for a socket that has not taken it yet; neither is public API.
-type EngineConn = {
-  writeBuffer?: { data?: unknown }[];
-  transport?: { socket?: { bufferedAmount?: number; terminate?: () => void } };
-  close(discard?: boolean): void;
-};
-
-const engineOf = (socket: Socket) => socket.conn as unknown as EngineConn;
-
-/** Bytes queued on the server for this socket and not yet taken by its peer. */
-export function pendingBytes(socket: Socket): number {
-  const conn = engineOf(socket);
-  let bytes = conn.transport?.socket?.bufferedAmount ?? 0;
-  for (const p of conn.writeBuffer ?? []) {
-    if (typeof p.data === 'string') bytes += p.data.length;
-  }
-  return bytes;
-}
+import { cutConnection, pendingBytes } from './engine_internals';
 
 /**
  * Closes the sockets of a room whose peer has stopped reading and left more than
@@ -42,12 +24,4 @@ export function closeStalledReceivers(
     onClose(socket, bytes);
     cutConnection(socket);
   }
-}
-
-/** Drops the connection at once, whatever is still queued for it. */
-export function cutConnection(socket: Socket): void {
-  const conn = engineOf(socket);
-  const ws = conn.transport?.socket;
-  if (ws?.terminate) ws.terminate();
-  else conn.close(true);
 }

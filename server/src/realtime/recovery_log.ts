@@ -1,7 +1,6 @@
 import type { Room } from 'socket.io-adapter';
 
 const slabBytes = 1024 * 1024;
-const openBracket = 0x5b;
 
 /**
  * Encoded packets of a stretch of the log, in offset order, outside the JS heap: packet
@@ -17,9 +16,6 @@ type Slab = {
   closedAt?: number;
 };
 
-/** A packet sent to everyone, or to everyone but some rooms: checked against a session's rooms. */
-type Wide = { seq: number; rooms: Set<Room>; except: Set<Room> };
-
 type RoomLog = { seqs: number[]; head: number };
 
 /**
@@ -30,9 +26,6 @@ type RoomLog = { seqs: number[]; head: number };
 export class RecoveryLog {
   private readonly slabs: Slab[] = [];
   private readonly roomLogs = new Map<Room, RoomLog>();
-  private readonly wide: Wide[] = [];
-  // Packets whose encoding is not one text (binary attachments), kept as they are.
-  private readonly kept = new Map<number, unknown[]>();
   private seq = 0;
   // Every packet up to this offset has been let go.
   private expiredSeq = 0;
@@ -44,35 +37,34 @@ export class RecoveryLog {
     return ++this.seq;
   }
 
+  /** The offset of the last packet written. */
+  get last(): number {
+    return this.seq;
+  }
+
+  /** True when everything after `from` is still here, so `since(from)` can answer. */
+  covers(from: number): boolean {
+    return from >= this.expiredSeq && from <= this.seq;
+  }
+
   /**
    * Writes the byte `lead` (none when negative) then `text` as the packet of `seq`, and
    * answers the bytes written, which the caller may send as they are; the packet's JSON array
    * starts `jsonAt` bytes in.
    */
   write(seq: number, lead: number, text: string, jsonAt: number): Buffer {
-    // A character takes at most three bytes in UTF-8.
-    const slab = this.slabFor(seq, 1 + text.length * 3);
+    // A character takes at most three bytes in UTF-8; only a packet that may not fit is
+    // measured.
+    const last = this.slabs[this.slabs.length - 1];
+    const bound = 1 + text.length * 3;
+    const fits = last !== undefined && last.used + bound <= last.buf.length;
+    const slab = this.slabFor(seq, fits ? bound : 1 + Buffer.byteLength(text));
     const start = slab.used;
     if (lead >= 0) slab.buf[slab.used++] = lead;
     slab.used += slab.buf.write(text, slab.used);
     slab.starts.push(start + jsonAt);
     slab.ends.push(slab.used);
     return slab.buf.subarray(start, slab.used);
-  }
-
-  /** Copies an encoded packet: its JSON array, what follows its type and namespace. */
-  copy(seq: number, packet: Buffer): void {
-    const start = packet.indexOf(openBracket);
-    const slab = this.slabFor(seq, packet.length - start);
-    slab.starts.push(slab.used);
-    slab.used += packet.copy(slab.buf, slab.used, start);
-    slab.ends.push(slab.used);
-  }
-
-  /** Keeps a packet that is not one text as it is. */
-  hold(seq: number, data: unknown[]): void {
-    this.kept.set(seq, data);
-    this.write(seq, -1, '[]', 0);
   }
 
   /** Records that `seq` went to `room`. */
@@ -82,17 +74,12 @@ export class RecoveryLog {
     log.seqs.push(seq);
   }
 
-  /** Records that `seq` went to `rooms` (everyone when empty) but not to `except`. */
-  indexWide(seq: number, rooms: Set<Room>, except: Set<Room>): void {
-    this.wide.push({ seq, rooms, except });
-  }
-
   /**
    * What went to any of `rooms` after `from`, oldest first; undefined when that is not known
    * whole (an offset never given, or something after it already let go).
    */
   since(from: number, rooms: Room[]): unknown[][] | undefined {
-    if (from < this.expiredSeq || from > this.seq || from === 0) return undefined;
+    if (!this.covers(from)) return undefined;
     const found = new Set<number>();
     for (const room of rooms) {
       const log = this.roomLogs.get(room);
@@ -102,11 +89,6 @@ export class RecoveryLog {
         if (seq <= from) break;
         found.add(seq);
       }
-    }
-    for (const w of this.wide) {
-      if (w.seq <= from) continue;
-      const included = w.rooms.size === 0 || rooms.some((r) => w.rooms.has(r));
-      if (included && rooms.every((r) => !w.except.has(r))) found.add(w.seq);
     }
     return [...found].sort((a, b) => a - b).map((seq) => this.packetAt(seq));
   }
@@ -122,8 +104,6 @@ export class RecoveryLog {
     const last = this.slabs[dropped - 1] as Slab;
     this.expiredSeq = last.firstSeq + last.starts.length - 1;
     this.slabs.splice(0, dropped);
-    for (const seq of this.kept.keys()) if (seq <= this.expiredSeq) this.kept.delete(seq);
-    while ((this.wide[0]?.seq ?? Infinity) <= this.expiredSeq) this.wide.shift();
     for (const [room, log] of this.roomLogs) {
       while (log.head < log.seqs.length && (log.seqs[log.head] as number) <= this.expiredSeq) {
         log.head++;
@@ -153,8 +133,6 @@ export class RecoveryLog {
   }
 
   private packetAt(seq: number): unknown[] {
-    const kept = this.kept.get(seq);
-    if (kept) return kept;
     let lo = 0;
     let hi = this.slabs.length - 1;
     while (lo < hi) {

@@ -47,6 +47,10 @@ export class CachedGuests implements GuestRepository {
     return this.writing(id, () => this.inner.update(id, changes));
   }
 
+  addPoints(id: string, delta: number): Promise<Guest | undefined> {
+    return this.writing(id, () => this.inner.addPoints(id, delta));
+  }
+
   updateFacts(id: string, facts: DeviceFacts): Promise<void> {
     return this.writing(id, () => this.inner.updateFacts(id, facts));
   }

@@ -119,6 +119,16 @@ class PgGuests implements GuestRepository {
     return toGuest(rows[0]);
   }
 
+  async addPoints(id: string, delta: number): Promise<Guest | undefined> {
+    const { rows } = await this.pool.query<GuestRow>({
+      name: 'guest-add-points',
+      text: `UPDATE guests SET point = GREATEST(0, point + $2) WHERE id = $1
+             RETURNING ${guestColumns}`,
+      values: [id, delta],
+    });
+    return toGuest(rows[0]);
+  }
+
   async updateFacts(id: string, facts: DeviceFacts): Promise<void> {
     await this.pool.query({
       name: 'guest-facts',

@@ -44,6 +44,8 @@ export interface GuestRepository {
   byId(id: string): Promise<Guest | undefined>;
   byTokenHash(tokenHash: string): Promise<Guest | undefined>;
   update(id: string, changes: GuestChanges): Promise<Guest | undefined>;
+  /** Adds `delta` to the guest's points in one step, whatever was written meanwhile. */
+  addPoints(id: string, delta: number): Promise<Guest | undefined>;
   /** A returning device's latest facts and location. */
   updateFacts(id: string, facts: DeviceFacts): Promise<void>;
 }

@@ -61,6 +61,7 @@ class SqliteGuests implements GuestRepository {
   private readonly refreshFacts: Database.Statement;
   private readonly setGender: Database.Statement;
   private readonly setPoint: Database.Statement;
+  private readonly addPoint: Database.Statement;
   private readonly writer: RowWriter;
   private queued: {
     guest: Guest;
@@ -89,6 +90,7 @@ class SqliteGuests implements GuestRepository {
     );
     this.setGender = db.prepare('UPDATE guests SET gender = ? WHERE id = ?');
     this.setPoint = db.prepare('UPDATE guests SET point = ? WHERE id = ?');
+    this.addPoint = db.prepare('UPDATE guests SET point = max(0, point + ?) WHERE id = ?');
   }
 
   /**
@@ -147,6 +149,12 @@ class SqliteGuests implements GuestRepository {
       if (changes.gender !== undefined) this.setGender.run(changes.gender, id);
       if (changes.point !== undefined) this.setPoint.run(changes.point, id);
     })();
+    return this.byId(id);
+  }
+
+  async addPoints(id: string, delta: number): Promise<Guest | undefined> {
+    this.file.assertWritable();
+    this.addPoint.run(delta, id);
     return this.byId(id);
   }
 

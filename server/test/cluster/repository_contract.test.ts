@@ -119,6 +119,15 @@ describe.each([
     expect((await repo.guests.byId('G1'))?.point).toBe(10);
   });
 
+  it.skipIf(skip)('adds points in one step, never below zero', async () => {
+    await repo.guests.create('G1', 'h', facts());
+    await repo.guests.update('G1', { point: 3 });
+    await Promise.all([10, 10, 1].map((d) => repo.guests.addPoints('G1', d)));
+    expect((await repo.guests.byId('G1'))?.point).toBe(24);
+    expect((await repo.guests.addPoints('G1', -100))?.point).toBe(0);
+    expect(await repo.guests.addPoints('nobody', 10)).toBeUndefined();
+  });
+
   it.skipIf(skip)("replaces a returning device's facts", async () => {
     await repo.guests.create('G1', 'h', facts());
     await repo.guests.updateFacts('G1', facts({ countryName: 'Chile' }));

@@ -1,7 +1,7 @@
 // Two nodes sharing one Redis and one guest database serve one set of users.
 import { io } from 'socket.io-client';
 import { afterEach, describe, expect, inject, it } from 'vitest';
-import { defaultPartnerId } from '@parlo/wire';
+import { RestPath, defaultPartnerId } from '@parlo/wire';
 import { openRepository } from '../../src/storage/open_repository';
 import {
   client,
@@ -165,6 +165,31 @@ describe.skipIf(!redisUrl)(
       expect(claimed).toEqual([g.id]);
       c.emit('random_send_message', JSON.stringify({ recId: defaultPartnerId, msg: 'hi' }));
       expect(await a.server.cluster!.hub.pairings.partnerOf(g.id)).toBe(defaultPartnerId);
+    });
+
+    it('gives back a paid search the default partner answered, whichever node took the charge', async () => {
+      const [a, b] = await cluster(600);
+      const g = await register(a.url);
+      await setGender(a.url, g, 'male');
+      const write = (node: Node, point: number) =>
+        fetch(`${node.url}/${RestPath.guestUpdate}${g.id}`, {
+          method: 'PATCH',
+          headers: {
+            Authorization: g.access_token,
+            'content-type': 'application/x-www-form-urlencoded',
+          },
+          body: `point=${point}`,
+        });
+      await write(a, 10);
+      const c = await client(a.url, g);
+      await findmatch(c, 'female');
+      // The app's lowered total goes through the other node, once the answer is out.
+      expect((await reply(c, g)).id).toBe(defaultPartnerId);
+      expect((await write(b, 0)).status).toBe(200);
+      const detail = await fetch(`${a.url}/${RestPath.guestDetail}${g.id}`, {
+        headers: { Authorization: g.access_token },
+      });
+      expect(((await detail.json()) as { point: number }).point).toBe(10);
     });
 
     it("delivers the operator's push from either node to a user's sockets on both", async () => {

@@ -1,16 +1,28 @@
 // Numbered chat messages through reconnecting clients, and what arrived of them.
 import { io, type Socket } from 'socket.io-client';
-import { MsgType, Topic, UserTopic, chatMessage, encodePayload, sessionEvent } from '@parlo/wire';
+import {
+  HandshakeMember,
+  MsgType,
+  Topic,
+  UserTopic,
+  chatMessage,
+  encodePayload,
+  sessionEvent,
+} from '@parlo/wire';
 
 export type Peer = { socket: Socket; id: string; got: string[]; events: string[] };
 
-/** A client that reconnects by itself, as the app's does, recording what it receives. */
+/**
+ * A client that reconnects by itself and asks for recovery, as the app's does, recording
+ * what it receives.
+ */
 export function peer(url: string, id: string, token: string): Peer {
   const socket = io(url, {
     path: '/socket.io',
     transports: ['websocket'],
     forceNew: true,
     extraHeaders: { authorization: token },
+    auth: { [HandshakeMember.recovery]: true },
     reconnectionDelay: 100,
     reconnectionDelayMax: 400,
     randomizationFactor: 0,

@@ -8,6 +8,7 @@ export class TcpProxy {
   private server: net.Server | undefined;
   private readonly pairs = new Set<Pair>();
   private cutOff = false;
+  private frozen = false;
   private delayMs = 0;
   port = 0;
 
@@ -27,6 +28,7 @@ export class TcpProxy {
     this.pairs.add(pair);
     const forward = (from: net.Socket, to: net.Socket) => {
       from.on('data', (chunk: Buffer) => {
+        if (this.frozen) return;
         if (this.delayMs === 0) to.write(chunk);
         // Timers of equal delay fire in order, so a delayed line keeps its byte order.
         else setTimeout(() => to.destroyed || to.write(chunk), this.delayMs);
@@ -58,8 +60,18 @@ export class TcpProxy {
     this.pairs.clear();
   }
 
+  /**
+   * Open connections stay open but carry nothing more either way, as a line that died without
+   * a word; new ones are refused until `restore`.
+   */
+  freeze(): void {
+    this.frozen = true;
+    this.cutOff = true;
+  }
+
   restore(): void {
     this.cutOff = false;
+    this.frozen = false;
   }
 
   get open(): number {

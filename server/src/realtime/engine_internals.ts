@@ -1,0 +1,203 @@
+// Every place where the realtime layer reaches past the public API of socket.io, engine.io
+// and ws. The relay writes each packet's websocket frame once and hands it to every socket,
+// resumes sessions itself and watches what waits unsent; those need members that none of the
+// three packages documents. `checkEngineInternals()` proves each of them on a loopback
+// connection at start-up and fails naming the package and its version, so an upgrade that
+// moves one breaks the start, not a chat. The versions are pinned exactly in package.json.
+import { readFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { createRequire } from 'node:module';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { Server, type Socket } from 'socket.io';
+import WebSocket from 'ws';
+
+const require = createRequire(import.meta.url);
+
+/** The installed version of a package, read from its own package.json. */
+export function packageVersion(name: string): string {
+  let dir = path.dirname(require.resolve(name));
+  for (;;) {
+    try {
+      const manifest = JSON.parse(readFileSync(path.join(dir, 'package.json'), 'utf8')) as {
+        name?: string;
+        version?: string;
+      };
+      if (manifest.name === name) return manifest.version ?? 'unknown';
+    } catch {
+      // not this folder: go up
+    }
+    const up = path.dirname(dir);
+    if (up === dir) return 'unknown';
+    dir = up;
+  }
+}
+
+type SendOptions = { preEncoded: true; wsPreEncodedFrame?: Buffer[] };
+type RawWs = {
+  bufferedAmount?: number;
+  terminate?: () => void;
+  _sender?: { sendFrame?: unknown };
+};
+type EngineConn = {
+  writeBuffer?: { data?: unknown }[];
+  transport?: { socket?: RawWs };
+  close(discard?: boolean): void;
+};
+type SocketClient = { writeToEngine?: (encoded: string[], opts: SendOptions) => void };
+type Inside = { client: SocketClient; conn: EngineConn; pid?: string; recovered: boolean };
+
+const inside = (socket: Socket) => socket as unknown as Inside;
+
+// ws frames a payload for one socket at a time; its static framer is not in its types.
+const wsFrame = (WebSocket as unknown as { Sender?: { frame?: unknown } }).Sender?.frame as
+  ((data: Buffer, options: object) => Buffer[]) | undefined;
+const textFrame = { readOnly: false, mask: false, rsv1: false, opcode: 1, fin: true };
+
+/** The websocket frame of a text message, computed once and sent to any number of sockets. */
+export function frameText(payload: Buffer): Buffer[] {
+  return (wsFrame as (data: Buffer, options: object) => Buffer[])(payload, textFrame);
+}
+
+/**
+ * Writes an encoded Socket.IO packet ("2[...]") to the socket, with its websocket frame
+ * (engine.io's "4" and the packet, framed) when there is one: the transport then sends those
+ * bytes as they are.
+ */
+export function writeEncoded(socket: Socket, packet: string, frame?: Buffer[]): void {
+  const opts: SendOptions = frame
+    ? { preEncoded: true, wsPreEncodedFrame: frame }
+    : { preEncoded: true };
+  inside(socket).client.writeToEngine?.([packet], opts);
+}
+
+/**
+ * The session id sent in the CONNECT packet: a socket that may resume gets one, any other
+ * none. Set before the connection completes (in a middleware), since that packet carries it.
+ */
+export function setSessionId(socket: Socket, pid: string | undefined): void {
+  inside(socket).pid = pid;
+}
+
+export function sessionIdOf(socket: Socket): string | undefined {
+  return inside(socket).pid;
+}
+
+/** Tells the socket's own handlers that it resumed a session, as Socket.IO's recovery would. */
+export function markRecovered(socket: Socket): void {
+  inside(socket).recovered = true;
+}
+
+/** Bytes queued on the server for this socket and not yet taken by its peer. */
+export function pendingBytes(socket: Socket): number {
+  const conn = inside(socket).conn;
+  let bytes = conn.transport?.socket?.bufferedAmount ?? 0;
+  for (const p of conn.writeBuffer ?? []) {
+    if (typeof p.data === 'string') bytes += p.data.length;
+  }
+  return bytes;
+}
+
+/** Drops the connection at once, whatever is still queued for it, without a close handshake. */
+export function cutConnection(socket: Socket): void {
+  const conn = inside(socket).conn;
+  const ws = conn.transport?.socket;
+  if (ws?.terminate) ws.terminate();
+  else conn.close(true);
+}
+
+let checked: Promise<void> | undefined;
+
+/** Proves every reach above once per process; rejects naming the package that moved. */
+export function checkEngineInternals(): Promise<void> {
+  checked ??= probe();
+  return checked;
+}
+
+class InternalsMissing extends Error {
+  constructor(pkg: string, what: string) {
+    super(
+      `${pkg} ${packageVersion(pkg)}: ${what}; the realtime relay relies on it ` +
+        '(server/src/realtime/engine_internals.ts)',
+    );
+  }
+}
+
+async function probe(): Promise<void> {
+  if (typeof wsFrame !== 'function')
+    throw new InternalsMissing('ws', 'WebSocket.Sender.frame is missing');
+  const http = createServer();
+  const io = new Server(http, { transports: ['websocket'], serveClient: false });
+  const connected = new Promise<Socket>((resolve) => {
+    io.use((socket, next) => {
+      setSessionId(socket, 'probe-pid');
+      next();
+    });
+    io.on('connection', resolve);
+  });
+  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+  const { port } = http.address() as AddressInfo;
+  const raw = new WebSocket(`ws://127.0.0.1:${port}/socket.io/?EIO=4&transport=websocket`);
+  const frames: string[] = [];
+  raw.on('message', (data: Buffer) => {
+    const text = data.toString();
+    frames.push(text);
+    if (text.startsWith('0')) raw.send('40');
+  });
+  try {
+    const socket = await within(connected, 'socket.io', 'a probe connection did not complete');
+    await until(() => frames.some((f) => f.startsWith('40')), 'socket.io', 'no CONNECT packet');
+    if (!frames.some((f) => f.startsWith('40') && f.includes('"pid":"probe-pid"'))) {
+      throw new InternalsMissing('socket.io', 'Socket.pid is not what the CONNECT packet carries');
+    }
+    const s = inside(socket);
+    if (typeof s.client?.writeToEngine !== 'function') {
+      throw new InternalsMissing('socket.io', 'Client.writeToEngine is missing');
+    }
+    if (!Array.isArray(s.conn?.writeBuffer)) {
+      throw new InternalsMissing('engine.io', 'Socket.writeBuffer is missing');
+    }
+    const ws = s.conn.transport?.socket;
+    if (typeof ws?.bufferedAmount !== 'number' || typeof ws.terminate !== 'function') {
+      throw new InternalsMissing(
+        'engine.io',
+        'the websocket transport does not expose its ws socket',
+      );
+    }
+    if (typeof ws._sender?.sendFrame !== 'function') {
+      throw new InternalsMissing('ws', 'Sender.sendFrame is missing');
+    }
+    // The frame written must be what the peer reads, byte for byte.
+    const packet = '2["probe","\u00e9"]';
+    writeEncoded(socket, packet, frameText(Buffer.from(`4${packet}`)));
+    await until(
+      () => frames.includes(`4${packet}`),
+      'engine.io',
+      'a pre-encoded frame was not sent',
+    );
+  } finally {
+    raw.terminate();
+    io.close();
+    http.close();
+  }
+}
+
+async function within<T>(work: Promise<T>, pkg: string, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new InternalsMissing(pkg, what)), 5000);
+  });
+  try {
+    return await Promise.race([work, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function until(check: () => boolean, pkg: string, what: string): Promise<void> {
+  const end = Date.now() + 5000;
+  while (!check()) {
+    if (Date.now() > end) throw new InternalsMissing(pkg, what);
+    await new Promise((r) => setTimeout(r, 2));
+  }
+}

@@ -1,0 +1,57 @@
+/**
+ * Who may resume which session. A session belongs to the guest whose socket opened it, and
+ * to one socket at a time: a socket that resumes it takes it over from any socket still
+ * holding it (the same client's dead line the server has not noticed yet), which is cut.
+ * A session nobody holds lasts the recovery window.
+ */
+export type Claim =
+  | { resumes: true; holder: string | undefined }
+  | { resumes: false; why: 'unknown' | 'another guest' };
+
+type Entry = { userId: string; holder: string | undefined; leftAt: number };
+
+export class RecoverySessions {
+  private readonly entries = new Map<string, Entry>();
+  private readonly timer: NodeJS.Timeout;
+
+  constructor(
+    private readonly windowMs: number,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.timer = setInterval(() => this.expire(), Math.min(1000, Math.max(windowMs, 10)));
+    this.timer.unref();
+  }
+
+  /** The socket holds the session from now on. */
+  hold(pid: string, userId: string, socketId: string): void {
+    this.entries.set(pid, { userId, holder: socketId, leftAt: 0 });
+  }
+
+  /** The socket closed; the session waits for its return if that socket still held it. */
+  left(pid: string, socketId: string): void {
+    const entry = this.entries.get(pid);
+    if (entry?.holder !== socketId) return;
+    entry.holder = undefined;
+    entry.leftAt = this.now();
+  }
+
+  /** May `userId` resume `pid`? Answers the socket that holds it now, if any. */
+  claim(pid: string, userId: string): Claim {
+    const entry = this.entries.get(pid);
+    if (!entry || this.stale(entry)) return { resumes: false, why: 'unknown' };
+    if (entry.userId !== userId) return { resumes: false, why: 'another guest' };
+    return { resumes: true, holder: entry.holder };
+  }
+
+  private stale(entry: Entry): boolean {
+    return entry.holder === undefined && entry.leftAt + this.windowMs < this.now();
+  }
+
+  private expire(): void {
+    for (const [pid, entry] of this.entries) if (this.stale(entry)) this.entries.delete(pid);
+  }
+
+  close(): void {
+    clearInterval(this.timer);
+  }
+}
