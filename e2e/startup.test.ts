@@ -1,5 +1,6 @@
 import type { Browser, WebSocket } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HandshakeMember } from '@parlo/wire';
 
 import { launchBrowser } from './support/browser';
 import { laterScripts } from './support/later_scripts';
@@ -72,7 +73,11 @@ describe('start-up in the browser', () => {
       new RegExp(`^ws://localhost:\\d+/socket\\.io/\\?EIO=4&transport=websocket`),
     );
     const connect = sent.find((f) => f.startsWith('40'));
-    expect(JSON.parse(connect!.slice(2))).toEqual({ authorization: stored.token });
+    // The token, and our own ask for recovery beside it.
+    expect(JSON.parse(connect!.slice(2))).toEqual({
+      authorization: stored.token,
+      [HandshakeMember.recovery]: true,
+    });
     expect(sent).toContain('42["status","{\\"status\\":\\"ONLINE\\"}"]');
 
     // The server knows this guest by that token.
