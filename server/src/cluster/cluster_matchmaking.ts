@@ -5,7 +5,7 @@ import {
   type MatchReply,
   type PreferredGender,
 } from '@parlo/wire';
-import { avatarPath } from '../http/pictures';
+import { avatarPath } from '../pictures/paths';
 import { displayName } from '../identity/display_name';
 import { defaultPartnerCountry } from '../realtime/matchmaking';
 import type { SearchCharges } from '../realtime/search_charges';

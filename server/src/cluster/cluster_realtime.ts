@@ -19,7 +19,7 @@ import {
   type PushMessage,
   type RelayTopic,
 } from '@parlo/wire';
-import { isOurAddress, publicBase } from '../http/public_url';
+import { isOurAddress, publicBase } from '../addresses/public_url';
 import { ownUploadName, uploadsDir } from '../http/upload';
 import { ByteBudget, EventBudget, jsonTextArgument } from '../realtime/event_guard';
 import { userRoom } from '../realtime/hub';

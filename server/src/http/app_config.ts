@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { RestPath, type AppConfiguration } from '@parlo/wire';
 import { defaultAppConfigFile } from '../settings';
 import { type HttpContext, requestBase } from './context';
-import { absolute } from './public_url';
+import { absolute } from '../addresses/public_url';
 
 function firstObject(parsed: unknown): Record<string, unknown> | undefined {
   const first = Array.isArray(parsed) ? (parsed[0] as unknown) : parsed;

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { RestPath, defaultPartnerId, type ChatbotReplyItem } from '@parlo/wire';
 import { botReplies } from '../chatbot/replies';
 import { type HttpContext, requestBase } from './context';
-import { avatarPath } from './pictures';
+import { avatarPath } from '../pictures/paths';
 
 const maxMessage = 4000;
 // The app's sender is a guest id (16 characters); the memory of turns is keyed by it.

@@ -3,7 +3,7 @@ import type { Logger } from 'pino';
 import type { SearchCharges } from '../realtime/search_charges';
 import type { Settings } from '../settings';
 import type { Repository } from '../storage/repository';
-import { canonicalBase, publicBase } from './public_url';
+import { canonicalBase, publicBase } from '../addresses/public_url';
 
 export type HttpContext = {
   settings: Settings;

@@ -8,7 +8,8 @@ import {
   type GuestChanges,
 } from '../storage/repository';
 import type { HttpContext } from './context';
-import { guestByToken, requireSelf, tokenOf } from './guest_auth';
+import { guestByToken, tokenOf } from '../identity/guest_token';
+import { requireSelf } from './guest_auth';
 import { registrationLimit } from './registration_limit';
 
 const maxText = 256;

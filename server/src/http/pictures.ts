@@ -1,12 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { guestIdPattern } from '../identity/credentials';
 import { avatarPng, blankAvatarPng } from '../pictures/avatar';
+import { blankAvatarPath, splashPath } from '../pictures/paths';
 import { splashPng } from '../pictures/splash';
-
-export const splashPath = '/pictures/splash.png';
-export const avatarPath = (userId: string): string => `/pictures/guest/${userId}.png`;
-/** The app's default avatar address points here, on the API host. */
-export const blankAvatarPath = '/static/avatar.png';
 
 const maxCached = 2000;
 

@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { HttpContext } from './context';
-import { guestByToken, tokenOf } from './guest_auth';
+import { guestByToken, tokenOf } from '../identity/guest_token';
 import { WindowLimiter } from './rate_window';
 import { UploadBudget, type Grant } from './upload_budget';
 import { UploadQuota } from './upload_quota';

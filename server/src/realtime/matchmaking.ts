@@ -5,7 +5,7 @@ import {
   type MatchReply,
   type PreferredGender,
 } from '@parlo/wire';
-import { avatarPath } from '../http/pictures';
+import { avatarPath } from '../pictures/paths';
 import type { RealtimeState } from '../storage/realtime_state';
 import type { Guest } from '../storage/repository';
 import { displayName } from '../identity/display_name';

@@ -15,7 +15,7 @@ import {
   userTopic,
 } from '@parlo/wire';
 import type { PushDelivery } from '../http/admin_push';
-import { isOurAddress, publicBase } from '../http/public_url';
+import { isOurAddress, publicBase } from '../addresses/public_url';
 import { ownUploadName, uploadsDir } from '../http/upload';
 import type { Settings } from '../settings';
 import type { GuestRepository } from '../storage/repository';

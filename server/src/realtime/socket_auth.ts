@@ -1,6 +1,6 @@
 import type { Socket } from 'socket.io';
 import { HandshakeRefusal } from '@parlo/wire';
-import { guestByToken } from '../http/guest_auth';
+import { guestByToken } from '../identity/guest_token';
 import type { GuestRepository } from '../storage/repository';
 import { readHandshake } from './handshake';
 
