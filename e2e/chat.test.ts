@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
@@ -5,9 +7,14 @@ import { launchBrowser } from './support/browser';
 import {
   attach,
   closeAll,
+  closeSheet,
+  fixture,
+  holdUploads,
   matchedPair,
   partnerTexts,
+  recordNotices,
   shot,
+  throttleUpload,
   toChatRoom,
   typeAndSend,
 } from './support/chat_room';
@@ -84,20 +91,13 @@ describe('media', () => {
     await expect.poll(() => b.page.locator('img').count()).toBeGreaterThan(1);
 
     // The video, uploaded slowly enough to see its progress.
-    const cdp = await a.context.newCDPSession(a.page);
-    await cdp.send('Network.enable');
     await attach(a.page, 'Video', 'clip.webm');
     await a.page.getByRole('button', { name: 'Play' }).waitFor();
     await a.page.waitForTimeout(600);
     await a.page.screenshot({ path: shot('chat_video_preview') });
     await a.page.getByRole('button', { name: 'Play' }).click();
     await a.page.getByRole('button', { name: 'Pause' }).waitFor();
-    await cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: 20,
-      downloadThroughput: -1,
-      uploadThroughput: 12 * 1024,
-    });
+    const unthrottle = await throttleUpload(a, 12 * 1024);
     await a.page.getByRole('button', { name: 'Send', exact: true }).click();
     await a.page
       .getByText(/Sending file… \d+%/)
@@ -106,12 +106,7 @@ describe('media', () => {
     await a.page.waitForTimeout(800);
     await a.page.screenshot({ path: shot('chat_upload_in_progress') });
     await b.page.getByRole('button', { name: 'Video message' }).waitFor({ timeout: 20000 });
-    await cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: 0,
-      downloadThroughput: -1,
-      uploadThroughput: -1,
-    });
+    await unthrottle();
 
     // The audio file, through the document picker.
     await attach(a.page, 'Audio', 'voice-note.ogg');
@@ -169,6 +164,82 @@ describe('media', () => {
   });
 });
 
+describe('the attachment sheet over an upload', () => {
+  it('closes only itself when the upload ends: not the room once it is gone, not a call screen over it', async () => {
+    const [a, b] = await matchedPair(browser, stack);
+    const uploads = await holdUploads(a.page);
+    await attach(a.page, 'Gallery', 'picture.png');
+    await a.page.getByRole('button', { name: 'Send', exact: true }).click();
+    await uploads.started;
+    // The sheet, still showing the progress, is closed before the upload ends.
+    await closeSheet(a.page);
+    uploads.release();
+    await b.page.getByRole('button', { name: 'Image message' }).waitFor();
+    await a.page.getByRole('button', { name: 'Image message' }).waitFor();
+    await a.page.waitForTimeout(500);
+    await typeAndSend(a.page, 'still in the room');
+    await b.page.getByTestId('partner-text').filter({ hasText: 'still in the room' }).waitFor();
+
+    // The next picture's sheet is still open when the partner calls: the call screen covers it.
+    const next = await holdUploads(a.page);
+    await attach(a.page, 'Gallery', 'picture.png');
+    await a.page.getByRole('button', { name: 'Send', exact: true }).click();
+    await next.started;
+    await b.page.getByRole('button', { name: 'Video call' }).click();
+    await a.page.getByText('Incoming call', { exact: true }).waitFor({ timeout: 20000 });
+    next.release();
+    // The partner's room, beneath its calling screen, gets the second picture.
+    const pictures = b.page.getByRole('button', { name: 'Image message', includeHidden: true });
+    await expect.poll(() => pictures.count()).toBe(2);
+    await a.page.waitForTimeout(500);
+    expect(await a.page.getByText('Incoming call', { exact: true }).count()).toBe(1);
+    await a.page.getByRole('button', { name: 'Reject' }).click();
+    await a.page.getByLabel('Your message').waitFor();
+    expect(await a.page.getByRole('button', { name: 'Gallery', exact: true }).count()).toBe(0);
+    await closeAll(a, b);
+  });
+});
+
+describe('a file the app cannot send', () => {
+  it('is refused before any of it goes up, through "Audio" and through "Gallery"', async () => {
+    const [a, b] = await matchedPair(browser, stack);
+    const errors: string[] = [];
+    a.page.on('pageerror', (e) => errors.push(e.message));
+    const uploads: string[] = [];
+    a.page.on('request', (r) => {
+      if (r.url().includes('chat/imgupload')) uploads.push(r.url());
+    });
+    const notices = await recordNotices(a.page);
+    const pdf = {
+      name: 'terms.pdf',
+      mimeType: 'application/pdf',
+      buffer: readFileSync(fixture('terms.pdf')),
+    };
+    const bin = {
+      name: 'backup.bin',
+      mimeType: 'application/octet-stream',
+      buffer: Buffer.alloc(20 * 1024 * 1024, 7),
+    };
+    const picks = [
+      ['Audio', pdf],
+      ['Audio', bin],
+      ['Gallery', pdf],
+      ['Gallery', bin],
+    ] as const;
+    for (const [i, [option, file]] of picks.entries()) {
+      await attach(a.page, option, file);
+      await expect.poll(notices).toHaveLength(i + 1);
+      if (i === 0) await a.page.screenshot({ path: shot('chat_file_type_refused') });
+      if (await a.page.getByLabel('Close attachments').count()) await closeSheet(a.page);
+    }
+    expect(await notices()).toEqual(Array(picks.length).fill('This file type cannot be sent.'));
+    expect(uploads).toEqual([]);
+    expect(errors).toEqual([]);
+    await a.page.getByLabel('Chat room').waitFor();
+    await closeAll(a, b);
+  });
+});
+
 describe('leaving', () => {
   it('"Exit": CANCEL stays, OK shows the test interstitial once and leaves; the partner is told', async () => {
     const [a, b] = await matchedPair(browser, stack);
@@ -194,6 +265,30 @@ describe('leaving', () => {
     await b.page.screenshot({ path: shot('chat_partner_left') });
     await b.page.getByLabel('Partner left backdrop').click({ position: { x: 10, y: 10 } });
     await b.page.getByRole('button', { name: 'Find' }).waitFor();
+    await closeAll(a, b);
+  });
+});
+
+describe('leaving during an upload', () => {
+  it('stops the upload: nothing more goes up once the room is left', async () => {
+    const [a, b] = await matchedPair(browser, stack);
+    await throttleUpload(a, 64 * 1024);
+    const outcome = new Promise<string>((resolve) => {
+      const isUpload = (url: string) => url.includes('chat/imgupload');
+      a.page.on('requestfailed', (r) => isUpload(r.url()) && resolve(`${r.failure()?.errorText}`));
+      a.page.on('requestfinished', (r) => isUpload(r.url()) && resolve('finished'));
+    });
+    const talk = { name: 'talk.mp3', mimeType: 'audio/mpeg', buffer: Buffer.alloc(4 << 20, 1) };
+    await attach(a.page, 'Audio', talk);
+    await a.page
+      .getByText(/Sending file… \d+%/)
+      .first()
+      .waitFor();
+    await a.page.getByRole('button', { name: 'Back' }).click();
+    await a.page.getByRole('button', { name: 'OK', exact: true }).click();
+    const tenSeconds = new Promise((r) => setTimeout(() => r('still going after 10 s'), 10000));
+    expect(await Promise.race([outcome, tenSeconds])).toBe('net::ERR_ABORTED');
+    await b.page.getByText('Stranger is disconnect').waitFor();
     await closeAll(a, b);
   });
 });

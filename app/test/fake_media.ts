@@ -20,7 +20,8 @@ export type MediaScript = {
   system: MediaSystem;
   /** the answers to each kind's requests, in turn; the last one repeats */
   permissions: Partial<Record<MediaPermissionKind, MediaPermissionStatus[]>>;
-  picks: { photo?: PickedFile; image?: PickedFile; video?: PickedFile; audio?: PickedFile };
+  /** what each picker hands over; an error is what the picker fails with */
+  picks: Partial<Record<'photo' | 'image' | 'video' | 'audio', PickedFile | Error>>;
   compressed: string | undefined;
   notices: string[];
   players: FakeAudioPlayer[];
@@ -71,7 +72,9 @@ export function fakeMedia(
   };
   const pick = (name: keyof MediaScript['picks']) => async () => {
     calls.push(`pick.${name}`);
-    return media.picks[name];
+    const pick = media.picks[name];
+    if (pick instanceof Error) throw pick;
+    return pick;
   };
   return {
     media,

@@ -100,8 +100,10 @@ export function fakePlatform(
     },
     ads: options.ads ?? withoutBannerView(adlessLoads),
     mediaFiles: {
-      appendToForm: async (form, field, _path, name) =>
-        form.append(field, new Blob(['media']), name),
+      appendToForm: async (form, field, _path, name) => {
+        calls.push(`mediaFiles.append:${name}`);
+        form.append(field, new Blob(['media']), name);
+      },
     },
     ...fakeMedia(calls),
   };

@@ -2,6 +2,7 @@
 import path from 'node:path';
 
 import type { Browser, Page } from 'playwright-core';
+import { RestPath } from '@parlo/wire';
 
 import type { Stack } from './stack';
 import { newUser, setGuest, toMatchScreen, type WebUser } from './users';
@@ -31,12 +32,71 @@ export async function typeAndSend(page: Page, text: string): Promise<void> {
   await page.getByRole('button', { name: 'Send', exact: true }).click();
 }
 
+/** A file made by the test rather than read from the fixtures. */
+export type MadeFile = { name: string; mimeType: string; buffer: Buffer };
+
 /** Opens the attachment sheet, picks an option and hands the file to its chooser. */
-export async function attach(page: Page, option: string, file: string): Promise<void> {
+export async function attach(page: Page, option: string, file: string | MadeFile): Promise<void> {
   await page.getByRole('button', { name: 'Attach file' }).click();
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: option, exact: true }).click();
-  await (await chooser).setFiles(fixture(file));
+  await (await chooser).setFiles(typeof file === 'string' ? fixture(file) : file);
+}
+
+/** Closes the attachment sheet with a tap on the dimmed room above it. */
+export async function closeSheet(page: Page): Promise<void> {
+  await page.getByLabel('Close attachments').click({ position: { x: 20, y: 20 } });
+  await page.getByRole('button', { name: 'Gallery', exact: true }).waitFor({ state: 'detached' });
+}
+
+/** Slows what the user's page sends to `bytesPerSecond`; the returned call lifts it. */
+export async function throttleUpload(
+  user: WebUser,
+  bytesPerSecond: number,
+): Promise<() => Promise<void>> {
+  const cdp = await user.context.newCDPSession(user.page);
+  await cdp.send('Network.enable');
+  const conditions = (latency: number, uploadThroughput: number) =>
+    cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency,
+      downloadThroughput: -1,
+      uploadThroughput,
+    });
+  await conditions(20, bytesPerSecond);
+  return async () => void (await conditions(0, -1));
+}
+
+/** Uploads from the page wait until released; `started` resolves when the first one is held. */
+export async function holdUploads(page: Page) {
+  let release = () => {};
+  const gate = new Promise<void>((r) => (release = r));
+  let started = () => {};
+  const held = new Promise<void>((r) => (started = r));
+  await page.route(`**/${RestPath.upload}`, async (route) => {
+    started();
+    await gate;
+    await route.continue();
+  });
+  return { started: held, release };
+}
+
+/** Every notice the page shows from now on, in order. */
+export async function recordNotices(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const shown: string[] = [];
+    (window as unknown as { notices: string[] }).notices = shown;
+    new MutationObserver((changes) => {
+      for (const c of changes) {
+        for (const n of c.addedNodes) {
+          if (n instanceof HTMLElement && n.getAttribute('role') === 'status') {
+            shown.push(n.textContent ?? '');
+          }
+        }
+      }
+    }).observe(document.body, { childList: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { notices: string[] }).notices);
 }
 
 /** The partner's messages in the visible room, oldest first. */

@@ -115,11 +115,15 @@ export class Api {
     return (await Api.upload(path, files))?.text ?? null;
   }
 
-  /** The upload with its status, reporting how much of the file has gone out; null without an answer. */
+  /**
+   * The upload with its status, reporting how much of the file has gone out; null without an
+   * answer, and when `signal` stopped it.
+   */
   static upload(
     path: string,
     files: MediaFiles,
     onProgress?: UploadProgress,
+    signal?: AbortSignal,
   ): Promise<UploadReply | null> {
     return answerOrNull('uploadMedia', async () => {
       const { token } = await ownIdAndToken();
@@ -132,6 +136,7 @@ export class Api {
         { Authorization: token },
         form,
         onProgress,
+        signal,
       );
     });
   }

@@ -7,14 +7,16 @@ export type UploadReply = { status: number; text: string };
 /** fraction of the body sent, 0 to 1 */
 export type UploadProgress = (fraction: number) => void;
 
+/** `signal` stops the request wherever it has got to. */
 export function postForm(
   url: string,
   headers: Record<string, string>,
   form: FormData,
   onProgress?: UploadProgress,
+  signal?: AbortSignal,
 ): Promise<UploadReply> {
   if (typeof XMLHttpRequest === 'undefined') {
-    return fetch(url, { method: 'POST', headers, body: form }).then(async (res) => ({
+    return fetch(url, { method: 'POST', headers, body: form, signal }).then(async (res) => ({
       status: res.status,
       text: await res.text(),
     }));
@@ -29,6 +31,8 @@ export function postForm(
     xhr.onload = () => resolve({ status: xhr.status, text: String(xhr.responseText ?? '') });
     xhr.onerror = () => reject(new Error('the upload did not complete'));
     xhr.onabort = () => reject(new Error('the upload was aborted'));
+    if (signal?.aborted) return reject(new Error('the upload was aborted'));
+    signal?.addEventListener('abort', () => xhr.abort(), { once: true });
     xhr.send(form);
   });
 }

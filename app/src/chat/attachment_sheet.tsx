@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { type ComponentProps, useSyncExternalStore } from 'react';
+import { type ComponentProps, useEffect, useEffectEvent, useSyncExternalStore } from 'react';
 import { Keyboard, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -42,6 +42,9 @@ export function AttachmentSheet({ room, onDismiss }: { room: HomePageState; onDi
   const insets = useSafeAreaInsets();
   // A picture or video goes up while this sheet still covers the composer: it shows the progress too.
   const { uploadProgress } = useSyncExternalStore(room.subscribe, room.getSnapshot);
+  // The room closes this very sheet once a file sent through it has gone, if it is still open.
+  const dismiss = useEffectEvent(onDismiss);
+  useEffect(() => room.sheetShown(() => dismiss()), [room]);
   const flow = room.attachments;
   return (
     <View style={styles.layer}>

@@ -1,12 +1,17 @@
 // The attachment sheet's four options: each asks for its permission, lets the user take or
-// pick a file, and hands it on, through a preview for pictures and videos.
+// pick a file, and hands it on, through a preview for pictures and videos. A file of a kind
+// the partner cannot be shown is refused as it is picked, before any of it goes up.
 import type { StackNavigator } from '../components/utils/navigator';
 import { log } from '../env/logger';
 import { InternalRoute } from '../main/routes';
 import { facilities } from '../main/settings';
 import type { MediaPermissionKind, MediaSystem } from '../platform/media_permissions/types';
+import { type PickedFile, UnsupportedFileError } from '../platform/media_picker/types';
+import { kindOfReference } from './message_kind';
 
 export const permissionNotice = 'This permission is recommeded.';
+export const fileNotSentNotice = 'The file could not be sent.';
+export const fileTypeNotice = 'This file type cannot be sent.';
 const imageQuality = 75;
 const modernSdk = (s: MediaSystem) => s.os !== 'android' || s.sdkLevel > 32;
 
@@ -15,8 +20,10 @@ export type MediaPreviewArgument = { path: string; onSend: (path: string) => voi
 
 export type AttachmentHost = {
   navigator: StackNavigator;
-  /** uploads the file and sends it as a message */
+  /** uploads the file and sends it as a message; the sheet it came through then closes */
   imageapi(path: string): Promise<void>;
+  /** closes the attachment sheet if it is still open, and nothing else */
+  closeSheet(): void;
 };
 
 export class AttachmentFlow {
@@ -82,19 +89,39 @@ export class AttachmentFlow {
     return statuses.every((s) => s === 'granted');
   }
 
+  /** The picked file if the app can send its kind; otherwise the user is told why. */
+  private async sendable(
+    pick: () => Promise<PickedFile | undefined>,
+  ): Promise<PickedFile | undefined> {
+    const { notice } = this.media;
+    let file: PickedFile | undefined;
+    try {
+      file = await pick();
+    } catch (e) {
+      log('pick failed:', e);
+      notice.show(e instanceof UnsupportedFileError ? fileTypeNotice : fileNotSentNotice);
+      return undefined;
+    }
+    if (file && kindOfReference(file.name) === undefined) {
+      notice.show(fileTypeNotice);
+      return undefined;
+    }
+    return file;
+  }
+
   async pickimage(): Promise<void> {
-    const file = await this.media.picker.takePhoto(imageQuality);
+    const file = await this.sendable(() => this.media.picker.takePhoto(imageQuality));
     if (file) this.preview(InternalRoute.cameraView, file.path);
   }
 
   async pickgellary(): Promise<void> {
-    const file = await this.media.picker.pickImage(imageQuality);
+    const file = await this.sendable(() => this.media.picker.pickImage(imageQuality));
     if (file) this.preview(InternalRoute.cameraView, file.path);
   }
 
   async video(): Promise<void> {
     const { picker, f } = this.media;
-    const file = await picker.pickVideo();
+    const file = await this.sendable(() => picker.pickVideo());
     if (!file) return;
     log('Videoimagefile:: ', file.size ?? (await f.videoCompressor.fileSize(file.path)));
     const compressed = await f.videoCompressor.compress(file.path);
@@ -104,12 +131,19 @@ export class AttachmentFlow {
   }
 
   async setaudio(): Promise<void> {
-    const file = await this.media.picker.pickAudio();
-    if (file) await this.host.imageapi(file.path);
+    const file = await this.sendable(() => this.media.picker.pickAudio());
+    if (!file) return;
+    this.host.closeSheet();
+    await this.host.imageapi(file.path);
   }
 
   private preview(route: string, path: string): void {
-    const argument: MediaPreviewArgument = { path, onSend: (p) => void this.host.imageapi(p) };
+    const onSend = (p: string) => {
+      // The preview's own send button: the preview is the top-most route.
+      this.host.navigator.pop();
+      void this.host.imageapi(p);
+    };
+    const argument: MediaPreviewArgument = { path, onSend };
     this.host.navigator.push(route, { argument });
   }
 }

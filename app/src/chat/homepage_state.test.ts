@@ -16,7 +16,9 @@ import { Api } from '../api/api';
 import { AdHelper } from '../data/ad_helper';
 import { settings, Singletons } from '../main/settings';
 import { socketConn } from '../socket/socket_conn';
-import { fileNotSentNotice, fileTypeNotice, HomePageState } from './homepage_state';
+import { UnsupportedFileError } from '../platform/media_picker/types';
+import { fileNotSentNotice, fileTypeNotice } from './attachments';
+import { HomePageState } from './homepage_state';
 
 let live: Live;
 let platform: ReturnType<typeof fakePlatform>;
@@ -318,11 +320,32 @@ describe('attachments', () => {
     const opened = openRoom(peer.id);
     await subscribed(opened.state);
     opened.state.onComposerEdit(text);
-    return { peer, ...opened };
+    return { peer, ...opened, sheet: openSheet(opened.state) };
+  }
+
+  /** The sheet as its view reports itself: how often the room closed it, and its going. */
+  function openSheet(state: HomePageState) {
+    const sheet = { closed: 0, gone: () => {} };
+    sheet.gone = state.sheetShown(() => {
+      sheet.closed++;
+      sheet.gone();
+    });
+    return sheet;
+  }
+
+  /** The camera's photo, through its preview's send button. */
+  async function sendPhoto(state: HomePageState, nav: RecordingNavigator) {
+    platform.media.picks.photo = { path: '/data/files/IMG_1.JPG', name: 'IMG_1.JPG', size: 5 };
+    await state.attachments.camera();
+    const { path, onSend } = nav.pushed.at(-1)!.argument as {
+      path: string;
+      onSend(p: string): void;
+    };
+    onSend(path);
   }
 
   it('sends a camera photo in capitals as an image, closing the preview and the sheet', async () => {
-    const { peer, state, nav } = await roomWithText('dropped caption');
+    const { peer, state, nav, sheet } = await roomWithText('dropped caption');
     platform.media.picks.photo = {
       path: '/data/files/IMG_1234.JPG',
       name: 'IMG_1234.JPG',
@@ -342,7 +365,7 @@ describe('attachments', () => {
       new RegExp(`^http://localhost:${port}/uploads/[0-9a-f]{32}-IMG_1234\\.JPG$`),
     );
     await until(() => !state.getSnapshot().isUploading);
-    expect(nav.pops).toBe(2);
+    expect([nav.pops, sheet.closed]).toEqual([1, 1]);
     expect(state.getSnapshot().messages[0]).toMatchObject({
       me: true,
       kind: 'IMAGE',
@@ -354,12 +377,61 @@ describe('attachments', () => {
   });
 
   it('sends an m4a recording as audio and closes only the sheet', async () => {
-    const { peer, state, nav } = await roomWithText('');
+    const { peer, state, nav, sheet } = await roomWithText('');
     platform.media.picks.audio = { path: '/data/files/rec.m4a', name: 'rec.m4a', size: 5 };
     await state.attachments.audio();
     const [sent] = await peer.waitFor('usermsg/');
     expect(JSON.parse(sent as string)).toMatchObject({ msgType: 'AUDIO', msg: '' });
-    expect(nav.pops).toBe(1);
+    expect([nav.pops, sheet.closed]).toEqual([0, 1]);
+    await state.disconnectChat();
+    peer.close();
+  });
+
+  it.each([
+    { name: 'closed', reopened: false },
+    { name: 'closed and opened again', reopened: true },
+  ])('a sheet $name while the picture goes up: nothing else closes', async ({ reopened }) => {
+    const { peer, state, nav, sheet } = await roomWithText('');
+    await sendPhoto(state, nav);
+    sheet.gone();
+    const second = reopened ? openSheet(state) : undefined;
+    const [sent] = await peer.waitFor('usermsg/');
+    expect(JSON.parse(sent as string)).toMatchObject({ msgType: 'IMAGE' });
+    await until(() => !state.getSnapshot().isUploading);
+    expect([nav.pops, sheet.closed, second?.closed ?? 0]).toEqual([1, 0, 0]);
+    await state.disconnectChat();
+    peer.close();
+  });
+
+  it.each([
+    [
+      'Audio',
+      'audio',
+      { path: '/data/files/terms.pdf', name: 'terms.pdf', size: 5 },
+      fileTypeNotice,
+    ],
+    ['Audio', 'audio', { path: '/data/files/backup', name: 'backup', size: 5 }, fileTypeNotice],
+    ['Gallery', 'image', new UnsupportedFileError('application/pdf'), fileTypeNotice],
+    ['Video', 'video', new Error('the picker went away'), fileNotSentNotice],
+  ] as const)('"%s" refuses %s before anything goes up', async (option, pick, file, notice) => {
+    const { peer, state, nav, sheet } = await roomWithText('keep me');
+    platform.media.picks[pick] = file;
+    calls.length = 0;
+    const flow = state.attachments;
+    await (option === 'Audio'
+      ? flow.audio()
+      : option === 'Gallery'
+        ? flow.gallery()
+        : flow.videoOption());
+    await sleep(100);
+    expect(platform.media.notices).toEqual([notice]);
+    expect(calls.filter((c) => c.startsWith('mediaFiles.') || c.startsWith('compress'))).toEqual(
+      [],
+    );
+    expect([nav.pushed.length, nav.pops, sheet.closed]).toEqual([0, 0, 0]);
+    expect(state.getSnapshot().composerText).toBe('keep me');
+    expect(peer.on('usermsg/')).toEqual([]);
+    delete platform.media.picks[pick];
     await state.disconnectChat();
     peer.close();
   });

@@ -30,15 +30,12 @@ import { facilities, settings, sharedPrefs, Singletons } from '../main/settings'
 import type { AudioPlayerHandle } from '../platform/audio_player/types';
 import { socketConn } from '../socket/socket_conn';
 import { firstElementText } from '../videoCall/call_json';
-import { AttachmentFlow } from './attachments';
+import { AttachmentFlow, fileNotSentNotice, fileTypeNotice } from './attachments';
 import { botReplyMessage, botReplyMessages, greetingItem } from './chatbot';
 import { type ChatEntry, entryOf, type RoomMessage } from './chat_entry';
-import { closesSheet, kindOfReference, looksLikePhoneNumber } from './message_kind';
+import { kindOfReference, looksLikePhoneNumber } from './message_kind';
 import type { MediaOrigin } from './media_url';
 import type { PartnerRecord } from './partner_record';
-
-export const fileNotSentNotice = 'The file could not be sent.';
-export const fileTypeNotice = 'This file type cannot be sent.';
 
 export type HomePageTimers = { greetingMs: number; chatbotMs: number };
 
@@ -92,6 +89,10 @@ export class HomePageState extends ScreenStore<HomePageSnapshot> {
   private left = false;
   private closed = false;
   private stopPlayerWatch: (() => void) | undefined;
+  /** the attachment sheet while it is open: the way to close exactly it */
+  private sheet: { close(): void } | undefined;
+  /** uploads still going: leaving the room stops them */
+  private readonly uploads = new Set<AbortController>();
 
   constructor(
     private readonly navigator: StackNavigator,
@@ -100,7 +101,11 @@ export class HomePageState extends ScreenStore<HomePageSnapshot> {
   ) {
     super();
     this._chatPlayer = facilities().audioPlayers.create();
-    this.attachments = new AttachmentFlow({ navigator, imageapi: (p) => this.imageapi(p) });
+    this.attachments = new AttachmentFlow({
+      navigator,
+      imageapi: (p) => this.imageapi(p),
+      closeSheet: () => this.closeSheet(),
+    });
   }
 
   /** Neither left nor closed: the only state in which the room reacts to anything. */
@@ -168,8 +173,9 @@ export class HomePageState extends ScreenStore<HomePageSnapshot> {
     this.release();
   }
 
-  /** The room's banner, interstitial and player: released when it is left or closed. */
+  /** The room's banner, interstitial, player and uploads: released when it is left or closed. */
   private release(): void {
+    for (const upload of this.uploads) upload.abort();
     this._bannerAd?.dispose();
     this._bannerAd = undefined;
     this._adHelper.interstitialAd?.dispose();
@@ -206,8 +212,9 @@ export class HomePageState extends ScreenStore<HomePageSnapshot> {
     void this.kivoSendMessage();
   }
 
-  async kivoSendMessage(): Promise<void> {
-    if (!this.active) return;
+  /** Sends what the composer holds, or the pending upload; true when a message went. */
+  async kivoSendMessage(): Promise<boolean> {
+    if (!this.active) return false;
     const prefs = sharedPrefs();
     const pending = await prefs.getString(PersistentKeys.img);
     const recid = (await prefs.getString(PersistentKeys.recid)) ?? '';
@@ -218,7 +225,7 @@ export class HomePageState extends ScreenStore<HomePageSnapshot> {
       // A file of a kind the partner cannot be shown is not sent; what was typed stays.
       await prefs.remove(PersistentKeys.img);
       facilities().notice.show(fileTypeNotice);
-      return;
+      return false;
     }
     if (kind !== MsgType.text) text = '';
     const message = chatMessage(recid, text, kind, kind === MsgType.text ? '' : (pending ?? ''));
@@ -231,7 +238,7 @@ export class HomePageState extends ScreenStore<HomePageSnapshot> {
     }
     this._enteredMessage = '';
     await prefs.remove(PersistentKeys.img);
-    if (closesSheet(kind)) this.navigator.pop();
+    return true;
   }
 
   private async chatbotExchange(text: string, ownId: string): Promise<void> {
@@ -399,6 +406,25 @@ export class HomePageState extends ScreenStore<HomePageSnapshot> {
     if (this.active) this.navigator.push(InternalRoute.attachmentSheet, { argument: this });
   }
 
+  /**
+   * The sheet's view reports itself open, with the way to close exactly it (wherever it is
+   * in the stack); the call it gets back reports the sheet gone.
+   */
+  sheetShown(close: () => void): () => void {
+    const sheet = { close };
+    this.sheet = sheet;
+    return () => {
+      if (this.sheet === sheet) this.sheet = undefined;
+    };
+  }
+
+  /** Closes the sheet (only `which`, when given) if it is still open, and nothing else. */
+  closeSheet(which = this.sheet): void {
+    if (!which || which !== this.sheet) return;
+    this.sheet = undefined;
+    which.close();
+  }
+
   /** A tap on a media message opens its viewer; a media address that may not load opens none. */
   openMedia(entry: ChatEntry): void {
     if (!entry.mediaUrl || this.closed) return;
@@ -417,31 +443,40 @@ export class HomePageState extends ScreenStore<HomePageSnapshot> {
 
   async imageapi(path: string): Promise<void> {
     if (!this.active) return;
-    this.navigator.pop();
+    // The sheet the file came through, if still open, shows the progress and closes once it is sent.
+    const sheet = this.sheet;
     this.setProgress(0);
+    const upload = new AbortController();
+    this.uploads.add(upload);
     let reply;
     try {
-      reply = await Api.upload(path, facilities().mediaFiles, (f) => this.setProgress(f));
+      const files = facilities().mediaFiles;
+      reply = await Api.upload(path, files, (f) => this.setProgress(f), upload.signal);
     } catch (e) {
       log('upload failed:', e);
+    } finally {
+      this.uploads.delete(upload);
     }
     this.setProgress(undefined);
+    // Left meanwhile: the upload was stopped, and there is nobody to send to.
+    if (!this.active) return;
     // An error page is not a file's address: nothing is sent.
     if (reply?.status !== 200) {
       if (reply) log('upload answered', reply.status);
       facilities().notice.show(fileNotSentNotice);
       return;
     }
-    if (!this.active) return;
     await sharedPrefs().setString(PersistentKeys.img, reply.text);
     this._isUploading = true;
     this.redraw();
+    let sent = false;
     try {
-      await this.kivoSendMessage();
+      sent = await this.kivoSendMessage();
     } finally {
       this._isUploading = false;
       this.redraw();
     }
+    if (sent) this.closeSheet(sheet);
   }
 
   private setProgress(fraction: number | undefined): void {

@@ -40,10 +40,6 @@ export function kindOfReference(reference: string | null | undefined): MsgType |
   return kindByEnding[endingOf(reference).toLowerCase()];
 }
 
-/** Closing a preview's sheet is needed only for the kinds that came through a preview. */
-export const closesSheet = (kind: MsgType): boolean =>
-  kind === MsgType.image || kind === MsgType.video;
-
 const digitsOnly = /^-?[0-9]+$/;
 
 /** A number longer than four characters (a minus sign counts) looks like a phone number. */

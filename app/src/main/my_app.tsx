@@ -101,13 +101,23 @@ const SubscribeGenderScreen = ({ navigation }: ScreenProps) => (
 const HomePageScreen = ({ route, navigation }: ScreenProps<typeof RouteName.homePage>) => (
   <HomePage partnerList={route.params?.argument ?? []} navigator={stackNavigator(navigation)} />
 );
+/**
+ * Removes exactly this screen's route, also when others cover it (a screen's own goBack would
+ * pop whichever route is on top).
+ */
+function removeOwnRoute(navigation: ScreenProps['navigation'], route: { key: string }): void {
+  const stack = navigation.getState().key;
+  navigation.dispatch({ ...StackActions.pop(), source: route.key, target: stack });
+}
+
 // The attachment flow always pushes these with their argument.
 const argumentOf = <T,>(route: { params?: { argument?: T } }) => route.params?.argument as T;
+// The room may close its sheet after a call screen has covered it.
 const AttachmentSheetScreen = ({
   route,
   navigation,
 }: ScreenProps<typeof InternalRoute.attachmentSheet>) => (
-  <AttachmentSheet room={argumentOf(route)} onDismiss={() => navigation.goBack()} />
+  <AttachmentSheet room={argumentOf(route)} onDismiss={() => removeOwnRoute(navigation, route)} />
 );
 const CameraViewScreen = ({ route, navigation }: ScreenProps<typeof InternalRoute.cameraView>) => (
   <CameraView {...argumentOf(route)} onBack={() => navigation.goBack()} />
@@ -137,17 +147,20 @@ const AudioScreenScreen = ({
   <AudioScreen {...argumentOf(route)} onBack={() => navigation.goBack()} />
 );
 // A call screen closes itself, also from beneath another call screen ("Call again").
-function callNavigator(navigation: ScreenProps['navigation']): CallNavigator {
+function callNavigator(
+  navigation: ScreenProps['navigation'],
+  route: { key: string },
+): CallNavigator {
   return {
     push: (name, params) => navigation.push(...([name, params] as AnyRoute)),
-    closeScreen: () => navigation.goBack(),
+    closeScreen: () => removeOwnRoute(navigation, route),
   };
 }
-const VideoCallStartScreen = ({ navigation }: ScreenProps) => (
-  <VideoCallStartView navigator={callNavigator(navigation)} />
+const VideoCallStartScreen = ({ navigation, route }: ScreenProps) => (
+  <VideoCallStartView navigator={callNavigator(navigation, route)} />
 );
 const SignalScreen = ({ navigation, route }: ScreenProps<typeof RouteName.signal>) => (
-  <Signal navigator={callNavigator(navigation)} offerText={route.params?.argument ?? ''} />
+  <Signal navigator={callNavigator(navigation, route)} offerText={route.params?.argument ?? ''} />
 );
 // Leaving a call must tell the partner: no swipe closes these pages unannounced.
 const callPage = { gestureEnabled: false };

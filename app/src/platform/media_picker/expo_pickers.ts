@@ -3,7 +3,7 @@
 import * as DocumentPicker from 'expo-document-picker';
 import * as ImagePicker from 'expo-image-picker';
 
-import type { MediaPicker, PickedFile } from './types';
+import { type MediaPicker, type PickedFile, UnsupportedFileError } from './types';
 
 const lastSegment = (uri: string) => uri.split(/[?#]/)[0]!.split('/').pop() ?? '';
 
@@ -33,27 +33,35 @@ function picked(
   return file;
 }
 
-export function expoPickers(remember: (file: PickedFile) => void): MediaPicker {
+export type PickerSide = {
+  /** keeps what the upload needs of a picked file */
+  remember: (file: PickedFile) => void;
+  /** a failed image or video pick means that the chooser refused the file's kind */
+  imageFailureIsKind: boolean;
+};
+
+export function expoPickers({ remember, imageFailureIsKind }: PickerSide): MediaPicker {
+  const image = (launch: Promise<ImagePicker.ImagePickerResult>) =>
+    launch.then(
+      (result) => picked(result, remember),
+      (e: unknown) => {
+        throw imageFailureIsKind ? new UnsupportedFileError(String(e)) : e;
+      },
+    );
   return {
-    takePhoto: async (quality) =>
-      picked(
-        await ImagePicker.launchCameraAsync({
+    takePhoto: (quality) =>
+      image(
+        ImagePicker.launchCameraAsync({
           mediaTypes: ['images'],
           quality: quality / 100,
           cameraType: ImagePicker.CameraType.back,
         }),
-        remember,
       ),
-    pickImage: async (quality) =>
-      picked(
-        await ImagePicker.launchImageLibraryAsync({
-          mediaTypes: ['images'],
-          quality: quality / 100,
-        }),
-        remember,
+    pickImage: (quality) =>
+      image(
+        ImagePicker.launchImageLibraryAsync({ mediaTypes: ['images'], quality: quality / 100 }),
       ),
-    pickVideo: async () =>
-      picked(await ImagePicker.launchImageLibraryAsync({ mediaTypes: ['videos'] }), remember),
+    pickVideo: () => image(ImagePicker.launchImageLibraryAsync({ mediaTypes: ['videos'] })),
     pickAudio: async () =>
       picked(
         await DocumentPicker.getDocumentAsync({ type: 'audio/*', copyToCacheDirectory: true }),

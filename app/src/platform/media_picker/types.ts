@@ -7,7 +7,15 @@ export type PickedFile = {
   file?: Blob;
 };
 
-/** Each call resolves undefined when the user cancels. */
+/** A pick the platform refused for the chosen file's kind (a browser's image chooser given a pdf). */
+export class UnsupportedFileError extends Error {
+  override readonly name = 'UnsupportedFileError';
+}
+
+/**
+ * Each call resolves undefined when the user cancels, and rejects with `UnsupportedFileError`
+ * when the platform refuses the chosen file for its kind.
+ */
 export interface MediaPicker {
   /** a photo from the rear camera; quality 0 to 100 */
   takePhoto(quality: number): Promise<PickedFile | undefined>;
