@@ -26,6 +26,13 @@ import { createLogger } from './logger';
 import { RedisChargeBook } from './cluster/redis_charge_book';
 import { checkEngineInternals } from './realtime/engine_internals';
 import { MemoryChargeBook, SearchCharges } from './realtime/search_charges';
+import { ServerMetrics } from './metrics/registry';
+import { registerMetricsRoutes, serveMetricsPort } from './metrics/routes';
+import { Moderation } from './moderation/moderation';
+import { registerRatingRoutes } from './moderation/rating_routes';
+import { registerModerationAdminRoutes } from './moderation/admin_routes';
+import { registerAppConfigEditRoutes } from './operator/app_config_edit';
+import { registerConsoleRoutes } from './operator/console_routes';
 import { attachRealtime, type Realtime } from './realtime/realtime_server';
 import { readSettings, type Settings } from './settings';
 import { withGuestCache } from './storage/guest_cache';
@@ -50,6 +57,10 @@ export type ParloServer = {
   /** The single node's realtime side; a cluster node has `cluster` instead. */
   realtime: Realtime;
   cluster: ClusterRealtime | undefined;
+  moderation: Moderation;
+  metrics: ServerMetrics;
+  /** The port of PARLO_METRICS_PORT's server once listening; undefined without one. */
+  metricsPort: number | undefined;
 };
 
 /** Node checks the timeouts on an interval (30 s by default); short timeouts need it shorter. */
@@ -85,6 +96,8 @@ export async function createServer(options: ServerOptions = {}): Promise<ParloSe
     (await openRepository(settings.databaseUrl, settings.dataDir, log, settings.dbBusyTimeoutMs));
   // A single node writes every guest row itself; a cluster's nodes write each other's.
   const repository = settings.redisUrl ? opened : withGuestCache(opened);
+  const metrics = new ServerMetrics();
+  const moderation = await Moderation.open(settings, log.child({ part: 'moderation' }), metrics);
 
   const fastifyOptions: FastifyHttpOptions<HttpServer> = {
     loggerInstance: log as FastifyBaseLogger,
@@ -118,10 +131,11 @@ export async function createServer(options: ServerOptions = {}): Promise<ParloSe
     repository.guests,
     log.child({ part: 'realtime' }),
   );
-  const ctx: HttpContext = { settings, repository, log, charges };
+  const ctx: HttpContext = { settings, repository, log, charges, moderation, metrics };
 
   limitConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress, log);
   registerRequestLog(app, log);
+  registerMetricsRoutes(app, metrics, settings.adminToken);
   registerStorageFaults(app, ctx);
   registerCors(app, settings.corsOrigins);
   registerFormParser(app);
@@ -131,6 +145,7 @@ export async function createServer(options: ServerOptions = {}): Promise<ParloSe
   registerAppConfigRoute(app, ctx);
   registerGuestRoutes(app, ctx);
   registerUploadRoutes(app, ctx);
+  registerRatingRoutes(app, settings.dataDir, moderation.rater);
   registerChatbotRoute(app, ctx);
   registerGeolocationRoute(app, log);
   registerPictureRoutes(app);
@@ -185,12 +200,21 @@ export async function createServer(options: ServerOptions = {}): Promise<ParloSe
       ? clusterRealtime.deliverPush(userId, message)
       : (realtime as Realtime).deliverPush(userId, message),
   );
+  registerModerationAdminRoutes(app, moderation, settings.adminToken);
+  registerAppConfigEditRoutes(app, settings.appConfigFile, settings.adminToken);
+  registerConsoleRoutes(app, settings.consoleRoot, log);
   registerWebRoutes(app, ctx);
   await app.ready();
 
   let closed = false;
+  let metricsServer: Awaited<ReturnType<typeof serveMetricsPort>> | undefined;
   return {
     settings,
+    moderation,
+    metrics,
+    get metricsPort() {
+      return metricsServer?.port;
+    },
     get realtime(): Realtime {
       if (!realtime) throw new Error('a cluster node has no single-node realtime: use .cluster');
       return realtime;
@@ -198,6 +222,9 @@ export async function createServer(options: ServerOptions = {}): Promise<ParloSe
     cluster: clusterRealtime,
     async listen(port = settings.port, host = settings.host) {
       await app.listen({ port, host });
+      if (settings.metricsPort !== undefined && !metricsServer) {
+        metricsServer = await serveMetricsPort(metrics, settings.metricsPort, host, log);
+      }
       const addr = app.server.address();
       if (addr === null || typeof addr === 'string') throw new Error('server has no TCP address');
       const shown = host === '0.0.0.0' || host === '::' ? 'localhost' : host;
@@ -208,6 +235,8 @@ export async function createServer(options: ServerOptions = {}): Promise<ParloSe
       closed = true;
       await (clusterRealtime ?? (realtime as Realtime)).close();
       await app.close();
+      await metricsServer?.close();
+      await moderation.close();
       await cluster?.close();
       if (!givenRepository) await repository.close();
       if (!givenState) state.close();

@@ -2,6 +2,7 @@
 // the whole stack on one machine.
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
+import { readModerationSettings, type ModerationSettings } from './moderation/settings';
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const repoRoot = path.resolve(serverRoot, '..');
@@ -16,6 +17,8 @@ export type Settings = {
   /** the page both the terms and the privacy links of the app open */
   privacyPageFile: string;
   webRoot: string;
+  /** folder of the operator console's build, served at /console/ */
+  consoleRoot: string;
   defaultPartnerDelayMs: number;
   uploadLimitBytes: number;
   partnerGoneGraceMs: number;
@@ -64,6 +67,10 @@ export type Settings = {
   dbBusyTimeoutMs: number;
   /** Host[:port] values a request may name and be answered with; see `publicBase`. */
   allowedHosts: string[];
+  /** Picture ratings, bans and reports. */
+  moderation: ModerationSettings;
+  /** A port of its own that serves /metrics without the admin token; unset: none. */
+  metricsPort: number | undefined;
 };
 
 export const defaultAppConfigFile = path.join(serverRoot, 'config', 'app_config.json');
@@ -104,6 +111,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       text(env, 'PARLO_PRIVACY_PAGE') ?? path.join(serverRoot, 'config', 'privacy.html'),
     ),
     webRoot: path.resolve(text(env, 'PARLO_WEB_ROOT') ?? path.join(repoRoot, 'app', 'dist')),
+    consoleRoot: path.resolve(
+      text(env, 'PARLO_CONSOLE_ROOT') ?? path.join(repoRoot, 'console', 'dist'),
+    ),
     defaultPartnerDelayMs: whole(env, 'PARLO_DEFAULT_PARTNER_DELAY_MS', 8000),
     uploadLimitBytes: whole(env, 'PARLO_UPLOAD_LIMIT_BYTES', 50 * 1024 * 1024),
     partnerGoneGraceMs: whole(env, 'PARLO_PARTNER_GONE_GRACE_MS', 30000),
@@ -142,5 +152,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       .split(/[\s,]+/)
       .map((h) => h.toLowerCase())
       .filter((h) => h !== ''),
+    moderation: readModerationSettings(env, whole),
+    metricsPort:
+      text(env, 'PARLO_METRICS_PORT') === undefined
+        ? undefined
+        : whole(env, 'PARLO_METRICS_PORT', 0),
   };
 }

@@ -14,10 +14,15 @@ export const RestPath = {
   block: 'guest/block',
   /** GET, behind the admin token: the stored reports, newest first */
   adminReports: 'admin/reports',
+  /** GET: an upload's rating as JSON; "ratings/" + the stored name */
+  rating: 'ratings/',
 } as const;
 
 /** Body of "guest/report" and "guest/block" (JSON): whom the guest reports or blocks. */
 export type PartnerActionBody = { partnerId: string };
+
+/** Body of "guest/report": the partner, and the reason the guest chose (one of `reportReasons`). */
+export type ReportBody = PartnerActionBody & { reason?: string };
 
 /** Multipart field that carries an uploaded file. */
 export const uploadField = 'img';
@@ -60,6 +65,8 @@ export type AppConfiguration = {
   googleAdd?: AdUnits | null;
   requiredVersion?: string | null;
   appMainColor?: string | null;
+  /** blur every picture from a stranger until tapped, not only those rated sensitive */
+  blurAllMedia?: boolean | null;
   [key: string]: unknown;
 };
 

@@ -1,6 +1,8 @@
 import type { FastifyRequest } from 'fastify';
 import type { Logger } from 'pino';
 import type { SearchCharges } from '../realtime/search_charges';
+import type { ServerMetrics } from '../metrics/registry';
+import type { Moderation } from '../moderation/moderation';
 import type { Settings } from '../settings';
 import type { Repository } from '../storage/repository';
 import { canonicalBase, publicBase } from '../addresses/public_url';
@@ -12,6 +14,9 @@ export type HttpContext = {
   log: Logger;
   /** Point writes pass through it: a paid search the default partner answered is refunded. */
   charges: SearchCharges;
+  /** Bans checked at every authorised door, picture ratings, report details. */
+  moderation?: Moderation;
+  metrics?: ServerMetrics;
 };
 
 type BaseOf = typeof publicBase;

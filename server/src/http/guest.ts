@@ -149,6 +149,11 @@ export function registerGuestRoutes(app: FastifyInstance, ctx: HttpContext): voi
     // so its points and gender survive a restart of the app.
     const guests = ctx.repository.guests;
     const returning = await guestByToken(guests, request.headers.authorization);
+    // A banned guest, or any registration from a banned device, gets the ban instead.
+    const ban =
+      (returning && ctx.moderation?.banOfGuest(returning.id)) ||
+      ctx.moderation?.banOfDevice(facts.deviceId);
+    if (ban) return reply.code(403).send(ban);
     if (returning) {
       await guests.updateFacts(returning.id, facts);
       const answer: RegistrationReply = {
@@ -174,7 +179,7 @@ export function registerGuestRoutes(app: FastifyInstance, ctx: HttpContext): voi
     `/${RestPath.guestDetail}:id`,
     { schema: { response: recordReply } },
     async (request, reply) => {
-      const guest = await requireSelf(ctx.repository.guests, request, reply, request.params.id);
+      const guest = await requireSelf(ctx, request, reply, request.params.id);
       if (!guest) return reply;
       return reply.send(guestRecord(guest));
     },
@@ -184,7 +189,7 @@ export function registerGuestRoutes(app: FastifyInstance, ctx: HttpContext): voi
     `/${RestPath.guestUpdate}:id`,
     { schema: { response: recordReply } },
     async (request, reply) => {
-      const guest = await requireSelf(ctx.repository.guests, request, reply, request.params.id);
+      const guest = await requireSelf(ctx, request, reply, request.params.id);
       if (!guest) return reply;
       let changes: GuestChanges;
       try {

@@ -1,5 +1,12 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { RestPath, defaultPartnerId, type PartnerActionBody } from '@parlo/wire';
+import {
+  RestPath,
+  defaultPartnerId,
+  isReportReason,
+  reportReasons,
+  type PartnerActionBody,
+  type ReportBody,
+} from '@parlo/wire';
 import { guestIdPattern } from '../identity/credentials';
 import type { Guest } from '../storage/repository';
 import type { HttpContext } from './context';
@@ -10,6 +17,13 @@ function partnerIdOf(body: unknown): string | undefined {
   const { partnerId } = body as Partial<Record<keyof PartnerActionBody, unknown>>;
   if (typeof partnerId !== 'string') return undefined;
   return guestIdPattern.test(partnerId) || partnerId === defaultPartnerId ? partnerId : undefined;
+}
+
+/** The reason a report names: null when it names none, undefined when it is not one of ours. */
+function reasonOf(body: unknown): string | null | undefined {
+  const { reason } = body as Partial<Record<keyof ReportBody, unknown>>;
+  if (reason === undefined || reason === null) return null;
+  return isReportReason(reason) ? reason : undefined;
 }
 
 /** What the partner actions need from the realtime side, single node or cluster. */
@@ -35,7 +49,7 @@ export function registerPartnerActionRoutes(
     request: FastifyRequest,
     reply: FastifyReply,
   ): Promise<{ guest: Guest; partnerId: string } | undefined> => {
-    const guest = await requireGuest(ctx.repository.guests, request, reply);
+    const guest = await requireGuest(ctx, request, reply);
     if (!guest) return undefined;
     const partnerId = partnerIdOf(request.body);
     if (partnerId === undefined) {
@@ -53,11 +67,18 @@ export function registerPartnerActionRoutes(
   app.post(`/${RestPath.report}`, async (request, reply) => {
     const found = await partnerOfCaller(request, reply);
     if (!found) return reply;
+    const reason = reasonOf(request.body);
+    if (reason === undefined) {
+      return reply.code(400).send({
+        error: `"reason" must be one of ${reportReasons.map((r) => `"${r}"`).join(', ')}`,
+      });
+    }
     const report = await ctx.repository.reports.add(found.guest.id, found.partnerId);
     request.log.info(
-      { report: report.id, reporter: found.guest.id, reported: found.partnerId },
+      { report: report.id, reporter: found.guest.id, reported: found.partnerId, reason },
       'partner reported',
     );
+    await ctx.moderation?.reportFiled(report.id, found.guest.id, found.partnerId, reason);
     return reply.send({ reported: found.partnerId, report: report.id });
   });
 

@@ -63,7 +63,7 @@ function refuse(request: FastifyRequest, reply: FastifyReply, r: Refusal, maxBod
     if (Number.isFinite(declared) && declared <= maxBody) raw.resume();
     else reply.header('Connection', 'close');
   }
-  return reply.code(r.status).send({ error: r.error });
+  return reply.code(r.status).send(r.ban ?? { error: r.error });
 }
 
 type Stored = { name: string; size: number };
@@ -162,6 +162,12 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: HttpContext): vo
       });
     }
     uploader.stored(stored.size);
+    void ctx.moderation?.rater.uploaded({
+      name: stored.name,
+      file: path.join(dir, stored.name),
+      guestId: 'guest' in uploader.who ? uploader.who.guest : null,
+      mediaType: mediaTypeOf(stored.name),
+    });
     request.log.info({ ...uploader.who, file: stored.name, bytes: stored.size }, 'file uploaded');
     return reply
       .type('text/plain; charset=utf-8')

@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+import type { BanReply } from '@parlo/wire';
 import type { HttpContext } from './context';
 import { guestByToken, tokenOf } from '../identity/guest_token';
 import { WindowLimiter } from './rate_window';
@@ -6,7 +7,7 @@ import { UploadBudget, type Grant } from './upload_budget';
 import { UploadQuota } from './upload_quota';
 
 /** An upload's answer when it is not taken: status, plain message, and when to come back. */
-export type Refusal = { status: number; error: string; retryAfterMs?: number };
+export type Refusal = { status: number; error: string; retryAfterMs?: number; ban?: BanReply };
 
 /** Every bound an upload meets, shared by all uploads of one server. */
 export type UploadLimits = {
@@ -68,6 +69,8 @@ export async function admitUploader(
   if (tokenOf(request.headers.authorization) !== undefined) {
     const guest = await guestByToken(ctx.repository.guests, request.headers.authorization);
     if (!guest) return unknownToken;
+    const ban = ctx.moderation?.banOfGuest(guest.id);
+    if (ban) return { status: 403, error: ban.error, ban };
     [who, quota, key] = [{ guest: guest.id }, limits.guestQuota, guest.id];
   } else {
     const waitMs = limits.addressRate.take(request.ip);

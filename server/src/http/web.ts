@@ -87,7 +87,9 @@ export function registerWebRoutes(app: FastifyInstance, ctx: HttpContext): void 
   // Synchronous: it sees every reply, and most are JSON that it leaves as they are.
   app.addHook('onSend', (request, reply, payload, done) => {
     const type = reply.getHeader('content-type');
-    if (typeof type === 'string' && type.startsWith('text/html')) secure(request, reply);
+    // A page that brings its own policy (the operator's console) keeps it.
+    const own = reply.hasHeader('Content-Security-Policy');
+    if (typeof type === 'string' && type.startsWith('text/html') && !own) secure(request, reply);
     done(null, payload);
   });
   // The app keeps its own navigation, so any unknown page path opens the app.

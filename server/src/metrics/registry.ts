@@ -1,0 +1,145 @@
+import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
+
+/** A figure read when /metrics is scraped; a cluster node answers the cluster's from Redis. */
+export type LiveGauges = {
+  sockets(): Promise<number> | number;
+  pairs(): Promise<number> | number;
+  /** guests waiting, by the queue they wait in */
+  waiting(): Promise<Record<string, number>> | Record<string, number>;
+};
+
+/**
+ * Every series this server exports, on a registry of its own (a test process runs many
+ * servers). Names follow Prometheus' conventions: `_total` counters, seconds and bytes.
+ */
+export class ServerMetrics {
+  readonly registry = new Registry();
+  readonly httpSeconds: Histogram<'method' | 'route' | 'status'>;
+  readonly uploadVerdicts: Counter<'rating'>;
+  readonly classifierSeconds: Histogram;
+  readonly classifierBacklog: Gauge;
+  readonly relayedMessages: Counter<'topic'>;
+  readonly relayedBytes: Counter;
+  readonly drops: Counter<'reason'>;
+  readonly dbErrors: Counter<'store'>;
+  readonly redisErrors: Counter;
+  readonly reports: Counter<'reason'>;
+  readonly bans: Counter<'source'>;
+  private live: LiveGauges | undefined;
+
+  constructor() {
+    const registers = [this.registry];
+    // Event-loop lag among them (nodejs_eventloop_lag_seconds and its percentiles).
+    collectDefaultMetrics({ register: this.registry, eventLoopMonitoringPrecision: 20 });
+    this.httpSeconds = new Histogram({
+      name: 'parlo_http_request_duration_seconds',
+      help: 'REST requests by route pattern, from arrival to the answer',
+      labelNames: ['method', 'route', 'status'],
+      buckets: [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 10],
+      registers,
+    });
+    this.uploadVerdicts = new Counter({
+      name: 'parlo_upload_verdicts_total',
+      help: 'Uploaded pictures and videos by the rating they were given',
+      labelNames: ['rating'],
+      registers,
+    });
+    this.classifierSeconds = new Histogram({
+      name: 'parlo_classifier_seconds',
+      help: "The classifier's time per picture on its thread (decoding included)",
+      buckets: [0.05, 0.1, 0.15, 0.2, 0.3, 0.5, 1, 2, 5],
+      registers,
+    });
+    this.classifierBacklog = new Gauge({
+      name: 'parlo_classifier_backlog',
+      help: 'Pictures handed to the classifier and not yet rated',
+      registers,
+    });
+    this.relayedMessages = new Counter({
+      name: 'parlo_relayed_messages_total',
+      help: 'Events relayed from one guest to its partner, by topic',
+      labelNames: ['topic'],
+      registers,
+    });
+    this.relayedBytes = new Counter({
+      name: 'parlo_relayed_bytes_total',
+      help: 'Bytes of the relayed events',
+      registers,
+    });
+    this.drops = new Counter({
+      name: 'parlo_dropped_events_total',
+      help: 'Realtime events dropped, by reason',
+      labelNames: ['reason'],
+      registers,
+    });
+    this.dbErrors = new Counter({
+      name: 'parlo_db_errors_total',
+      help: 'Database operations that failed',
+      labelNames: ['store'],
+      registers,
+    });
+    this.redisErrors = new Counter({
+      name: 'parlo_redis_errors_total',
+      help: 'Errors reported by the Redis connections',
+      registers,
+    });
+    this.reports = new Counter({
+      name: 'parlo_reports_total',
+      help: 'Reports filed by guests, by reason',
+      labelNames: ['reason'],
+      registers,
+    });
+    this.bans = new Counter({
+      name: 'parlo_bans_total',
+      help: 'Bans placed, by who placed them',
+      labelNames: ['source'],
+      registers,
+    });
+    const live = () => this.live;
+    new Gauge({
+      name: 'parlo_sockets',
+      help: 'Open realtime connections',
+      registers,
+      async collect() {
+        const source = live();
+        if (source) this.set(await source.sockets());
+      },
+    });
+    new Gauge({
+      name: 'parlo_pairs',
+      help: 'Pairs of guests chatting',
+      registers,
+      async collect() {
+        const source = live();
+        if (source) this.set(await source.pairs());
+      },
+    });
+    new Gauge({
+      name: 'parlo_queue_waiting',
+      help: 'Guests waiting for a partner, by queue',
+      labelNames: ['queue'],
+      registers,
+      async collect() {
+        const source = live();
+        if (!source) return;
+        this.reset();
+        for (const [queue, n] of Object.entries(await source.waiting())) {
+          this.set({ queue }, n);
+        }
+      },
+    });
+  }
+
+  /** The realtime side's figures, once it is running. */
+  observeLive(live: LiveGauges): void {
+    this.live = live;
+  }
+
+  text(): Promise<string> {
+    return this.registry.metrics();
+  }
+
+  get contentType(): string {
+    return this.registry.contentType;
+  }
+}

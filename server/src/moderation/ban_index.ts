@@ -1,0 +1,100 @@
+import type { Logger } from 'pino';
+import type { BanReply } from '@parlo/wire';
+import type { Bans, HeldBan } from './store/bans';
+
+/** The answer a banned guest gets; the longest ban wins where several hold. */
+export function banReply(ban: Pick<HeldBan, 'until' | 'reason'>): BanReply {
+  return {
+    error: 'banned',
+    until: ban.until === null ? null : new Date(ban.until).toISOString(),
+    reason: ban.reason,
+  };
+}
+
+const longer = (a: HeldBan, b: HeldBan): HeldBan =>
+  a.until === null || (b.until !== null && a.until >= b.until) ? a : b;
+
+/**
+ * The bans in force, in memory, so that every authorised request and handshake can be checked
+ * without a query. Reloaded after each change on this node, on a notice from another node, and
+ * every few seconds (a change made in the database directly).
+ */
+export class BanIndex {
+  private byGuest = new Map<string, HeldBan>();
+  private byDevice = new Map<string, HeldBan>();
+  private timer: ReturnType<typeof setInterval> | undefined;
+  private loading: Promise<void> | undefined;
+  private again = false;
+
+  constructor(
+    private readonly bans: Bans,
+    private readonly log: Logger,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** Loads the bans now, then every `everyMs`. */
+  async start(everyMs: number): Promise<void> {
+    await this.reload();
+    this.timer = setInterval(() => void this.reload().catch(() => undefined), everyMs);
+    this.timer.unref();
+  }
+
+  stop(): void {
+    clearInterval(this.timer);
+  }
+
+  /** One load at a time; a reload asked for meanwhile runs once after it. */
+  reload(): Promise<void> {
+    if (this.loading) {
+      this.again = true;
+      return this.loading;
+    }
+    this.loading = (async () => {
+      try {
+        do {
+          this.again = false;
+          this.replace(await this.bans.held(this.now()));
+        } while (this.again);
+      } catch (err) {
+        this.log.error({ err }, 'bans could not be loaded; the last ones known still hold');
+        throw err;
+      } finally {
+        this.loading = undefined;
+      }
+    })();
+    return this.loading;
+  }
+
+  private replace(held: HeldBan[]): void {
+    const byGuest = new Map<string, HeldBan>();
+    const byDevice = new Map<string, HeldBan>();
+    for (const ban of held) {
+      for (const id of ban.guestIds) byGuest.set(id, pick(byGuest.get(id), ban));
+      if (ban.deviceId) byDevice.set(ban.deviceId, pick(byDevice.get(ban.deviceId), ban));
+    }
+    this.byGuest = byGuest;
+    this.byDevice = byDevice;
+  }
+
+  guest(id: string): HeldBan | undefined {
+    return this.inForce(this.byGuest.get(id));
+  }
+
+  device(id: string | null | undefined): HeldBan | undefined {
+    return id ? this.inForce(this.byDevice.get(id)) : undefined;
+  }
+
+  /** Takes a ban placed here into account before the next reload. */
+  add(ban: HeldBan): void {
+    for (const id of ban.guestIds) this.byGuest.set(id, pick(this.byGuest.get(id), ban));
+    if (ban.deviceId) this.byDevice.set(ban.deviceId, pick(this.byDevice.get(ban.deviceId), ban));
+  }
+
+  private inForce(ban: HeldBan | undefined): HeldBan | undefined {
+    return ban && (ban.until === null || ban.until > this.now()) ? ban : undefined;
+  }
+}
+
+function pick(known: HeldBan | undefined, ban: HeldBan): HeldBan {
+  return known ? longer(known, ban) : ban;
+}

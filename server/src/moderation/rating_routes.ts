@@ -1,0 +1,44 @@
+import { stat } from 'node:fs/promises';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { ContentRating, RestPath, contentRatingHeader, type RatingReply } from '@parlo/wire';
+import { uploadsDir, uploadsPrefix } from '../http/upload';
+import type { UploadRater } from './upload_rater';
+
+/** A stored name as the uploads route serves it: one path segment, nothing hidden. */
+function storedName(name: string): boolean {
+  return name.length <= 200 && path.basename(name) === name && /^[A-Za-z0-9][\w.-]*$/.test(name);
+}
+
+/**
+ * Every answer of an upload (GET and HEAD, whole or ranged) carries its rating, and
+ * "ratings/<name>" answers it as JSON with the scores. Partner devices ignore both.
+ */
+export function registerRatingRoutes(
+  app: FastifyInstance,
+  dataDir: string,
+  rater: UploadRater,
+): void {
+  const uploadRoute = `${uploadsPrefix}:name`;
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (request.routeOptions.url !== uploadRoute || reply.statusCode >= 300) return payload;
+    const { name } = request.params as { name: string };
+    const rated = await rater.ratingOf(name).catch(() => undefined);
+    reply.header(contentRatingHeader, rated?.rating ?? ContentRating.unchecked);
+    return payload;
+  });
+
+  const dir = uploadsDir(dataDir);
+  app.get<{ Params: { name: string } }>(`/${RestPath.rating}:name`, async (request, reply) => {
+    const { name } = request.params;
+    const info = storedName(name) ? await stat(path.join(dir, name)).catch(() => undefined) : null;
+    if (!info?.isFile()) return reply.code(404).send({ error: 'no such upload' });
+    const rated = await rater.ratingOf(name);
+    const answer: RatingReply = {
+      name,
+      rating: rated?.rating ?? ContentRating.unchecked,
+      scores: rated?.scores ?? null,
+    };
+    return reply.header('Cache-Control', 'no-store').send(answer);
+  });
+}

@@ -1,0 +1,110 @@
+import type Database from 'better-sqlite3';
+import type pg from 'pg';
+import type { DatabaseFile } from '../../storage/database_file';
+
+export type Param = string | number | null;
+export type Row = Record<string, unknown>;
+
+/**
+ * The few calls the moderation tables need, over either engine. Statements are written once
+ * with `?` placeholders; PostgreSQL gets them numbered.
+ */
+export interface SqlDb {
+  readonly engine: 'sqlite' | 'postgres';
+  all<T extends Row>(sql: string, params?: readonly Param[]): Promise<T[]>;
+  /** How many rows the statement changed. */
+  run(sql: string, params?: readonly Param[]): Promise<number>;
+  /** Runs `work` alone: no other node or process applies the same step meanwhile. */
+  exclusive<T>(work: (db: SqlDb) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+/** `?` → `$1`, `$2`…; the statements here carry no `?` inside literals. */
+export function numbered(sql: string): string {
+  let n = 0;
+  return sql.replace(/\?/g, () => `$${++n}`);
+}
+
+export class SqliteDb implements SqlDb {
+  readonly engine = 'sqlite' as const;
+  private readonly statements = new Map<string, Database.Statement>();
+
+  constructor(private readonly file: DatabaseFile) {}
+
+  private statement(sql: string): Database.Statement {
+    let s = this.statements.get(sql);
+    if (!s) this.statements.set(sql, (s = this.file.db.prepare(sql)));
+    return s;
+  }
+
+  async all<T extends Row>(sql: string, params: readonly Param[] = []): Promise<T[]> {
+    return this.statement(sql).all(...params) as T[];
+  }
+
+  async run(sql: string, params: readonly Param[] = []): Promise<number> {
+    this.file.assertWritable();
+    return this.statement(sql).run(...params).changes;
+  }
+
+  async exclusive<T>(work: (db: SqlDb) => Promise<T>): Promise<T> {
+    const db = this.file.db;
+    db.exec('BEGIN IMMEDIATE');
+    try {
+      const result = await work(this);
+      db.exec('COMMIT');
+      return result;
+    } catch (err) {
+      if (db.inTransaction) db.exec('ROLLBACK');
+      throw err;
+    }
+  }
+
+  async close(): Promise<void> {
+    this.file.close();
+  }
+}
+
+// Any fixed number of our own: the nodes of a cluster migrate these tables one at a time.
+const migrationLock = 7310222;
+
+type Queryable = Pick<pg.Pool, 'query'>;
+
+export class PgDb implements SqlDb {
+  readonly engine = 'postgres' as const;
+
+  constructor(
+    private readonly pool: Queryable,
+    private readonly owner?: pg.Pool,
+  ) {}
+
+  async all<T extends Row>(sql: string, params: readonly Param[] = []): Promise<T[]> {
+    const { rows } = await this.pool.query(numbered(sql), params as Param[]);
+    return rows as T[];
+  }
+
+  async run(sql: string, params: readonly Param[] = []): Promise<number> {
+    const { rowCount } = await this.pool.query(numbered(sql), params as Param[]);
+    return rowCount ?? 0;
+  }
+
+  async exclusive<T>(work: (db: SqlDb) => Promise<T>): Promise<T> {
+    if (!this.owner) return work(this);
+    const client = await this.owner.connect();
+    try {
+      await client.query('BEGIN');
+      await client.query('SELECT pg_advisory_xact_lock($1)', [migrationLock]);
+      const result = await work(new PgDb(client));
+      await client.query('COMMIT');
+      return result;
+    } catch (err) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw err;
+    } finally {
+      client.release();
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.owner?.end();
+  }
+}
