@@ -14,6 +14,7 @@ const busy = {
 export function registerStorageFaults(app: FastifyInstance, ctx: HttpContext): void {
   app.setErrorHandler((err: FastifyError, request, reply) => {
     if (isStorageFault(err)) {
+      ctx.metrics?.dbErrors.inc({ store: 'guests' });
       request.log.error({ err }, 'storage unavailable');
       return reply.code(503).header('Retry-After', '2').send(busy);
     }

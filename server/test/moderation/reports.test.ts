@@ -1,0 +1,107 @@
+// Reports with their reasons in the operator's queue, and bans placed by enough reporters.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AdminPath, RestPath, type QueueReply } from '@parlo/wire';
+import {
+  client,
+  findmatch,
+  nextEvent,
+  pairUp,
+  register,
+  startServer,
+  type Client,
+  type Guest,
+  type Running,
+} from '../harness';
+import { admin, adminToken, ownRecord } from './operator';
+
+let s: Running;
+beforeAll(async () => {
+  s = await startServer({ adminToken, defaultPartnerDelayMs: 60000 });
+});
+afterAll(() => s.stop());
+
+function report(reporter: Guest, partnerId: string, reason?: unknown) {
+  return fetch(`${s.url}/${RestPath.report}`, {
+    method: 'POST',
+    headers: { Authorization: reporter.access_token, 'content-type': 'application/json' },
+    body: JSON.stringify(reason === undefined ? { partnerId } : { partnerId, reason }),
+  });
+}
+
+const queue = async () => (await admin(s.url, AdminPath.queue)).body as QueueReply;
+const groupOf = async (id: string) => (await queue()).groups.find((g) => g.guestId === id);
+
+/** The guest searches and meets a new one, who is handed back. */
+async function meet(x: Guest, cx: Client): Promise<{ r: Guest; cr: Client }> {
+  const r = await register(s.url);
+  const cr = await client(s.url, r);
+  await findmatch(cx, 'random');
+  const matched = nextEvent(cx, `findmatch/${x.id}`);
+  await findmatch(cr, 'random');
+  await Promise.all([matched, nextEvent(cr, `findmatch/${r.id}`)]);
+  return { r, cr };
+}
+
+async function leave(cr: Client, cx: Client, x: Guest) {
+  cr.emit('disconnectchat', JSON.stringify({ recId: x.id }));
+  await nextEvent(cx, `disconnectchat/${x.id}`);
+}
+
+describe('a report', () => {
+  it('carries the reason chosen, and shows in the queue grouped under the reported guest', async () => {
+    const { a, b } = await pairUp(s.url);
+    expect((await report(a, b.id, 'Harassment')).status).toBe(200);
+    expect((await report(a, b.id)).status).toBe(200);
+    const group = await groupOf(b.id);
+    expect(group).toMatchObject({ reports: 2, reporters: 1, reasons: { Harassment: 1, none: 1 } });
+    expect(group?.entries.map((e) => e.reason)).toEqual([null, 'Harassment']);
+  });
+
+  it.each(['Rude', 5, ''])('refuses the reason %j, which is not on the list', async (reason) => {
+    const { a, b } = await pairUp(s.url);
+    expect((await report(a, b.id, reason)).status).toBe(400);
+    expect(await groupOf(b.id)).toBeUndefined();
+  });
+
+  it('leaves the queue when dismissed, and a later report brings it back', async () => {
+    const { a, b } = await pairUp(s.url);
+    await report(a, b.id, 'Spam');
+    expect((await admin(s.url, AdminPath.dismiss, { body: { guestId: b.id } })).status).toBe(200);
+    expect(await groupOf(b.id)).toBeUndefined();
+    await new Promise((r) => setTimeout(r, 5));
+    await report(a, b.id, 'Other');
+    expect((await groupOf(b.id))?.entries.map((e) => e.reason)).toEqual(['Other']);
+  });
+
+  it('is handled by a ban from the queue: the guest leaves it and its REST calls answer 403', async () => {
+    const { a, b } = await pairUp(s.url);
+    await report(a, b.id, 'Nudity');
+    await admin(s.url, AdminPath.bans, { body: { guestId: b.id, reason: 'Nudity', hours: 24 } });
+    expect(await groupOf(b.id)).toBeUndefined();
+    expect((await ownRecord(s.url, b)).status).toBe(403);
+  });
+});
+
+describe('reports from several guests within a day', () => {
+  it('ban the reported guest for 24 hours at the third reporter, for the operator to review', async () => {
+    const x = await register(s.url);
+    const cx = await client(s.url, x);
+    for (let i = 0; i < 3; i++) {
+      const { r, cr } = await meet(x, cx);
+      expect((await report(r, x.id, 'Spam')).status).toBe(200);
+      // The same reporter twice is one reporter.
+      if (i === 0) expect((await report(r, x.id, 'Spam')).status).toBe(200);
+      if (i < 2) expect((await ownRecord(s.url, x)).status).toBe(200);
+      await leave(cr, cx, x);
+    }
+    const refused = await ownRecord(s.url, x);
+    expect(refused.status).toBe(403);
+    expect(refused.body.reason).toBe('Reported by 3 guests within 24 hours');
+    expect(Date.parse(refused.body.until as string) - Date.now()).toBeGreaterThan(23.9 * 3600_000);
+    const { autoBans } = await queue();
+    expect(autoBans.find((b) => b.guestId === x.id)).toMatchObject({
+      source: 'auto',
+      active: true,
+    });
+  });
+});
