@@ -1,4 +1,5 @@
 // Uploaded pictures and videos rated by the real model on its own thread.
+import { spawnSync } from 'node:child_process';
 import pino from 'pino';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { contentRatingHeader } from '@parlo/wire';
@@ -8,6 +9,8 @@ import { register, startServer, type Guest, type Running } from '../harness';
 import { fixture, neutralPhoto, ratingJson, upload } from './media';
 
 const silent = pino({ level: 'silent' });
+// Video frames need Debian's ffmpeg, which CI installs; elsewhere they are skipped without it.
+const ffmpeg = spawnSync('ffmpeg', ['-version']).status === 0 || Boolean(process.env.CI);
 const ratingHeader = async (url: string, init: RequestInit = {}) =>
   (await fetch(url, init)).headers.get(contentRatingHeader);
 
@@ -23,21 +26,26 @@ describe('an upload rated by the classifier', () => {
   it.each([
     ['a drawing', () => fixture('picture.png'), 'drawing.png', 'Drawing'],
     ['a neutral photo', neutralPhoto, 'photo.jpg', 'Neutral'],
-    ["a video's first frame", () => fixture('clip.webm'), 'clip.webm', 'Drawing'],
-  ])('%s comes out safe, with the scores of every class', async (_, bytes, name, top) => {
-    const url = await upload(s.url, guest.access_token, await bytes(), name);
-    await s.server.moderation.rater.settle();
-    const rated = await ratingJson(url);
-    expect(rated.rating).toBe('safe');
-    const scores = rated.scores as Record<string, number>;
-    expect(Object.keys(scores).sort()).toEqual(['Drawing', 'Hentai', 'Neutral', 'Porn', 'Sexy']);
-    const best = Object.entries(scores).sort((a, b) => b[1] - a[1])[0]?.[0];
-    expect(best).toBe(top);
-    // Every answer of the upload carries it: whole, ranged, and HEAD.
-    expect(await ratingHeader(url)).toBe('safe');
-    expect(await ratingHeader(url, { headers: { Range: 'bytes=0-9' } })).toBe('safe');
-    expect(await ratingHeader(url, { method: 'HEAD' })).toBe('safe');
-  });
+    ...(ffmpeg
+      ? [["a video's first frame", () => fixture('clip.webm'), 'clip.webm', 'Drawing']]
+      : []),
+  ] as [string, () => Buffer | Promise<Buffer>, string, string][])(
+    '%s comes out safe, with the scores of every class',
+    async (_, bytes, name, top) => {
+      const url = await upload(s.url, guest.access_token, await bytes(), name);
+      await s.server.moderation.rater.settle();
+      const rated = await ratingJson(url);
+      expect(rated.rating).toBe('safe');
+      const scores = rated.scores as Record<string, number>;
+      expect(Object.keys(scores).sort()).toEqual(['Drawing', 'Hentai', 'Neutral', 'Porn', 'Sexy']);
+      const best = Object.entries(scores).sort((a, b) => b[1] - a[1])[0]?.[0];
+      expect(best).toBe(top);
+      // Every answer of the upload carries it: whole, ranged, and HEAD.
+      expect(await ratingHeader(url)).toBe('safe');
+      expect(await ratingHeader(url, { headers: { Range: 'bytes=0-9' } })).toBe('safe');
+      expect(await ratingHeader(url, { method: 'HEAD' })).toBe('safe');
+    },
+  );
 
   it('answers unchecked until the verdict is in', async () => {
     const url = await upload(s.url, guest.access_token, fixture('picture.png'), 'p.png');
