@@ -3,12 +3,8 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { ContentRating, RestPath, contentRatingHeader, type RatingReply } from '@parlo/wire';
 import { uploadsDir, uploadsPrefix } from '../http/upload';
+import { storedName } from '../http/upload_names';
 import type { UploadRater } from './upload_rater';
-
-/** A stored name as the uploads route serves it: one path segment, nothing hidden. */
-function storedName(name: string): boolean {
-  return name.length <= 200 && path.basename(name) === name && /^[A-Za-z0-9][\w.-]*$/.test(name);
-}
 
 /**
  * Every answer of an upload (GET and HEAD, whole or ranged) carries its rating, and
@@ -31,7 +27,9 @@ export function registerRatingRoutes(
   const dir = uploadsDir(dataDir);
   app.get<{ Params: { name: string } }>(`/${RestPath.rating}:name`, async (request, reply) => {
     const { name } = request.params;
-    const info = storedName(name) ? await stat(path.join(dir, name)).catch(() => undefined) : null;
+    const info = storedName.test(name)
+      ? await stat(path.join(dir, name)).catch(() => undefined)
+      : null;
     if (!info?.isFile()) return reply.code(404).send({ error: 'no such upload' });
     const rated = await rater.ratingOf(name);
     const answer: RatingReply = {

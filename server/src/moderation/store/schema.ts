@@ -5,31 +5,31 @@ import type { SqlDb } from './sql';
  * own, so these versions never meet the guest tables' numbering. Never edit a step that has
  * shipped: add the next one.
  */
-type Step = { version: number; name: string; sqlite: string; postgres: string };
+type Step = { version: number; name: string; sql: string };
+
+// Written once for both engines; these words stand for the types that differ.
+const dialects = {
+  sqlite: { SERIAL: 'INTEGER PRIMARY KEY AUTOINCREMENT', TIME: 'INTEGER', REF: 'INTEGER' },
+  postgres: { SERIAL: 'BIGSERIAL PRIMARY KEY', TIME: 'BIGINT', REF: 'BIGINT' },
+} as const;
+
+export function inDialect(sql: string, engine: keyof typeof dialects): string {
+  const words = dialects[engine];
+  return sql.replace(/\b(SERIAL|TIME|REF)\b/g, (w) => words[w as keyof typeof words]);
+}
 
 const steps: readonly Step[] = [
   {
     version: 1,
     name: 'upload ratings',
-    sqlite: `
+    sql: `
       CREATE TABLE IF NOT EXISTS upload_ratings (
         name TEXT PRIMARY KEY,
         guest_id TEXT,
         kind TEXT NOT NULL,
         rating TEXT NOT NULL CHECK (rating IN ('safe', 'sensitive', 'unchecked')),
         scores TEXT,
-        created_at INTEGER NOT NULL
-      );
-      CREATE INDEX IF NOT EXISTS upload_ratings_by_guest ON upload_ratings (guest_id, created_at);
-      CREATE INDEX IF NOT EXISTS upload_ratings_by_time ON upload_ratings (created_at);`,
-    postgres: `
-      CREATE TABLE IF NOT EXISTS upload_ratings (
-        name TEXT PRIMARY KEY,
-        guest_id TEXT,
-        kind TEXT NOT NULL,
-        rating TEXT NOT NULL CHECK (rating IN ('safe', 'sensitive', 'unchecked')),
-        scores TEXT,
-        created_at BIGINT NOT NULL
+        created_at TIME NOT NULL
       );
       CREATE INDEX IF NOT EXISTS upload_ratings_by_guest ON upload_ratings (guest_id, created_at);
       CREATE INDEX IF NOT EXISTS upload_ratings_by_time ON upload_ratings (created_at);`,
@@ -37,30 +37,16 @@ const steps: readonly Step[] = [
   {
     version: 2,
     name: 'bans',
-    sqlite: `
+    sql: `
       CREATE TABLE IF NOT EXISTS bans (
-        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        id SERIAL,
         guest_id TEXT,
         device_id TEXT,
         reason TEXT NOT NULL,
-        until INTEGER,
+        until TIME,
         source TEXT NOT NULL CHECK (source IN ('operator', 'auto')),
-        created_at INTEGER NOT NULL,
-        lifted_at INTEGER,
-        CHECK (guest_id IS NOT NULL OR device_id IS NOT NULL)
-      );
-      CREATE INDEX IF NOT EXISTS bans_by_guest ON bans (guest_id);
-      CREATE INDEX IF NOT EXISTS bans_by_device ON bans (device_id);`,
-    postgres: `
-      CREATE TABLE IF NOT EXISTS bans (
-        id BIGSERIAL PRIMARY KEY,
-        guest_id TEXT,
-        device_id TEXT,
-        reason TEXT NOT NULL,
-        until BIGINT,
-        source TEXT NOT NULL CHECK (source IN ('operator', 'auto')),
-        created_at BIGINT NOT NULL,
-        lifted_at BIGINT,
+        created_at TIME NOT NULL,
+        lifted_at TIME,
         CHECK (guest_id IS NOT NULL OR device_id IS NOT NULL)
       );
       CREATE INDEX IF NOT EXISTS bans_by_guest ON bans (guest_id);
@@ -71,30 +57,17 @@ const steps: readonly Step[] = [
     name: 'report details and reviews',
     // Beside each report: the reporter's reason and the partner's last messages (dropped after
     // a while). A review marks every report of a guest up to its time as handled.
-    sqlite: `
+    sql: `
       CREATE TABLE IF NOT EXISTS report_details (
-        report_id INTEGER PRIMARY KEY,
+        report_id REF PRIMARY KEY,
         reason TEXT,
         messages TEXT,
-        created_at INTEGER NOT NULL
+        created_at TIME NOT NULL
       );
       CREATE INDEX IF NOT EXISTS report_details_by_time ON report_details (created_at);
       CREATE TABLE IF NOT EXISTS report_reviews (
         reported_id TEXT PRIMARY KEY,
-        reviewed_at INTEGER NOT NULL
-      );
-      CREATE INDEX IF NOT EXISTS reports_by_reported ON reports (reported_id, created_at);`,
-    postgres: `
-      CREATE TABLE IF NOT EXISTS report_details (
-        report_id BIGINT PRIMARY KEY,
-        reason TEXT,
-        messages TEXT,
-        created_at BIGINT NOT NULL
-      );
-      CREATE INDEX IF NOT EXISTS report_details_by_time ON report_details (created_at);
-      CREATE TABLE IF NOT EXISTS report_reviews (
-        reported_id TEXT PRIMARY KEY,
-        reviewed_at BIGINT NOT NULL
+        reviewed_at TIME NOT NULL
       );
       CREATE INDEX IF NOT EXISTS reports_by_reported ON reports (reported_id, created_at);`,
   },
@@ -115,7 +88,9 @@ export function migrateModeration(db: SqlDb): Promise<number[]> {
     const applied: number[] = [];
     for (const step of steps) {
       if (done.has(step.version)) continue;
-      for (const statement of splitStatements(step[tx.engine])) await tx.run(statement);
+      for (const statement of splitStatements(inDialect(step.sql, tx.engine))) {
+        await tx.run(statement);
+      }
       await tx.run(`INSERT INTO ${history} (version, name, applied_at) VALUES (?, ?, ?)`, [
         step.version,
         step.name,
