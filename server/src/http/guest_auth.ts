@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { guestByToken } from '../identity/guest_token';
-import type { Guest, GuestRepository } from '../storage/repository';
+import type { Guest } from '../storage/repository';
 import type { HttpContext } from './context';
 
 type Doors = Pick<HttpContext, 'repository' | 'moderation'>;
