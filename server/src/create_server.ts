@@ -16,6 +16,7 @@ import { registerCors } from './http/cors';
 import { registerFormParser } from './http/form_body';
 import { registerGeolocationRoute } from './http/geolocation';
 import { registerGuestRoutes } from './http/guest';
+import { registerIceServersRoute } from './http/ice_servers';
 import { registerPartnerActionRoutes } from './http/partner_actions';
 import { registerPictureRoutes } from './http/pictures';
 import { registerRequestLog, requestLoggerFactory } from './http/request_log';
@@ -144,6 +145,7 @@ export async function createServer(options: ServerOptions = {}): Promise<ParloSe
   });
   registerAppConfigRoute(app, ctx);
   registerGuestRoutes(app, ctx);
+  registerIceServersRoute(app, ctx);
   registerUploadRoutes(app, ctx);
   registerRatingRoutes(app, settings.dataDir, moderation.rater);
   registerChatbotRoute(app, ctx);

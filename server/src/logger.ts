@@ -14,6 +14,13 @@ const redact = [
   '*.authorization',
   '*.token',
   '*.access_token',
+  // The relay's shared secret and the credentials made with it.
+  'turnSecret',
+  '*.turnSecret',
+  'credential',
+  '*.credential',
+  'iceServers[*].credential',
+  '*.iceServers[*].credential',
 ];
 
 const flushEveryMs = 250;

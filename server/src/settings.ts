@@ -71,6 +71,14 @@ export type Settings = {
   moderation: ModerationSettings;
   /** A port of its own that serves /metrics without the admin token; unset: none. */
   metricsPort: number | undefined;
+  /** The STUN server every call is offered, needing no credentials. */
+  stunUrl: string;
+  /** "turn:" and "turns:" URLs of a relay that shares `turnSecret`; none without it. */
+  turnUrls: string[];
+  /** Shared with the relay (coturn's static-auth-secret); never logged. */
+  turnSecret: string | undefined;
+  /** How long a handed-out TURN credential stays valid. */
+  turnTtlS: number;
 };
 
 export const defaultAppConfigFile = path.join(serverRoot, 'config', 'app_config.json');
@@ -98,6 +106,22 @@ function proxies(env: NodeJS.ProcessEnv): boolean | string[] {
     .split(',')
     .map((a) => a.trim())
     .filter((a) => a !== '');
+}
+
+function turnUrls(env: NodeJS.ProcessEnv): string[] {
+  const urls = (text(env, 'PARLO_TURN_URLS') ?? '').split(/[\s,]+/).filter((u) => u !== '');
+  const bad = urls.find((u) => !/^turns?:[^\s]+$/.test(u));
+  if (bad !== undefined) throw new Error(`PARLO_TURN_URLS: "${bad}" is not a turn: or turns: URL`);
+  if (urls.length > 0 && text(env, 'PARLO_TURN_SECRET') === undefined) {
+    throw new Error('PARLO_TURN_URLS is set without PARLO_TURN_SECRET, the secret it shares');
+  }
+  return urls;
+}
+
+function positive(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const value = whole(env, name, fallback);
+  if (value === 0) throw new Error(`${name} must be more than 0`);
+  return value;
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -157,5 +181,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       text(env, 'PARLO_METRICS_PORT') === undefined
         ? undefined
         : whole(env, 'PARLO_METRICS_PORT', 0),
+    stunUrl: text(env, 'PARLO_STUN_URL') ?? 'stun:stun.l.google.com:19302',
+    turnUrls: turnUrls(env),
+    turnSecret: text(env, 'PARLO_TURN_SECRET'),
+    turnTtlS: positive(env, 'PARLO_TURN_TTL_S', 3600),
   };
 }

@@ -6,3 +6,4 @@ export * from './push';
 export * from './moderation';
 export * from './admin';
 export * from './app_config_rules';
+export * from './ice_servers';

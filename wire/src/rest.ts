@@ -16,6 +16,8 @@ export const RestPath = {
   adminReports: 'admin/reports',
   /** GET: an upload's rating as JSON; "ratings/" + the stored name */
   rating: 'ratings/',
+  /** GET, authorised: the ICE servers for the next call, TURN credentials included */
+  iceServers: 'guest/ice_servers',
 } as const;
 
 /** Body of "guest/report" and "guest/block" (JSON): whom the guest reports or blocks. */
