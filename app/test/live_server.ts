@@ -17,7 +17,14 @@ type ParloServer = {
   listen(port: number, host: string): Promise<{ port: number }>;
   close(): Promise<void>;
 };
-type ServerOptions = { defaultPartnerDelayMs?: number; partnerGoneGraceMs?: number };
+type ServerOptions = {
+  defaultPartnerDelayMs?: number;
+  partnerGoneGraceMs?: number;
+  stunUrl?: string;
+  turnUrls?: string[];
+  turnSecret?: string;
+  turnTtlS?: number;
+};
 const serverModule = '../../server/src/create_server';
 
 export type Live = { server: ParloServer; host: string; stop(): Promise<void> };

@@ -17,7 +17,11 @@ export class RelayTestServer {
   port = 0;
 
   async start(port = 0): Promise<string> {
-    this.http = createServer();
+    // No REST here: a call's request for its ICE servers is refused, as a server without the route does.
+    this.http = createServer((_req, res) => {
+      res.statusCode = 404;
+      res.end();
+    });
     this.io = new Server(this.http, { path: '/socket.io', transports: ['websocket'] });
     this.io.use((socket, next) => {
       const token = (socket.handshake.auth as Record<string, unknown>).authorization;

@@ -1,3 +1,6 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { memoryPrefs } from '../../test/memory_store';
@@ -83,6 +86,13 @@ const cases: Case[] = [
     call: () => Api.defaultGuest('Hello', '42'),
     headers: { 'content-type': 'text/plain; charset=utf-8', authorization: undefined },
     body: '{"message":"Hello","sender":"42"}',
+  },
+  {
+    name: 'iceServers',
+    route: ['GET', '/guest/ice_servers'],
+    call: () => Api.iceServers(),
+    headers: { 'content-type': 'application/json; charset=utf-8', authorization: token },
+    body: '',
   },
   {
     name: 'uploadMedia',
@@ -180,6 +190,31 @@ describe('status rules', () => {
       await expect(Api.getAppConfig()).resolves.toBeNull();
     } finally {
       settings.apiUrl = host;
+    }
+  });
+
+  it.each([
+    { status: 200, body: '{"iceServers":[{"urls":"stun:s.test"}],"ttl":60}', ok: true },
+    { status: 401, body: '{"iceServers":[{"urls":"stun:s.test"}],"ttl":60}', ok: false },
+    { status: 200, body: '{"iceServers":[{"urls":""},{"url":"stun:s.test"}],"ttl":60}', ok: false },
+    { status: 200, body: '{"iceServers":"stun:s.test"}', ok: false },
+  ])('iceServers reads $body answered $status', async ({ status, body, ok }) => {
+    server.on('GET', '/guest/ice_servers', { status, body });
+    const reply = await Api.iceServers();
+    expect(reply).toEqual(ok ? { iceServers: [{ urls: 'stun:s.test' }], ttl: 60 } : null);
+  });
+
+  it('gives up on the ICE servers when the server does not answer in time', async () => {
+    const silent = createServer(() => undefined);
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+    settings.apiUrl = `127.0.0.1:${(silent.address() as AddressInfo).port}`;
+    try {
+      // Without the time limit this would wait for ever (the test's own limit would fail it).
+      await expect(Api.iceServers(200)).resolves.toBeNull();
+    } finally {
+      settings.apiUrl = host;
+      silent.closeAllConnections();
+      silent.close();
     }
   });
 

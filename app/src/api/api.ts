@@ -4,7 +4,9 @@
 import {
   type DecodedGuestRecord,
   decodeGuestRecord,
+  decodeIceServersReply,
   type GuestUpdateFields,
+  type IceServersReply,
   type PartnerActionBody,
   RestPath,
   uploadField,
@@ -44,6 +46,9 @@ async function answerOrNull<T>(operation: string, request: () => Promise<T>): Pr
     return null;
   }
 }
+
+/** A call waits no longer than this for its servers before it uses the built-in ones. */
+export const iceServersTimeoutMs = 4000;
 
 export function baseName(path: string): string {
   const clean = path.split(/[?#]/)[0] ?? path;
@@ -138,6 +143,25 @@ export class Api {
         onProgress,
         signal,
       );
+    });
+  }
+
+  /** The ICE servers for the next call, a relay's short-lived credential among them; null on failure. */
+  static iceServers(timeoutMs = iceServersTimeoutMs): Promise<IceServersReply | null> {
+    return answerOrNull('iceServers', async () => {
+      const { token } = await ownIdAndToken();
+      const abort = new AbortController();
+      const timer = setTimeout(() => abort.abort(), timeoutMs);
+      try {
+        const res = await fetch(httpUrl(settings.apiUrl, RestPath.iceServers), {
+          headers: { 'Content-Type': ContentType.json, Authorization: token },
+          signal: abort.signal,
+        });
+        const body = await jsonIf200(res);
+        return body === null ? null : (decodeIceServersReply(body) ?? null);
+      } finally {
+        clearTimeout(timer);
+      }
     });
   }
 

@@ -5,7 +5,7 @@ export type LogSink = (line: string) => void;
 
 const redacted = '[redacted]';
 const secrets = new Set<string>();
-const secretKeys = /^(token|access_token|authorization)$/i;
+const secretKeys = /^(token|access_token|authorization|credential)$/i;
 let sink: LogSink = (line) => console.log(line);
 
 export function setLogSink(next: LogSink): void {

@@ -1,16 +1,27 @@
 // The fixed maps every call builds. Keys and values are the ones the partner's devices use.
+import type { IceServersReply } from '@parlo/wire';
+
 import type { BuildSettings } from '../env/app_config';
 import type {
+  IceServer,
   MediaConstraints,
   OfferAnswerOptions,
   PeerConfiguration,
   PeerConstraints,
 } from '../platform/webrtc/types';
 
-/** The public STUN server under the older singular "url"; a TURN server joins it when set. */
-export function configuration(build: BuildSettings): PeerConfiguration {
-  const iceServers: PeerConfiguration['iceServers'] = [{ url: build.stunServerUrl }];
-  // Behind a carrier's NAT a call needs a relay; none is configured unless the build sets one.
+/**
+ * The servers our server handed out for this call (its STUN server and a relay with a
+ * short-lived credential), or, without them, the public STUN server under the older
+ * singular "url". A TURN server the build names joins either list.
+ */
+export function configuration(
+  build: BuildSettings,
+  fromServer?: IceServersReply | null,
+): PeerConfiguration {
+  const iceServers: IceServer[] = fromServer
+    ? fromServer.iceServers.map((s) => ({ ...s }))
+    : [{ url: build.stunServerUrl }];
   if (build.turnServerUrl) {
     iceServers.push({
       urls: build.turnServerUrl,

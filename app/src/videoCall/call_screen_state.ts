@@ -4,7 +4,7 @@ import { ScreenStore } from '../components/utils/screen_store';
 import { log } from '../env/logger';
 import { facilities } from '../main/settings';
 import type { WebRtc } from '../platform/webrtc/types';
-import { CallSession } from './call_session';
+import { CallSession, type IceServersSource, serverIceServers } from './call_session';
 
 /** What a call screen needs of the navigation stack. */
 export interface CallNavigator {
@@ -21,6 +21,7 @@ export abstract class CallScreenState<Snapshot> extends ScreenStore<Snapshot> {
   constructor(
     protected readonly navigator: CallNavigator,
     webRtc: WebRtc = facilities().webRtc,
+    iceServers: IceServersSource = serverIceServers,
   ) {
     super();
     this.call = new CallSession(
@@ -30,6 +31,7 @@ export abstract class CallScreenState<Snapshot> extends ScreenStore<Snapshot> {
         closeScreen: () => this.closeScreen(),
       },
       webRtc,
+      iceServers,
     );
   }
 
@@ -40,6 +42,8 @@ export abstract class CallScreenState<Snapshot> extends ScreenStore<Snapshot> {
 
   protected override onOpen(): void {
     void this.call.initRenderers();
+    // Asked at once, on both sides: the callee's answer comes during the ring, not after "Confirm".
+    void this.call.askIceServers();
     this.backOff = facilities().appExit.onBackPress(() => this.systemBack());
   }
 

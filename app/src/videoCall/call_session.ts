@@ -1,7 +1,8 @@
 // The call one call screen owns: its renderers, the camera-and-microphone stream, the peer
 // connection and the flags both screens share.
-import { Topic, UserTopic, userTopic } from '@parlo/wire';
+import { type IceServersReply, Topic, UserTopic, userTopic } from '@parlo/wire';
 
+import { Api } from '../api/api';
 import { log } from '../env/logger';
 import { PersistentKeys } from '../main/persistent_keys';
 import { facilities, settings, sharedPrefs } from '../main/settings';
@@ -35,6 +36,11 @@ export type CallHost = {
   redraw(): void;
   closeScreen(): void;
 };
+
+/** Where a call gets its ICE servers: null leaves it the built-in ones. */
+export type IceServersSource = () => Promise<IceServersReply | null>;
+
+export const serverIceServers: IceServersSource = () => Api.iceServers();
 
 export type CallSnapshot = {
   inCall: boolean;
@@ -80,10 +86,12 @@ export class CallSession {
    * would otherwise take that call's messages for its own).
    */
   released = false;
+  private iceServers: Promise<IceServersReply | null> | undefined;
 
   constructor(
     private readonly host: CallHost,
     private readonly webRtc: WebRtc = facilities().webRtc,
+    private readonly iceServersSource: IceServersSource = serverIceServers,
   ) {
     this.localRenderer = webRtc.createRenderer();
     this.remoteRenderer = webRtc.createRenderer();
@@ -111,6 +119,15 @@ export class CallSession {
     await this.remoteRenderer.initialize();
   }
 
+  /** Asks for this call's ICE servers once; the connection is built with the answer. */
+  askIceServers(): Promise<IceServersReply | null> {
+    this.iceServers ??= this.iceServersSource().catch((e: unknown) => {
+      log('ice servers not fetched:', e);
+      return null;
+    });
+    return this.iceServers;
+  }
+
   async _getUserMedia(): Promise<MediaStream> {
     const stream = await this.webRtc.getUserMedia(mediaConstraints);
     if (this.released) {
@@ -125,8 +142,9 @@ export class CallSession {
   }
 
   async _createPeerConnecion(onCandidate: (c: CandidateMap) => void): Promise<PeerConnection> {
-    const config = configuration(settings.build);
+    const servers = this.askIceServers();
     this.localStream = await this._getUserMedia();
+    const config = configuration(settings.build, await servers);
     const pc = await this.webRtc.createPeerConnection(config, offerSdpConstraints);
     if (this.released) {
       pc.close();

@@ -9,7 +9,14 @@ import { socketConn } from '../socket/socket_conn';
 import { offerAnswerOptions } from './call_config';
 import { firstElementText } from './call_json';
 import { type CallNavigator, CallScreenState } from './call_screen_state';
-import { type CallSnapshot, type CandidateMap, ownId, recipient } from './call_session';
+import {
+  type CallSnapshot,
+  type CandidateMap,
+  type IceServersSource,
+  ownId,
+  recipient,
+  serverIceServers,
+} from './call_session';
 import { parseSdp } from './session_description';
 
 export const ringTimeoutMs = 60000;
@@ -34,8 +41,9 @@ export class SignalState extends CallScreenState<SignalSnapshot> {
     offerText: string,
     private readonly ringMs = ringTimeoutMs,
     webRtc: WebRtc = facilities().webRtc,
+    iceServers: IceServersSource = serverIceServers,
   ) {
-    super(navigator, webRtc);
+    super(navigator, webRtc, iceServers);
     this.offerText = offerText;
   }
 
