@@ -4,6 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { launchBrowser } from './support/browser';
+import { call, calling, inCall, picture, ringing, showsPartner } from './support/call_screens';
 import { closeAll, matchedPair, shot } from './support/chat_room';
 import { startStack, type Stack } from './support/stack';
 import type { WebUser } from './support/users';
@@ -21,43 +22,6 @@ afterAll(async () => {
   await browser?.close();
   await stack?.stop();
 });
-
-const calling = (page: Page) => page.getByText('Calling', { exact: true });
-const ringing = (page: Page) => page.getByText('Incoming call', { exact: true });
-const inCall = (page: Page) => page.getByLabel('In call', { exact: true });
-
-async function call(a: WebUser, b: WebUser): Promise<void> {
-  await a.page.getByRole('button', { name: 'Video call' }).click();
-  await calling(a.page).waitFor();
-  await ringing(b.page).waitFor({ timeout: 20000 });
-}
-
-/** The picture a renderer view shows: its size, and whether frames keep coming. */
-function picture(page: Page, renderer: 'localRenderer' | 'remoteRenderer') {
-  return page.evaluate(async (id) => {
-    const video = document.querySelector<HTMLVideoElement>(`[data-testid="${id}"] video`);
-    if (!video || !video.srcObject) return { width: 0, moving: false };
-    const frames = (
-      video as HTMLVideoElement & { getVideoPlaybackQuality(): VideoPlaybackQuality }
-    ).getVideoPlaybackQuality().totalVideoFrames;
-    await new Promise((r) => setTimeout(r, 700));
-    const later = video.getVideoPlaybackQuality().totalVideoFrames;
-    return { width: video.videoWidth, moving: later > frames };
-  }, renderer);
-}
-
-async function showsPartner(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () =>
-      (document.querySelector<HTMLVideoElement>('[data-testid="remoteRenderer"] video')
-        ?.videoWidth ?? 0) > 0,
-    null,
-    { timeout: 30000 },
-  );
-  const p = await picture(page, 'remoteRenderer');
-  expect(p.width).toBeGreaterThan(0);
-  expect(p.moving).toBe(true);
-}
 
 /** The enabled state of the own stream's first audio and video track. */
 function ownTracks(page: Page) {

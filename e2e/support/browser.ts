@@ -1,7 +1,7 @@
 // Debian's Chromium driven by playwright-core; the path comes from CHROMIUM_PATH.
 import { type Browser, chromium } from 'playwright-core';
 
-const flags = [
+export const chromiumFlags = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
@@ -15,5 +15,5 @@ const flags = [
 export async function launchBrowser(): Promise<Browser> {
   const executablePath = process.env.CHROMIUM_PATH;
   if (!executablePath) throw new Error('CHROMIUM_PATH is not set: run the suite through npm test');
-  return chromium.launch({ executablePath, headless: true, args: flags });
+  return chromium.launch({ executablePath, headless: true, args: chromiumFlags });
 }

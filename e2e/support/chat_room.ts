@@ -5,7 +5,14 @@ import type { Browser, Page } from 'playwright-core';
 import { RestPath } from '@parlo/wire';
 
 import type { Stack } from './stack';
-import { newUser, setGuest, toMatchScreen, type WebUser } from './users';
+import {
+  type Prepare,
+  newUser,
+  setGuest,
+  setGuestFromPage,
+  toMatchScreen,
+  type WebUser,
+} from './users';
 
 export const fixture = (name: string) => path.resolve('e2e', 'fixtures', name);
 export const shot = (name: string) => path.join('artifacts', `${name}.png`);
@@ -19,6 +26,24 @@ export async function toChatRoom(page: Page): Promise<void> {
 export async function matchedPair(browser: Browser, stack: Stack): Promise<[WebUser, WebUser]> {
   const [a, b] = await Promise.all([newUser(browser, stack.url), newUser(browser, stack.url)]);
   for (const u of [a, b]) await setGuest(stack.url, u, 'gender=male');
+  return meet(a, b);
+}
+
+/**
+ * The same in two browsers, which may sit in networks of their own that this process cannot
+ * reach: the pages make their own requests.
+ */
+export async function matchedAcross(
+  browsers: [Browser, Browser],
+  url: string,
+  prepare?: Prepare,
+): Promise<[WebUser, WebUser]> {
+  const [a, b] = await Promise.all(browsers.map((br) => newUser(br, url, prepare)));
+  for (const u of [a!, b!]) await setGuestFromPage(u.page, 'gender=male');
+  return meet(a!, b!);
+}
+
+async function meet(a: WebUser, b: WebUser): Promise<[WebUser, WebUser]> {
   for (const u of [a, b]) await toMatchScreen(u.page);
   await a.page.getByRole('button', { name: 'START' }).click();
   await a.page.getByLabel('Searching').waitFor();

@@ -3,11 +3,14 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 export type WebUser = { context: BrowserContext; page: Page; userId: string; token: string };
 
+/** What a test does to a page before it loads (an init script, held routes). */
+export type Prepare = (page: Page) => Promise<void>;
+
 /** A new context at phone size on the app; `prepare` runs before the page loads. */
 export async function openApp(
   browser: Browser,
   url: string,
-  prepare?: (page: Page) => Promise<void>,
+  prepare?: Prepare,
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
   const page = await context.newPage();
@@ -32,8 +35,8 @@ export async function registered(page: Page): Promise<{ userId: string; token: s
 }
 
 /** Opens the app, waits for registration and accepts the first-run dialog. */
-export async function newUser(browser: Browser, url: string): Promise<WebUser> {
-  const { context, page } = await openApp(browser, url);
+export async function newUser(browser: Browser, url: string, prepare?: Prepare): Promise<WebUser> {
+  const { context, page } = await openApp(browser, url, prepare);
   const ids = await registered(page);
   await acceptConsent(page);
   return { context, page, ...ids };
@@ -61,6 +64,22 @@ export async function setGuest(url: string, user: { userId: string; token: strin
     body: form,
   });
   if (res.status !== 200) throw new Error(`update failed: ${res.status}`);
+}
+
+/** The same update made by the page itself, with the guest's own token. */
+export async function setGuestFromPage(page: Page, form: string) {
+  const status = await page.evaluate(async (body) => {
+    const res = await fetch(`/guest/guest_update/${localStorage.getItem('user_id')}`, {
+      method: 'PATCH',
+      headers: {
+        Authorization: localStorage.getItem('token') ?? '',
+        'content-type': 'application/x-www-form-urlencoded',
+      },
+      body,
+    });
+    return res.status;
+  }, form);
+  if (status !== 200) throw new Error(`update failed: ${status}`);
 }
 
 /** From the start screen to the match screen of a guest whose gender is set. */
