@@ -1,9 +1,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { Writable } from 'node:stream';
 import { io, type Socket } from 'socket.io-client';
 import { RestPath, sessionEvent, type RegistrationReply } from '@parlo/wire';
 import { createServer, type ParloServer, type ServerOptions } from '../src/create_server';
+import { createLogger } from '../src/logger';
 
 export type Running = { server: ParloServer; url: string; dataDir: string; stop(): Promise<void> };
 
@@ -42,6 +44,18 @@ export async function startServer(options: ServerOptions = {}): Promise<Running>
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** A logger at every level whose lines the test reads. */
+export function captureLog() {
+  const lines: string[] = [];
+  const sink = new Writable({
+    write(chunk, _enc, done) {
+      lines.push(String(chunk));
+      done();
+    },
+  });
+  return { lines, logger: createLogger('trace', sink) };
 }
 
 export type Guest = RegistrationReply;

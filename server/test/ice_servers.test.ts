@@ -1,24 +1,11 @@
 import { createHmac } from 'node:crypto';
-import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RestPath, decodeIceServersReply } from '@parlo/wire';
-import { createLogger } from '../src/logger';
 import { readSettings } from '../src/settings';
-import { register, startServer, type Running } from './harness';
+import { captureLog, register, startServer, type Running } from './harness';
 
 const secret = 'relay-shared-secret-for-tests';
 const turnUrls = ['turn:relay.test:3478?transport=udp', 'turn:relay.test:3478?transport=tcp'];
-
-function captureLog() {
-  const lines: string[] = [];
-  const sink = new Writable({
-    write(chunk, _enc, done) {
-      lines.push(String(chunk));
-      done();
-    },
-  });
-  return { lines, logger: createLogger('trace', sink) };
-}
 
 const ask = (url: string, token?: string) =>
   fetch(`${url}/${RestPath.iceServers}`, {

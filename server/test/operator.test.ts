@@ -1,8 +1,14 @@
-import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RestPath } from '@parlo/wire';
-import { createLogger } from '../src/logger';
-import { client, nextEvent, pairUp, register, startServer, type Running } from './harness';
+import {
+  captureLog,
+  client,
+  nextEvent,
+  pairUp,
+  register,
+  startServer,
+  type Running,
+} from './harness';
 
 describe('admin push', () => {
   let s: Running;
@@ -62,19 +68,8 @@ describe('admin push', () => {
 });
 
 describe('logging', () => {
-  const capture = () => {
-    const lines: string[] = [];
-    const sink = new Writable({
-      write(chunk, _enc, done) {
-        lines.push(String(chunk));
-        done();
-      },
-    });
-    return { lines, logger: createLogger('trace', sink) };
-  };
-
   it('redacts credentials in every object they travel in', () => {
-    const { lines, logger } = capture();
+    const { lines, logger } = captureLog();
     logger.info({ req: { headers: { authorization: 'sekret-1' } } }, 'request');
     logger.info({
       handshake: { auth: { authorization: 'sekret-2' }, headers: { authorization: 'sekret-3' } },
@@ -86,7 +81,7 @@ describe('logging', () => {
   });
 
   it('never writes a token, whether it arrives by REST or by realtime', async () => {
-    const { lines, logger } = capture();
+    const { lines, logger } = captureLog();
     const s = await startServer({ logger, logLevel: 'trace' });
     try {
       const { a, b, ca } = await pairUp(s.url);
