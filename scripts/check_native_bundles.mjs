@@ -1,11 +1,13 @@
 // Bundles the production entry for Android and iOS with Metro, as a release build would, and
 // compiles it to Hermes bytecode. No SDK is needed: what fails here is a native-only import that
-// does not resolve, or a module that Hermes cannot compile.
-import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+// does not resolve, or a module that Hermes cannot compile. With the default settings, neither
+// bundle may carry a TURN relay or its credential.
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { bin, ensureInstalled, root, runOrExit } from './run_step.mjs';
+import { failOnTurn, withoutBuildTurn } from './turn_in_bundle.mjs';
 
 const platforms = ['android', 'ios'];
 
@@ -19,7 +21,7 @@ function files(dir) {
 ensureInstalled();
 const out = mkdtempSync(join(tmpdir(), 'parlo-native-'));
 try {
-  const env = { ...process.env, EXPO_NO_TELEMETRY: '1' };
+  const env = withoutBuildTurn({ ...process.env, EXPO_NO_TELEMETRY: '1' });
   delete env.EXPO_PUBLIC_PARLO_FLAVOUR;
   const args = ['export', ...platforms.flatMap((p) => ['--platform', p])];
   // --clear: Metro's cache does not key on the flavour variable.
@@ -36,6 +38,8 @@ try {
     }
     const kb = Math.round(bytecode.reduce((n, f) => n + statSync(f).size, 0) / 1024);
     console.log(`native bundles: ${platform} ${kb} KB of Hermes bytecode`);
+    const strings = bytecode.map((f) => readFileSync(f, 'latin1')).join('\n');
+    failOnTurn(`native bundle (${platform})`, strings);
   }
 } finally {
   rmSync(out, { recursive: true, force: true });
