@@ -80,6 +80,12 @@ function selectedPair(page: Page) {
   });
 }
 
+type Pair = Awaited<ReturnType<typeof selectedPair>>;
+
+/** The selected pairs' candidate types, own first, as each side saw them. */
+const pairTypes = ([caller, callee]: Pair[]) =>
+  `caller ${caller?.local}/${caller?.remote}, callee ${callee?.local}/${callee?.remote}, over ${caller?.protocol}`;
+
 /** Confirms the ringing call and answers how long until both sides' partner pictures move. */
 async function confirmUntilBothMove(a: WebUser, b: WebUser): Promise<number> {
   const started = Date.now();
@@ -181,9 +187,7 @@ describe.skipIf(!!unavailable)('calls between two separated networks', () => {
     for (const p of pairs) expect(p.state).toMatch(/^(connected|completed)$/);
     expect([ofA.local, ofA.remote]).toContain('relay');
     expect([ofB.remote, ofB.local]).toEqual([ofA.local, ofA.remote]);
-    figures.push(
-      `relayed ${ms} ms (caller ${pairs[0].local}/${pairs[0].remote} over ${pairs[0].protocol})`,
-    );
+    figures.push(`relayed ${ms} ms (${pairTypes(pairs)})`);
     await a.page.screenshot({ path: shot('relay_call_caller') });
     await b.page.screenshot({ path: shot('relay_call_callee') });
     await a.page.getByRole('button', { name: 'Hang up' }).click();
@@ -197,9 +201,7 @@ describe.skipIf(!!unavailable)('calls between two separated networks', () => {
     const ms = await confirmUntilBothMove(a, b);
     const pairs = await Promise.all([selectedPair(a.page), selectedPair(b.page)]);
     for (const p of pairs) expect([p.local, p.remote]).toEqual(['host', 'host']);
-    figures.push(
-      `direct ${ms} ms (caller ${pairs[0].local}/${pairs[0].remote} over ${pairs[0].protocol})`,
-    );
+    figures.push(`direct ${ms} ms (${pairTypes(pairs)})`);
     await a.page.getByRole('button', { name: 'Hang up' }).click();
     await closeAll(a, b);
   });

@@ -82,3 +82,15 @@ describe('the access token', () => {
     expect(lines.filter((l) => l.includes(token.slice(0, 12)))).toEqual([]);
   });
 });
+
+describe("a relay's credential", () => {
+  it('is redacted in a logged list of ICE servers', () => {
+    const lines = captureLog();
+    const credential = 'RELAY-CREDENTIAL-93b1f0';
+    log('ice servers:', {
+      iceServers: [{ urls: ['turn:relay.test:3478'], username: '1767225600:u-77', credential }],
+    });
+    expect(lines.join('\n')).toContain('1767225600:u-77');
+    expect(lines.filter((l) => l.includes(credential))).toEqual([]);
+  });
+});
