@@ -36,7 +36,7 @@ export function registerIceServersRoute(app: FastifyInstance, ctx: HttpContext):
     ctx.log.warn('TURN URLs are set without a secret: calls are offered STUN alone');
   }
   app.get(`/${RestPath.iceServers}`, async (request, reply) => {
-    const guest = await requireGuest(ctx.repository.guests, request, reply);
+    const guest = await requireGuest(ctx, request, reply);
     if (!guest) return reply;
     // A credential is the guest's own and short-lived: no cache may keep or share it.
     void reply.header('cache-control', 'no-store');
