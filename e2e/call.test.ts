@@ -35,6 +35,27 @@ function ownTracks(page: Page) {
   });
 }
 
+/** Keeps every stream the page's camera hands out from now on, to read its tracks later. */
+async function watchCamera(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const devices = navigator.mediaDevices;
+    const open = devices.getUserMedia.bind(devices);
+    const streams: MediaStream[] = [];
+    (window as unknown as { cameraStreams: MediaStream[] }).cameraStreams = streams;
+    devices.getUserMedia = async (constraints) => {
+      const stream = await open(constraints);
+      streams.push(stream);
+      return stream;
+    };
+  });
+  return () =>
+    page.evaluate(() =>
+      (window as unknown as { cameraStreams: MediaStream[] }).cameraStreams.flatMap((s) =>
+        s.getTracks().map((t) => `${t.kind} ${t.readyState}`),
+      ),
+    );
+}
+
 async function connected(a: WebUser, b: WebUser): Promise<void> {
   await call(a, b);
   await b.page.getByRole('button', { name: 'Confirm' }).click();
@@ -90,6 +111,25 @@ describe('a video call', () => {
     await inCall(b.page).waitFor({ state: 'detached' });
     await inCall(a.page).waitFor({ state: 'detached', timeout: 20000 });
     await a.page.getByRole('button', { name: 'Video call' }).waitFor();
+    await closeAll(a, b);
+  });
+
+  it('ends on the caller\'s side when the callee\'s page goes: "Call ended", the camera off', async () => {
+    const [a, b] = await matchedPair(browser, stack);
+    const cameraTracks = await watchCamera(a.page);
+    await connected(a, b);
+    expect(await cameraTracks()).toEqual(['audio live', 'video live']);
+    await b.page.close();
+    const gone = Date.now();
+    await inCall(a.page).waitFor({ state: 'detached', timeout: 20000 });
+    const endedAfterMs = Date.now() - gone;
+    await a.page.getByRole('status').filter({ hasText: 'Call ended' }).waitFor();
+    await a.page.screenshot({ path: shot('call_ended_notice') });
+    expect(await cameraTracks()).toEqual(['audio ended', 'video ended']);
+    expect(await a.page.locator('video').count()).toBe(0);
+    // Back in the room it was called from.
+    await a.page.getByRole('button', { name: 'Video call' }).waitFor();
+    console.log(`the dead call ended ${endedAfterMs} ms after the callee's page closed`);
     await closeAll(a, b);
   });
 

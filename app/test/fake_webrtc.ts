@@ -89,6 +89,10 @@ export class FakePeerConnection implements PeerConnection {
   close() {
     this.closed = true;
   }
+  /** The connection reports its state as a whole ("connected", "disconnected", "failed"). */
+  report(state: string) {
+    this.handlers.onConnectionState?.(state);
+  }
   /** The connection reports one of its own candidates (null: gathering ended). */
   gather(c: IceCandidate | null) {
     this.handlers.onIceCandidate?.(c);

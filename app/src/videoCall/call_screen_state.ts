@@ -6,6 +6,13 @@ import { facilities } from '../main/settings';
 import type { WebRtc } from '../platform/webrtc/types';
 import { CallSession, type IceServersSource, serverIceServers } from './call_session';
 
+export const callEndedNotice = 'Call ended';
+
+export type CallOptions = {
+  /** how long the connection may stay "disconnected" before the call ends */
+  disconnectedMs?: number;
+};
+
 /** What a call screen needs of the navigation stack. */
 export interface CallNavigator {
   push(name: string, params?: { argument?: unknown }): void;
@@ -22,6 +29,7 @@ export abstract class CallScreenState<Snapshot> extends ScreenStore<Snapshot> {
     protected readonly navigator: CallNavigator,
     webRtc: WebRtc = facilities().webRtc,
     iceServers: IceServersSource = serverIceServers,
+    options: CallOptions = {},
   ) {
     super();
     this.call = new CallSession(
@@ -29,9 +37,11 @@ export abstract class CallScreenState<Snapshot> extends ScreenStore<Snapshot> {
         isOpen: () => this.isOpen,
         redraw: () => this.redraw(),
         closeScreen: () => this.closeScreen(),
+        connectionLost: () => this.connectionLost(),
       },
       webRtc,
       iceServers,
+      options.disconnectedMs,
     );
   }
 
@@ -69,6 +79,13 @@ export abstract class CallScreenState<Snapshot> extends ScreenStore<Snapshot> {
     if (!this.isOpen) return;
     void this.call.disconnectVideoCall().catch((e: unknown) => log('hang-up failed:', e));
     this.closeScreen();
+  }
+
+  /** The partner's page went, or the network: the screen says so and closes; the partner is told. */
+  private connectionLost(): void {
+    if (!this.isOpen) return;
+    facilities().notice.show(callEndedNotice);
+    this.leave();
   }
 
   protected closeScreen(): void {

@@ -12,6 +12,8 @@ import { RelayTestServer } from '../../test/relay_test_server';
 import { RouteName } from '../main/routes';
 import { settings } from '../main/settings';
 import { socketConn } from '../socket/socket_conn';
+import { callEndedNotice, type CallOptions } from './call_screen_state';
+import { serverIceServers } from './call_session';
 import { parseSdp, writeSdp } from './session_description';
 import { SignalState } from './signal_state';
 import { type CallNavigator, VideoCallStartViewState } from './video_call_start_view_state';
@@ -77,9 +79,9 @@ const candidate = (n: number) => ({
 const answerObject = parseSdp(sdp.answer);
 
 /** A screen as the app opens it: open, and closed by the stack when it asks. */
-function openCaller(webRtc = new FakeWebRtc(sdp)) {
+function openCaller(webRtc = new FakeWebRtc(sdp), options: CallOptions = {}) {
   const nav = new Nav();
-  const state = new VideoCallStartViewState(nav, webRtc);
+  const state = new VideoCallStartViewState(nav, webRtc, serverIceServers, options);
   const closeScreen = nav.closeScreen.bind(nav);
   nav.closeScreen = () => {
     closeScreen();
@@ -304,9 +306,9 @@ describe('the outgoing call screen', () => {
 
 const offerText = JSON.stringify(parseSdp(sdp.offer));
 
-function openCallee(ringMs = 60000, webRtc = new FakeWebRtc(sdp)) {
+function openCallee(ringMs = 60000, webRtc = new FakeWebRtc(sdp), options: CallOptions = {}) {
   const nav = new Nav();
-  const state = new SignalState(nav, offerText, ringMs, webRtc);
+  const state = new SignalState(nav, offerText, ringMs, webRtc, serverIceServers, options);
   const closeScreen = nav.closeScreen.bind(nav);
   nav.closeScreen = () => {
     closeScreen();
@@ -390,5 +392,48 @@ describe('the incoming call screen', () => {
     expect([...texts('send_answer'), ...texts('rejectAnswer')]).toEqual([]);
     state.backArrow();
     expect(nav.closed).toBe(1);
+  });
+});
+
+describe('a call whose connection dies', () => {
+  const limit = { disconnectedMs: 100 };
+
+  async function liveCall(side: 'caller' | 'callee') {
+    if (side === 'caller') {
+      const c = openCaller(new FakeWebRtc(sdp), limit);
+      await server.waitFor(() => texts('send_offer').length === 1);
+      return { ...c, pc: c.webRtc.connections[0]!, leave: () => c.state.hangUpButton() };
+    }
+    const c = openCallee(60000, new FakeWebRtc(sdp), limit);
+    await c.state.confirm();
+    return { ...c, pc: c.webRtc.connections[0]!, leave: () => c.state.backArrow() };
+  }
+
+  it.each([
+    { side: 'caller', states: ['connected', 'failed'], waitMs: 0, ends: true },
+    { side: 'caller', states: ['connected', 'disconnected'], waitMs: 250, ends: true },
+    { side: 'callee', states: ['connected', 'disconnected', 'failed'], waitMs: 0, ends: true },
+    { side: 'callee', states: ['connected', 'disconnected'], waitMs: 250, ends: true },
+    {
+      side: 'caller',
+      states: ['connected', 'disconnected', 'connected'],
+      waitMs: 250,
+      ends: false,
+    },
+  ] as const)('on the $side, after $states: ends $ends', async ({ side, states, waitMs, ends }) => {
+    const { pc, nav, webRtc, leave } = await liveCall(side);
+    platform.media.notices.length = 0;
+    for (const [i, state] of states.entries()) {
+      if (i > 0) await new Promise((r) => setTimeout(r, 40));
+      pc.report(state);
+    }
+    await new Promise((r) => setTimeout(r, waitMs));
+    expect([nav.closed, pc.closed, webRtc.streams[0]!.video.stopped]).toEqual([+ends, ends, ends]);
+    expect(platform.media.notices).toEqual(ends ? [callEndedNotice] : []);
+    if (!ends) leave();
+    // Ended either way, the partner is told once.
+    await server.waitFor(() => texts('disconnectvideocall').length === 1);
+    await settle();
+    expect(payloads('disconnectvideocall')).toEqual([{ recId: 'PARTNER' }]);
   });
 });

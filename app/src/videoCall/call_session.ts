@@ -35,12 +35,21 @@ export type CallHost = {
   isOpen(): boolean;
   redraw(): void;
   closeScreen(): void;
+  /** the connection has died: the call ends here */
+  connectionLost(): void;
 };
 
 /** Where a call gets its ICE servers: null leaves it the built-in ones. */
 export type IceServersSource = () => Promise<IceServersReply | null>;
 
 export const serverIceServers: IceServersSource = () => Api.iceServers();
+
+/**
+ * How long a connection may stay "disconnected" before the call counts as dead: a partner
+ * whose page has gone stops answering, and the connection would take half a minute more to
+ * say "failed".
+ */
+export const disconnectedLimitMs = 10000;
 
 export type CallSnapshot = {
   inCall: boolean;
@@ -87,11 +96,13 @@ export class CallSession {
    */
   released = false;
   private iceServers: Promise<IceServersReply | null> | undefined;
+  private deadline: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     private readonly host: CallHost,
     private readonly webRtc: WebRtc = facilities().webRtc,
     private readonly iceServersSource: IceServersSource = serverIceServers,
+    private readonly disconnectedMs = disconnectedLimitMs,
   ) {
     this.localRenderer = webRtc.createRenderer();
     this.remoteRenderer = webRtc.createRenderer();
@@ -156,6 +167,7 @@ export class CallSession {
         if (c && c.candidate && !this.released) onCandidate(candidateMap(c));
       },
       onIceConnectionState: (state) => log('ice connection state:', state),
+      onConnectionState: (state) => this.onConnectionState(state),
       onAddStream: (stream) => {
         if (this.released) return;
         this.remoteRenderer.srcObject = stream;
@@ -164,6 +176,18 @@ export class CallSession {
       },
     };
     return pc;
+  }
+
+  /** "failed" ends the call at once; "disconnected" ends it unless the connection comes back in time. */
+  private onConnectionState(state: string): void {
+    log('connection state:', state);
+    clearTimeout(this.deadline);
+    this.deadline = undefined;
+    if (this.released) return;
+    if (state === 'failed') this.host.connectionLost();
+    if (state === 'disconnected') {
+      this.deadline = setTimeout(() => this.host.connectionLost(), this.disconnectedMs);
+    }
   }
 
   /** Applies a received offer or answer given as the JSON text of its object form. */
@@ -251,6 +275,7 @@ export class CallSession {
   release(): void {
     if (this.released) return;
     this.released = true;
+    clearTimeout(this.deadline);
     stopTracks(this.localStream ?? this.localRenderer.srcObject);
     this.peerConnection?.close();
   }

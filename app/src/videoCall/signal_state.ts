@@ -8,7 +8,7 @@ import type { WebRtc } from '../platform/webrtc/types';
 import { socketConn } from '../socket/socket_conn';
 import { offerAnswerOptions } from './call_config';
 import { firstElementText } from './call_json';
-import { type CallNavigator, CallScreenState } from './call_screen_state';
+import { type CallNavigator, type CallOptions, CallScreenState } from './call_screen_state';
 import {
   type CallSnapshot,
   type CandidateMap,
@@ -42,8 +42,9 @@ export class SignalState extends CallScreenState<SignalSnapshot> {
     private readonly ringMs = ringTimeoutMs,
     webRtc: WebRtc = facilities().webRtc,
     iceServers: IceServersSource = serverIceServers,
+    options: CallOptions = {},
   ) {
-    super(navigator, webRtc, iceServers);
+    super(navigator, webRtc, iceServers, options);
     this.offerText = offerText;
   }
 

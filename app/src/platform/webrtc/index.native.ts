@@ -45,6 +45,9 @@ class NativePeerConnection implements PeerConnection {
     pc.addEventListener('iceconnectionstatechange', () =>
       this.handlers.onIceConnectionState?.(pc.iceConnectionState),
     );
+    pc.addEventListener('connectionstatechange', () =>
+      this.handlers.onConnectionState?.(pc.connectionState),
+    );
     // The library reports tracks now, not streams: the partner's stream is reported once.
     pc.addEventListener('track', (e) => {
       const native = e.streams[0];

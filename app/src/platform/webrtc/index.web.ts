@@ -36,6 +36,9 @@ class BrowserPeerConnection implements PeerConnection {
     pc.addEventListener('iceconnectionstatechange', () =>
       this.handlers.onIceConnectionState?.(pc.iceConnectionState),
     );
+    pc.addEventListener('connectionstatechange', () =>
+      this.handlers.onConnectionState?.(pc.connectionState),
+    );
     pc.addEventListener('track', (e) => this.onTrack(e));
   }
 

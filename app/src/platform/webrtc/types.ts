@@ -59,6 +59,8 @@ export type PeerConnectionHandlers = {
   /** null marks the end of gathering */
   onIceCandidate?: (candidate: IceCandidate | null) => void;
   onIceConnectionState?: (state: string) => void;
+  /** the connection as a whole: "new", "connecting", "connected", "disconnected", "failed", "closed" */
+  onConnectionState?: (state: string) => void;
   /** the partner's whole stream, once its first track has arrived */
   onAddStream?: (stream: MediaStream) => void;
 };
