@@ -1,6 +1,9 @@
-// Cold loads of the web build to a visible "Find", in Debian's Chromium: each load in a fresh
-// context (empty cache, notification prompt unanswered), plain and on a phone's network and CPU.
-// Prints the median of the runs and the bytes that went over the wire.
+// Cold loads of the web build in Debian's Chromium, each in a fresh context (empty cache,
+// notification prompt unanswered), plain and on a phone's network and CPU. Two kinds of run:
+// loads to a visible "Find", with the bytes that went over the wire, first contentful paint,
+// total blocking time and layout shift (Chromium's performance observers); and loads where
+// "Find" is tapped the moment it shows, as a person would, timed to the gender screen.
+// Prints medians; asserts nothing.
 import type { CDPSession, Page } from 'playwright-core';
 
 import { launchBrowser } from '../support/browser';
@@ -8,6 +11,9 @@ import { startStack } from '../support/stack';
 
 const runs = Number(process.env.BENCH_RUNS ?? 10);
 const loadTimeoutMs = 120000;
+// How long a tap may take to open the gender screen before it counts as lost.
+const tapPatienceMs = 15000;
+const genderScreen = 'Please select your gender';
 
 type Profile = { name: string; cpuRate: number; network?: NetworkConditions };
 type NetworkConditions = {
@@ -28,9 +34,69 @@ const profiles: Profile[] = [
   { name: 'slow 4G, 4x CPU', cpuRate: 4, network: slow4g },
 ];
 
-type Load = { ms: number; bytes: number; jsBytes: number; fontBytes: number; requests: number };
+type Bytes = { bytes: number; jsBytes: number; fontBytes: number; requests: number };
+type Vitals = { fcpMs: number; tbtMs: number; cls: number };
+type Load = Bytes & Vitals & { ms: number };
+type Tap = { worked: boolean; ms: number };
 
-async function trackBytes(cdp: CDPSession): Promise<() => Omit<Load, 'ms'>> {
+/**
+ * Runs in the page before its own scripts: keeps the paints, long tasks and layout shifts
+ * Chromium reports, for `vitals` to read. Text, not a function: the bench's TypeScript
+ * compiler would wrap a function's inner functions in helpers the page does not have.
+ */
+const observeVitals = `(() => {
+  const seen = { fcp: NaN, tasks: [], shifts: [] };
+  window.__vitals = seen;
+  const watch = (type, take) => {
+    try {
+      new PerformanceObserver((list) => list.getEntries().forEach(take)).observe({ type, buffered: true });
+    } catch {
+      // An entry type this browser does not report stays empty.
+    }
+  };
+  watch('paint', (e) => { if (e.name === 'first-contentful-paint') seen.fcp = e.startTime; });
+  watch('longtask', (e) => seen.tasks.push([e.startTime, e.duration]));
+  watch('layout-shift', (e) => { if (!e.hadRecentInput) seen.shifts.push([e.startTime, e.value]); });
+})();`;
+
+/**
+ * Total blocking time (each long task's time past 50 ms, from first contentful paint on)
+ * and cumulative layout shift (the largest session window: shifts less than 1 s apart, at
+ * most 5 s long), as Lighthouse and Chromium define them.
+ */
+async function vitals(page: Page): Promise<Vitals> {
+  const seen = await page.evaluate(
+    () =>
+      (
+        window as unknown as {
+          __vitals: { fcp: number; tasks: [number, number][]; shifts: [number, number][] };
+        }
+      ).__vitals,
+  );
+  let tbtMs = 0;
+  for (const [start, duration] of seen.tasks) {
+    const end = start + duration;
+    if (end <= seen.fcp) continue;
+    // A task running across the paint counts from the paint.
+    tbtMs += Math.max(0, end - Math.max(start, seen.fcp) - 50);
+  }
+  let cls = 0;
+  let session = 0;
+  let windowStart = -Infinity;
+  let last = -Infinity;
+  for (const [at, value] of seen.shifts) {
+    if (at - last >= 1000 || at - windowStart >= 5000) {
+      session = 0;
+      windowStart = at;
+    }
+    session += value;
+    last = at;
+    cls = Math.max(cls, session);
+  }
+  return { fcpMs: seen.fcp, tbtMs, cls };
+}
+
+async function trackBytes(cdp: CDPSession): Promise<() => Bytes> {
   const kinds = new Map<string, string>();
   const totals = { bytes: 0, jsBytes: 0, fontBytes: 0, requests: 0 };
   cdp.on('Network.responseReceived', (e) => kinds.set(e.requestId, e.type));
@@ -45,32 +111,66 @@ async function trackBytes(cdp: CDPSession): Promise<() => Omit<Load, 'ms'>> {
   return () => ({ ...totals });
 }
 
-async function coldLoad(page: Page, url: string, profile: Profile): Promise<Load> {
+/** A fresh page on the profile's network and CPU; `started` is when navigation began. */
+async function coldPage(page: Page, url: string, profile: Profile) {
+  await page.addInitScript({ content: observeVitals });
   const cdp = await page.context().newCDPSession(page);
   const counted = await trackBytes(cdp);
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
   if (profile.network) {
     await cdp.send('Network.emulateNetworkConditions', { offline: false, ...profile.network });
   }
-  if (profile.cpuRate > 1)
+  if (profile.cpuRate > 1) {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: profile.cpuRate });
+  }
   const started = performance.now();
   await page.goto(url, { waitUntil: 'commit', timeout: loadTimeoutMs });
+  return { started, counted };
+}
+
+async function coldLoad(page: Page, url: string, profile: Profile): Promise<Load> {
+  const { started, counted } = await coldPage(page, url, profile);
   await page
     .getByText('Find', { exact: true })
     .waitFor({ state: 'visible', timeout: loadTimeoutMs });
   const ms = performance.now() - started;
-  // Let what the start screen still fetches (fonts, pictures) finish, so the bytes are complete.
+  // Let what the start screen still fetches (fonts, pictures) finish, so the bytes are
+  // complete and the blocking time covers the whole load.
   await page.waitForLoadState('networkidle', { timeout: loadTimeoutMs }).catch(() => undefined);
-  return { ms, ...counted() };
+  return { ms, ...counted(), ...(await vitals(page)) };
+}
+
+/** "Find" tapped where it is drawn the moment it shows; whether the gender screen follows. */
+async function tapAtFirstSight(page: Page, url: string, profile: Profile): Promise<Tap> {
+  const { started } = await coldPage(page, url, profile);
+  const find = page.getByText('Find', { exact: true });
+  await find.waitFor({ state: 'visible', timeout: loadTimeoutMs });
+  const box = await find.boundingBox();
+  if (!box) return { worked: false, ms: NaN };
+  // A person's tap: no waiting for the button to settle or be ready.
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  const opened = await page
+    .getByText(genderScreen)
+    .waitFor({ state: 'visible', timeout: tapPatienceMs })
+    .then(
+      () => true,
+      () => false,
+    );
+  return { worked: opened, ms: opened ? performance.now() - started : NaN };
 }
 
 const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
+  const s = xs.filter((x) => !Number.isNaN(x)).sort((a, b) => a - b);
+  if (s.length === 0) return NaN;
   const mid = s.length >> 1;
   return s.length % 2 ? (s[mid] as number) : ((s[mid - 1] as number) + (s[mid] as number)) / 2;
 };
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
+const sec = (ms: number) => (ms / 1000).toFixed(2);
+const spread = (xs: number[]) => {
+  const s = xs.filter((x) => !Number.isNaN(x));
+  return s.length ? `(min ${sec(Math.min(...s))}, max ${sec(Math.max(...s))})` : '';
+};
 
 async function main(): Promise<void> {
   const [browser, stack] = await Promise.all([
@@ -81,26 +181,49 @@ async function main(): Promise<void> {
       ...(process.env.BENCH_WEB_ROOT ? { webRoot: process.env.BENCH_WEB_ROOT } : {}),
     }),
   ]);
+  const inFreshContext = async <T>(run: (page: Page) => Promise<T>): Promise<T> => {
+    const context = await browser.newContext();
+    try {
+      return await run(await context.newPage());
+    } finally {
+      await context.close();
+    }
+  };
   try {
-    console.log(`cold loads of ${stack.url} to a visible "Find", median of ${runs}`);
+    console.log(`cold loads of ${stack.url}, median of ${runs} each`);
     for (const profile of profiles) {
       const loads: Load[] = [];
       for (let i = 0; i < runs; i++) {
-        const context = await browser.newContext();
-        try {
-          loads.push(await coldLoad(await context.newPage(), stack.url, profile));
-        } finally {
-          await context.close();
-        }
+        loads.push(await inFreshContext((page) => coldLoad(page, stack.url, profile)));
+      }
+      const taps: Tap[] = [];
+      for (let i = 0; i < runs; i++) {
+        taps.push(await inFreshContext((page) => tapAtFirstSight(page, stack.url, profile)));
       }
       const last = loads[loads.length - 1] as Load;
+      const of = (k: keyof Load) => loads.map((l) => l[k]);
       console.log(
-        `${profile.name.padEnd(18)} median ${(median(loads.map((l) => l.ms)) / 1000).toFixed(2)} s` +
-          `  (min ${(Math.min(...loads.map((l) => l.ms)) / 1000).toFixed(2)}, max ${(Math.max(...loads.map((l) => l.ms)) / 1000).toFixed(2)})` +
+        `${profile.name.padEnd(18)} "Find" visible ${sec(median(of('ms')))} s ${spread(of('ms'))}` +
           `  sent ${kb(last.bytes)} in ${last.requests} responses: JS ${kb(last.jsBytes)}, fonts ${kb(last.fontBytes)}`,
       );
+      console.log(
+        `${''.padEnd(18)} first contentful paint ${sec(median(of('fcpMs')))} s, ` +
+          `TBT ${median(of('tbtMs')).toFixed(0)} ms (max ${Math.max(...of('tbtMs')).toFixed(0)}), ` +
+          `CLS ${median(of('cls')).toFixed(3)} (max ${Math.max(...of('cls')).toFixed(3)})`,
+      );
+      const worked = taps.filter((t) => t.worked);
+      const tapMs = worked.map((t) => t.ms);
+      console.log(
+        `${''.padEnd(18)} a tap at first sight works ${worked.length} of ${taps.length}` +
+          (worked.length
+            ? `; gender screen ${sec(median(tapMs))} s from navigation ${spread(tapMs)}`
+            : `; nothing opened within ${tapPatienceMs / 1000} s of the tap`),
+      );
     }
-    console.log('goals: slow 4G with 4x CPU <= 5 s, loopback <= 0.8 s, JS <= 450 KB compressed');
+    console.log(
+      'goals: slow 4G with 4x CPU: "Find" visible <= 3.0 s, 10 of 10 taps work, gender screen <= 4.0 s, ' +
+        'TBT <= 200 ms; CLS <= 0.02; loopback <= 0.8 s',
+    );
   } finally {
     await browser.close();
     await stack.stop();

@@ -1,255 +1,230 @@
-// Matchmaking: time to match beside the number of waiters, and whether two compatible
-// guests still meet when the queue's front holds departed and excluded entries.
+// Matchmaking through a running server beside a bare matcher (bare_matcher.ts: a plain
+// queue per kind, nothing stored), both in processes of their own with the probe, driven
+// over the wire by client processes: a storm (10,000 guests searching at once) and one
+// guest's searches one after another with thousands waiting. The servers take turns, each
+// going first in turn, after a warm-up; every figure is the median of the rounds.
 // Prints figures; it asserts nothing.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { io, type Socket } from 'socket.io-client';
+
+import { Histogram } from './histogram';
+import type { Kind, StormReply } from './match_client';
 import {
-  RestPath,
-  Topic,
-  UserTopic,
-  encodePayload,
-  findmatchPayload,
-  userTopic,
-  type PreferredGender,
-  type RegistrationReply,
-} from '@parlo/wire';
-import { createServer } from '../src/create_server';
-import { MatchQueues, type Own, type Seeker } from '../src/realtime/match_queue';
+  LoadClient,
+  benchDir,
+  medianFields,
+  startScript,
+  stopChild,
+  turnOrder,
+  type Started,
+} from './processes';
 
+const clientCount = Number(process.env.BENCH_CLIENTS ?? 4);
+const rounds = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3));
+const stormSize = Number(process.env.BENCH_STORM ?? 10000);
 const waiterCounts = (process.env.BENCH_WAITERS ?? '100,1000,10000').split(',').map(Number);
-const seeksPerRun = 3000;
-const endToEndSeeks = 400;
-const staleTrials = 500;
-const none: ReadonlySet<string> = new Set();
+const searches = Number(process.env.BENCH_SEARCHES ?? 400);
+const stormTimeoutMs = 60000;
+const servers = ['parlo', 'bare'] as const;
+type ServerName = (typeof servers)[number];
 
-const owns: readonly Own[] = ['male', 'female', 'unknown'];
-const prefs: readonly PreferredGender[] = ['random', 'male', 'female'];
-
-// A small deterministic generator, so before/after runs see the same guests.
-let state = 12345;
-function rand(n: number): number {
-  state = (Math.imul(state, 1103515245) + 12345) & 0x7fffffff;
-  return (state >>> 8) % n;
-}
-
-const pick = <T>(list: readonly T[]): T => list[rand(list.length)] as T;
-
-function randomSeeker(userId: string): Seeker {
-  return {
-    userId,
-    own: pick(owns),
-    preference: pick(prefs),
-    lastPartner: undefined,
-    blocked: none,
-  };
-}
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] as number;
-}
-
-function summary(samplesMs: number[]): string {
-  const s = [...samplesMs].sort((a, b) => a - b);
-  const f = (v: number) => (v < 1 ? `${(v * 1000).toFixed(1)} µs` : `${v.toFixed(2)} ms`);
-  return `p50 ${f(percentile(s, 50))}, p99 ${f(percentile(s, 99))}, max ${f(s[s.length - 1] ?? NaN)}`;
-}
-
-const nowMs = () => Number(process.hrtime.bigint()) / 1e6;
-
+// Storm guests all take anyone, half of them men: every one of them can be matched.
+const stormKinds: Kind[] = [
+  ['male', 'random'],
+  ['female', 'random'],
+];
 // Waiters of these kinds never suit each other, so a pool of them stays as large as it is
-// made; seekers of every kind then meet it.
-const poolKinds: readonly [Own, PreferredGender][] = [
+// made. The searching guest (a man taking anyone) suits the third of them that want men:
+// each search takes one, who then searches again and waits at the back.
+const poolKinds: Kind[] = [
   ['male', 'female'],
   ['unknown', 'male'],
   ['unknown', 'female'],
 ];
+const probeKinds: Kind[] = [['male', 'random']];
 
-/** The queues alone: each search meets `waiters` waiting guests. */
-function queueRun(waiters: number): string {
-  const q = new MatchQueues();
-  let next = 0;
-  const fill = () => {
-    while (q.waitingCount < waiters) {
-      const [own, preference] = pick(poolKinds);
-      q.seek({ userId: `w${next++}`, own, preference, lastPartner: undefined, blocked: none });
-    }
+type Bench = { clients: LoadClient[]; byName: Record<ServerName, Started> };
+type Storm = { allMs: number; p50: number; p99: number; matched: number; cpuUs: number };
+
+const now = () => performance.timeOrigin + performance.now();
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+let tags = 0;
+
+/** Makes `count` guests of the kinds on the server, spread over the client processes. */
+async function makeGuests(b: Bench, name: ServerName, count: number, kinds: Kind[], only?: number) {
+  const tag = `g${++tags}-`;
+  const clients = only === undefined ? b.clients : [b.clients[only] as LoadClient];
+  const share = Math.ceil(count / clients.length);
+  await Promise.all(
+    clients.map((c, i) =>
+      c.ask({
+        op: 'guests',
+        tag,
+        server: name,
+        url: b.byName[name].url,
+        first: i * share,
+        count: Math.max(0, Math.min(share, count - i * share)),
+        kinds,
+      }),
+    ),
+  );
+  return { tag, clients };
+}
+
+async function storm(b: Bench, name: ServerName, size: number): Promise<Storm> {
+  const { tag, clients } = await makeGuests(b, name, size, stormKinds);
+  const server = b.byName[name];
+  const before = await server.sample();
+  const startAt = now() + 300;
+  const replies = await Promise.all(
+    clients.map((c) => c.ask<StormReply>({ op: 'storm', tag, startAt, timeoutMs: stormTimeoutMs })),
+  );
+  const after = await server.sample();
+  await Promise.all(clients.map((c) => c.ask({ op: 'close', tag })));
+  const latency = new Histogram();
+  for (const r of replies) latency.merge(new Histogram(r.latency));
+  const searched = replies.reduce((a, r) => a + r.searches, 0);
+  return {
+    allMs: Math.max(...replies.map((r) => r.lastReply)) - startAt,
+    p50: latency.quantile(0.5),
+    p99: latency.quantile(0.99),
+    matched: replies.reduce((a, r) => a + r.matched, 0),
+    cpuUs: (after.cpuUs - before.cpuUs) / Math.max(1, searched),
   };
-  fill();
-  const times: number[] = [];
-  let matched = 0;
-  for (let i = 0; i < seeksPerRun; i++) {
-    const seeker = randomSeeker(`s${i}`);
-    const t0 = nowMs();
-    const found = q.seek(seeker);
-    times.push(nowMs() - t0);
-    if (found !== undefined) matched++;
-    else q.leave(seeker.userId);
-    fill();
-  }
-  return `${String(waiters).padStart(6)} waiters: ${summary(times)} (${matched}/${seeksPerRun} matched at once)`;
 }
 
-/**
- * Two compatible guests arrive behind `stale` entries of guests who left and `excluded`
- * waiters neither may meet (a former partner of both; blocked by both where blocks exist),
- * with 1,000 waiters of other kinds around them.
- */
-function staleFrontRun(stale: number, excluded: number): string {
-  let missed = 0;
-  const times: number[] = [];
-  for (let t = 0; t < staleTrials; t++) {
-    const q = new MatchQueues();
-    for (let i = 0; i < 1000; i++) {
-      q.seek({ ...randomSeeker(`bg${i}`), own: 'female', preference: 'female' });
-    }
-    const a = `a${t}`;
-    const b = `b${t}`;
-    // Everyone in front waits in the queue A joins, so none may be able to meet another:
-    // X was the last partner of both A and B and of every later entry in front.
-    q.seek({ userId: 'x', own: 'male', preference: 'random', lastPartner: a, blocked: none });
-    for (let i = 0; i < stale; i++) {
-      q.seek({
-        userId: `gone${i}`,
-        own: 'male',
-        preference: 'random',
-        lastPartner: 'x',
-        blocked: none,
-      });
-      q.leave(`gone${i}`);
-    }
-    // Waiters A and B both blocked (and who block each other, so they stay in front).
-    const blockedByBoth = new Set<string>();
-    for (let i = 0; i < excluded; i++) blockedByBoth.add(`blocked${i}`);
-    const theirBlocks = new Set([...blockedByBoth, a, b]);
-    for (let i = 0; i < excluded; i++) {
-      q.seek({
-        userId: `blocked${i}`,
-        own: 'male',
-        preference: 'random',
-        lastPartner: 'x',
-        blocked: theirBlocks,
-      });
-    }
-    const first = q.seek({
-      userId: a,
-      own: 'male',
-      preference: 'random',
-      lastPartner: 'y',
-      blocked: blockedByBoth,
-    });
-    const t0 = nowMs();
-    const second = q.seek({
-      userId: b,
-      own: 'male',
-      preference: 'random',
-      lastPartner: 'x',
-      blocked: blockedByBoth,
-    });
-    times.push(nowMs() - t0);
-    if (first !== undefined && first !== b) continue; // not a miss: a met someone allowed
-    if (second !== a) missed++;
-  }
-  return `${String(stale).padStart(3)} departed + ${String(excluded + 1).padStart(3)} excluded in front: missed ${missed}/${staleTrials} compatible pairs; second guest's search ${summary(times)}`;
-}
+type Sequential = { p50: number; p99: number; cpuUs: number; missed: number };
 
-async function register(url: string): Promise<RegistrationReply> {
-  const res = await fetch(`${url}/${RestPath.guest}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ Divice_id: 'bench' }),
+async function probeRun(b: Bench, name: ServerName, probeTag: string): Promise<Sequential> {
+  const server = b.byName[name];
+  const before = await server.sample();
+  const { latency, missed } = await b.clients[0]!.ask<{ latency: number[]; missed: number }>({
+    op: 'probe',
+    tag: probeTag,
+    count: searches,
+    gapMs: 5,
+    timeoutMs: 5000,
   });
-  return (await res.json()) as RegistrationReply;
-}
-
-async function setGender(url: string, guest: RegistrationReply, gender: string): Promise<void> {
-  await fetch(`${url}/${RestPath.guestUpdate}${guest.id}`, {
-    method: 'PATCH',
-    headers: {
-      Authorization: guest.access_token,
-      'content-type': 'application/x-www-form-urlencoded',
-    },
-    body: `gender=${gender}`,
-  });
-}
-
-/** Through a running server: "findmatch" out, the reply back, with `waiters` waiting. */
-async function endToEndRun(waiters: number): Promise<string> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'parlo-match-bench-'));
-  const server = await createServer({
-    dataDir,
-    logLevel: 'silent',
-    webRoot: path.join(dataDir, 'none'),
-    defaultPartnerDelayMs: 3_600_000,
-    eventRatePerSecond: 0,
-  });
-  const { port } = await server.listen(0, '127.0.0.1');
-  const url = `http://127.0.0.1:${port}`;
-  const mm = server.realtime.matchmaking;
-  let next = 0;
-  // Waiters are held by the server as queued searches of guests with no socket: those
-  // wanting men, whom the measuring guest (a man) may meet, and as many wanting women, who
-  // never suit it nor each other. Each match takes one of the first; a new one replaces it.
-  const add = async (wanting: (n: number) => PreferredGender) => {
-    while (mm.queues.waitingCount < waiters) {
-      for (let i = mm.queues.waitingCount; i < waiters; i++) {
-        mm.findmatch(`W${next}`, 'bench', wanting(next++));
-      }
-      // A search may wait for its guest's blocks to be read first.
-      await new Promise((r) => setImmediate(r));
-    }
+  const after = await server.sample();
+  const h = new Histogram(latency);
+  return {
+    p50: h.quantile(0.5),
+    p99: h.quantile(0.99),
+    cpuUs: (after.cpuUs - before.cpuUs) / searches,
+    missed,
   };
-  const fill = () => add(() => 'male');
-  const guest = await register(url);
-  await setGender(url, guest, 'male');
-  const socket: Socket = io(url, {
-    transports: ['websocket'],
-    extraHeaders: { authorization: guest.access_token },
-    forceNew: true,
-    reconnection: false,
-  });
-  await new Promise<void>((resolve, reject) => {
-    socket.once('connect', () => resolve());
-    socket.once('connect_error', reject);
-  });
-  const replyTopic = userTopic(UserTopic.findmatch, guest.id);
-  const times: number[] = [];
-  try {
-    await add((n) => (n % 2 === 0 ? 'male' : 'female'));
-    for (let i = 0; i < endToEndSeeks; i++) {
-      const reply = new Promise<void>((resolve) => socket.once(replyTopic, () => resolve()));
-      const t0 = nowMs();
-      socket.emit(Topic.findmatch, encodePayload(findmatchPayload('random')));
-      await reply;
-      times.push(nowMs() - t0);
-      await fill();
-    }
-  } finally {
-    socket.disconnect();
-    await server.close();
-    rmSync(dataDir, { recursive: true, force: true });
+}
+
+const col = (v: number, digits = 2, width = 9) => v.toFixed(digits).padStart(width);
+
+/** A warm-up of each, then the rounds, each server going first in turn; the medians. */
+async function takeTurns<T extends Record<string, number>>(
+  warmUp: (name: ServerName) => Promise<unknown>,
+  run: (name: ServerName) => Promise<T>,
+): Promise<Record<ServerName, T>> {
+  for (const name of servers) await warmUp(name);
+  const runs: Record<ServerName, T[]> = { parlo: [], bare: [] };
+  for (let round = 0; round < rounds; round++) {
+    for (const name of turnOrder(servers, round)) runs[name].push(await run(name));
   }
-  return `${String(waiters).padStart(6)} waiters: ${summary(times)} (${endToEndSeeks} matches)`;
+  return { parlo: medianFields(runs.parlo), bare: medianFields(runs.bare) };
+}
+
+/** Our row, the floor's, and ours over the floor's. */
+function printPair<T>(r: Record<ServerName, T>, row: (x: T) => string, ratio: string): void {
+  for (const name of servers) console.log(`${name.padEnd(9)}${row(r[name])}`);
+  console.log(`${'ratio'.padEnd(9)}${ratio}`);
+}
+
+async function storms(b: Bench): Promise<void> {
+  console.log(
+    `\nStorm: ${stormSize.toLocaleString('en')} guests search at once (each taking anyone, half of them men); ` +
+      'time until every one has its reply, per-search latency, server CPU per search',
+  );
+  const r = await takeTurns(
+    (name) => storm(b, name, Math.min(1000, stormSize)),
+    (name) => storm(b, name, stormSize),
+  );
+  console.log('server   all matched ms    p50 ms    p99 ms   matched  CPU µs/search');
+  const o = r.parlo;
+  const f = r.bare;
+  printPair(
+    r,
+    (x) =>
+      `${col(x.allMs, 0, 14)}${col(x.p50, 1, 10)}${col(x.p99, 1, 10)}${col(x.matched, 0, 10)}${col(x.cpuUs, 1, 15)}`,
+    `${col(o.allMs / f.allMs, 2, 14)}${col(o.p50 / f.p50, 2, 10)}${col(o.p99 / f.p99, 2, 10)}${''.padStart(10)}` +
+      `${col(o.cpuUs / f.cpuUs, 2, 15)}   (parlo / bare; goal: all matched <= 1.5x)`,
+  );
+}
+
+async function sequential(b: Bench): Promise<void> {
+  console.log(
+    `\nSearches one after another (${searches} a round, two men taking anyone in turn), each taking one of ` +
+      'the waiters who want men, beside waiters of kinds that never suit each other; "findmatch" to its reply, loopback',
+  );
+  console.log('server    waiters    p50 ms    p99 ms  CPU µs/search  unanswered');
+  const probes = {} as Record<ServerName, string>;
+  // Two searching guests taking turns, in one client process.
+  for (const name of servers) probes[name] = (await makeGuests(b, name, 2, probeKinds, 0)).tag;
+  let pool = 0;
+  for (const waiters of waiterCounts) {
+    // The pool grows to this size on both servers: new waiters join the ones there.
+    for (const name of servers) {
+      const { tag, clients } = await makeGuests(b, name, waiters - pool, poolKinds);
+      await Promise.all(clients.map((c) => c.ask({ op: 'wait', tag })));
+    }
+    pool = waiters;
+    await pause(2000);
+    const r = await takeTurns(
+      (name) => probeRun(b, name, probes[name]),
+      (name) => probeRun(b, name, probes[name]),
+    );
+    const o = r.parlo;
+    const f = r.bare;
+    const at = String(waiters).padStart(8);
+    printPair(
+      r,
+      (x) => `${at}${col(x.p50)}${col(x.p99, 2, 10)}${col(x.cpuUs, 1, 15)}${col(x.missed, 0, 12)}`,
+      `${at}${col(o.p50 / f.p50)}${col(o.p99 / f.p99, 2, 10)}${col(o.cpuUs / f.cpuUs, 2, 15)}` +
+        '   (parlo / bare; goal at 10000: p99 <= 1.3x)',
+    );
+  }
 }
 
 async function main(): Promise<void> {
-  console.log('Matchmaking benchmark (figures only; the machine is shared, compare within a run)');
-  console.log('\nTime of one search in the queues, each meeting waiters of every kind:');
-  for (const n of waiterCounts) console.log('  ' + queueRun(n));
-  console.log('\nDeparted and excluded entries at the front, two compatible guests behind them:');
-  for (const [stale, excluded] of [
-    [0, 0],
-    [16, 0],
-    [64, 0],
-    [16, 16],
-    [200, 50],
-  ] as const) {
-    console.log('  ' + staleFrontRun(stale, excluded));
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'parlo-match-bench-'));
+  const ours = await startScript(path.resolve(benchDir, '../src/main.ts'), {
+    PORT: '0',
+    HOST: '127.0.0.1',
+    PARLO_DATA_DIR: dataDir,
+    PARLO_DEFAULT_PARTNER_DELAY_MS: '3600000',
+    // Thousands of guests from one address: the per-address limits would refuse the load.
+    PARLO_EVENT_RATE_PER_SEC: '0',
+    PARLO_MAX_SOCKETS_PER_ADDRESS: '0',
+    PARLO_MAX_CONNECTIONS_PER_ADDRESS: '0',
+    PARLO_REGISTRATIONS_PER_MIN: '0',
+  });
+  const bare = await startScript(path.resolve(benchDir, 'bare_matcher.ts'));
+  const b: Bench = {
+    clients: Array.from({ length: clientCount }, () => new LoadClient('match_client.ts')),
+    byName: { parlo: ours, bare },
+  };
+  try {
+    console.log(
+      `Matchmaking through our server beside a bare matcher, from ${clientCount} client processes; ` +
+        `median of ${rounds} rounds, the servers taking turns (the machine may be shared: compare ratios)`,
+    );
+    await storms(b);
+    await sequential(b);
+  } finally {
+    await Promise.all([
+      stopChild(ours.child),
+      stopChild(bare.child),
+      ...b.clients.map((c) => c.stop()),
+    ]);
+    rmSync(dataDir, { recursive: true, force: true });
   }
-  console.log('\nTime to match through a running server ("findmatch" to its reply, loopback):');
-  for (const n of waiterCounts) console.log('  ' + (await endToEndRun(n)));
 }
 
 void main().then(

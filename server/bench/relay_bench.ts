@@ -1,21 +1,32 @@
 // The relay under open-loop load: several client processes send chat messages at fixed rates
-// (never waiting for a reply) through our server and through a bare socket.io forwarder, with
-// 1,000 and 5,000 pairs; then a saturation run, offered more than either can carry. Prints p50
-// and p99 delivery latency and delivered messages/s, and our figures over the forwarder's.
-import { type ChildProcess, spawn } from 'node:child_process';
+// (never waiting for a reply) through our server, through a bare socket.io forwarder and
+// through raw websockets (the physical ceiling), with 1,000 and 5,000 pairs; then a
+// saturation run, offered more than any can carry. Each server runs in its own process with
+// the probe (server_probe.mjs), which gives its CPU time, memory and GC pauses. The servers
+// take turns, each going first in turn, after a warm-up; every figure is the median of the
+// rounds. Our server is driven over its public wire and settings only.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
 
 import { Histogram } from './histogram';
-import { benchDir, startScript, stopChild, tsx } from './processes';
+import {
+  DropLog,
+  LoadClient,
+  benchDir,
+  median,
+  startScript,
+  stopChild,
+  turnOrder,
+  type ProbeSample,
+  type Started,
+} from './processes';
+import type { RunCommand, RunReply, ServerName } from './relay_client';
 
 // Four processes set the pace themselves (the forwarder's saturated figure rose by ~15 % from
 // four to eight, and no further at twelve): eight, so the servers are what is measured.
 const clientCount = Number(process.env.BENCH_CLIENTS ?? 8);
-// Rounds of each case, the servers taking turns; the median of each figure is printed.
-const rounds = Number(process.env.BENCH_ROUNDS ?? 1);
+const rounds = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3));
 const pairCounts = (process.env.BENCH_PAIRS ?? '1000,5000').split(',').map(Number);
 // BENCH_RATES='' leaves only the saturation run.
 const rates = (process.env.BENCH_RATES ?? '2000,8000')
@@ -24,84 +35,197 @@ const rates = (process.env.BENCH_RATES ?? '2000,8000')
   .filter((r) => r > 0);
 const saturationRate = Number(process.env.BENCH_SATURATION_RATE ?? 80000);
 const runMs = Number(process.env.BENCH_RUN_MS ?? 5000);
-const drainMs = 2000;
+const warmupMs = Number(process.env.BENCH_WARMUP_MS ?? 2000);
+// The next run starts this long after the last delivery of the one before.
+const quietMs = Number(process.env.BENCH_QUIET_MS ?? 3000);
+const idleMs = Number(process.env.BENCH_IDLE_MS ?? 10000);
+const lateMs = 2000;
+const sampleEveryMs = 200;
+const servers: readonly ServerName[] = ['parlo', 'bare', 'ws'];
 
-type RunReply = { sent: number; received: number; receivedInWindow: number; latency: number[] };
-type Figures = { p50: number; p99: number; delivered: number; sent: number; lost: number };
+type Figures = {
+  p50: number;
+  p99: number;
+  delivered: number;
+  sent: number;
+  late: number;
+  dropped: number;
+  cpuUsPerMsg: number;
+  gcMs: number;
+  gcMaxMs: number;
+  disconnects: number;
+  drops: Map<string, number>;
+};
 
-class Client {
-  private pending: ((v: unknown) => void)[] = [];
-  constructor(readonly child: ChildProcess) {
-    createInterface({ input: child.stdout! }).on('line', (line) => {
-      if (line.startsWith('REPLY ')) this.pending.shift()?.(JSON.parse(line.slice(6)));
-    });
-  }
-  /** Sends a command and waits for `answers` replies to it. */
-  async ask<T>(command: object, answers = 1): Promise<T> {
-    const got = Array.from(
-      { length: answers },
-      () => new Promise<unknown>((resolve) => this.pending.push(resolve)),
-    );
-    this.child.stdin!.write(`${JSON.stringify(command)}\n`);
-    const all = await Promise.all(got);
-    return all[all.length - 1] as T;
-  }
-}
+const now = () => performance.timeOrigin + performance.now();
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-function startClient(): Client {
-  const child = spawn(tsx, [path.resolve(benchDir, 'relay_client.ts')], {
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
-  return new Client(child);
-}
-
-async function measure(clients: Client[], set: 'parlo' | 'bare', rate: number): Promise<Figures> {
-  // Every process starts on the same clock tick, a moment from now.
-  const startAt = performance.timeOrigin + performance.now() + 300;
-  const replies = await Promise.all(
-    clients.map((c) =>
-      c.ask<RunReply>({ op: 'run', set, startAt, ms: runMs, rate: rate / clients.length, drainMs }),
-    ),
-  );
-  const latency = new Histogram();
-  for (const r of replies) latency.merge(new Histogram(r.latency));
-  const sent = replies.reduce((a, r) => a + r.sent, 0);
-  const received = replies.reduce((a, r) => a + r.received, 0);
-  const inWindow = replies.reduce((a, r) => a + r.receivedInWindow, 0);
+/** The server's probe read every few hundred ms while a run lasts. */
+function sampling(server: Started) {
+  const samples: { at: number; s: ProbeSample }[] = [];
+  let on = true;
+  const loop = (async () => {
+    while (on) {
+      const s = await server.sample();
+      samples.push({ at: now(), s });
+      await pause(sampleEveryMs);
+    }
+  })();
   return {
-    p50: latency.quantile(0.5),
-    p99: latency.quantile(0.99),
-    delivered: inWindow / (runMs / 1000),
-    sent,
-    lost: sent - received,
+    samples,
+    async stop() {
+      on = false;
+      await loop;
+      samples.push({ at: now(), s: await server.sample() });
+    },
   };
 }
 
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2
-    ? (sorted[mid] as number)
-    : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
-};
+type Bench = { clients: LoadClient[]; byName: Record<ServerName, Started>; dropLog: DropLog };
+let runId = 0;
 
-/** Each figure's median over the rounds. */
+async function measure(b: Bench, set: ServerName, rate: number, ms: number): Promise<Figures> {
+  const server = b.byName[set];
+  const dropsBefore = b.dropLog.snapshot();
+  const probe = sampling(server);
+  const first = await server.sample();
+  const command: Omit<RunCommand, 'rate'> = {
+    op: 'run',
+    set,
+    runId: ++runId,
+    // Every process starts on the same clock tick, a moment from now.
+    startAt: now() + 300,
+    ms,
+    lateMs,
+    quietMs,
+  };
+  const replies = await Promise.all(
+    b.clients.map((c) => c.ask<RunReply>({ ...command, rate: rate / b.clients.length })),
+  );
+  await probe.stop();
+  // The server's work ends with the last delivery, not with the wait after it.
+  const lastArrival = Math.max(...replies.map((r) => r.lastArrival));
+  const last = probe.samples.find((x) => x.at >= lastArrival) ?? probe.samples.at(-1)!;
+  const during = probe.samples.filter((x) => x.at <= last.at);
+  const latency = new Histogram();
+  for (const r of replies) latency.merge(new Histogram(r.latency));
+  const sum = (k: 'sent' | 'received' | 'receivedInWindow' | 'late' | 'disconnects') =>
+    replies.reduce((a, r) => a + r[k], 0);
+  const received = sum('received');
+  return {
+    p50: latency.quantile(0.5),
+    p99: latency.quantile(0.99),
+    delivered: sum('receivedInWindow') / (ms / 1000),
+    sent: sum('sent'),
+    late: sum('late'),
+    dropped: sum('sent') - received,
+    cpuUsPerMsg: (last.s.cpuUs - first.cpuUs) / Math.max(1, received),
+    gcMs: last.s.gcMs - first.gcMs,
+    gcMaxMs: Math.max(0, ...during.map((x) => x.s.gcMaxMs)),
+    disconnects: sum('disconnects'),
+    drops: set === 'parlo' ? b.dropLog.since(dropsBefore) : new Map(),
+  };
+}
+
 function medianOf(runs: Figures[]): Figures {
-  const of = (k: keyof Figures) => median(runs.map((r) => r[k]));
+  const of = (k: Exclude<keyof Figures, 'drops'>) => median(runs.map((r) => r[k]));
+  const drops = new Map<string, number>();
+  for (const r of runs) for (const [k, n] of r.drops) drops.set(k, (drops.get(k) ?? 0) + n);
   return {
     p50: of('p50'),
     p99: of('p99'),
     delivered: of('delivered'),
     sent: of('sent'),
-    lost: of('lost'),
+    late: of('late'),
+    dropped: of('dropped'),
+    cpuUsPerMsg: of('cpuUsPerMsg'),
+    gcMs: of('gcMs'),
+    gcMaxMs: of('gcMaxMs'),
+    // Summed over the rounds: every one counts.
+    disconnects: runs.reduce((a, r) => a + r.disconnects, 0),
+    drops,
   };
+}
+
+type Footprint = { idlePct: number; heapPerSocket: number; rssPerSocket: number; rss: number };
+
+/** Opens every server's guests, reading each server's memory before and after. */
+async function connectAll(b: Bench, pairs: number): Promise<Record<ServerName, Footprint>> {
+  const share = Math.ceil((pairs * 2) / b.clients.length / 2) * 2;
+  const sizes = b.clients.map((_, i) => Math.max(0, Math.min(share, pairs * 2 - i * share)));
+  const sockets = pairs * 2;
+  // Our guests register first, so what the sockets add is measured apart from the rows.
+  await Promise.all(
+    b.clients.map((c, i) => c.ask({ op: 'register', url: b.byName.parlo.url, guests: sizes[i] })),
+  );
+  const out = {} as Record<ServerName, Footprint>;
+  for (const name of servers) {
+    const server = b.byName[name];
+    const before = await server.sample(true);
+    await Promise.all(
+      b.clients.map((c, i) =>
+        c.ask(
+          name === 'parlo'
+            ? { op: 'parlo', url: server.url }
+            : { op: name, url: server.url, first: i * share, guests: sizes[i] },
+        ),
+      ),
+    );
+    const after = await server.sample(true);
+    out[name] = {
+      idlePct: NaN,
+      heapPerSocket: (after.heapUsed - before.heapUsed) / sockets,
+      rssPerSocket: (after.rss - before.rss) / sockets,
+      rss: after.rss,
+    };
+  }
+  // All connected and nothing sent: what each server spends on its own.
+  await pause(2000);
+  const start = await Promise.all(servers.map((n) => b.byName[n].sample()));
+  await pause(idleMs);
+  const end = await Promise.all(servers.map((n) => b.byName[n].sample()));
+  servers.forEach((n, i) => {
+    out[n].idlePct = ((end[i]!.cpuUs - start[i]!.cpuUs) / (idleMs * 1000)) * 100;
+  });
+  return out;
 }
 
 const col = (v: number, digits = 1, width = 10) => v.toFixed(digits).padStart(width);
 
+function printRuns(pairs: number, label: string, r: Record<ServerName, Figures>): void {
+  for (const name of servers) {
+    const f = r[name];
+    console.log(
+      `${String(pairs).padStart(6)}${label.padStart(10)} ${name.padEnd(6)}${col(f.p50, 2)}${col(f.p99, 2)}` +
+        `${col(f.delivered, 0, 12)}${String(f.late).padStart(9)}${String(f.dropped).padStart(9)}` +
+        `${col(f.cpuUsPerMsg, 1, 9)}${col(f.gcMs, 0, 8)}${col(f.gcMaxMs, 1, 8)}`,
+    );
+  }
+  const o = r.parlo;
+  for (const floor of ['bare', 'ws'] as const) {
+    const b = r[floor];
+    console.log(
+      `${String(pairs).padStart(6)}${label.padStart(10)} ${('/' + floor).padEnd(6)}${col(o.p50 / b.p50, 2)}${col(o.p99 / b.p99, 2)}` +
+        `${col(o.delivered / b.delivered, 2, 12)}${''.padStart(18)}${col(o.cpuUsPerMsg / b.cpuUsPerMsg, 2, 9)}${col(o.gcMs / b.gcMs, 2, 8)}`,
+    );
+  }
+}
+
+function printDrops(pairs: number, label: string, r: Record<ServerName, Figures>): void {
+  const parts = [...r.parlo.drops].map(([reason, n]) => `${reason}: ${n}`);
+  const cut = servers
+    .filter((n) => r[n].disconnects > 0)
+    .map((n) => `${n} sockets closed under the load: ${r[n].disconnects}`);
+  const all = [...parts, ...cut];
+  console.log(
+    `  ${pairs} pairs, ${label}: ${all.length > 0 ? all.join('; ') : 'nothing dropped, refused or cut'}`,
+  );
+}
+
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'parlo-bench-relay-'));
   const profileDir = process.env.BENCH_PROFILE_DIR;
+  const dropLog = new DropLog();
   const ours = await startScript(
     path.resolve(benchDir, '../src/main.ts'),
     {
@@ -117,74 +241,103 @@ async function main(): Promise<void> {
       PARLO_MAX_CONNECTIONS_PER_ADDRESS: '0',
       PARLO_REGISTRATIONS_PER_MIN: '0',
     },
-    // A CPU profile of our server, to see where its time goes.
-    profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [],
+    {
+      // A CPU profile of our server, to see where its time goes.
+      nodeArgs: profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [],
+      onLine: dropLog.take,
+    },
   );
   const bare = await startScript(path.resolve(benchDir, 'bare_relay.ts'));
-  const clients = Array.from({ length: clientCount }, startClient);
-  const deadline = setTimeout(() => {
-    console.error('bench took too long; stopping');
-    process.exit(1);
-  }, 600000 * rounds);
+  const ws = await startScript(path.resolve(benchDir, 'ws_relay.ts'));
+  const b: Bench = {
+    clients: Array.from({ length: clientCount }, () => new LoadClient('relay_client.ts')),
+    byName: { parlo: ours, bare, ws },
+    dropLog,
+  };
+  const deadline = setTimeout(
+    () => {
+      console.error('bench took too long; stopping');
+      process.exit(1);
+    },
+    900000 * rounds * pairCounts.length,
+  );
   try {
     console.log(
-      `relay on loopback, open loop from ${clientCount} client processes, ${runMs / 1000} s a run, ` +
-        `median of ${rounds} round(s)`,
+      `relay on loopback, open loop from ${clientCount} client processes, ${runMs / 1000} s a run; ` +
+        `servers take turns (each first in turn) after a ${warmupMs / 1000} s warm-up; median of ${rounds} rounds; ` +
+        `each run starts ${quietMs / 1000} s after the last delivery of the one before`,
     );
-    console.log('latency from send to delivery in ms; delivered = messages/s arriving in the run');
-    console.log(' pairs  offered/s  server       p50       p99  delivered/s      lost');
+    console.log(
+      'latency from the time a message was due to be sent to its delivery, ms; delivered/s = arriving ' +
+        `within the run; late = delivered more than ${lateMs / 1000} s after its due time; dropped = never delivered; ` +
+        'CPU = the server process, µs per delivered message; GC = total and longest pause in the run, ms',
+    );
+    const footprints: [number, Record<ServerName, Footprint>][] = [];
+    const dropLines: (() => void)[] = [];
+    console.log(
+      ' pairs  offered/s server    p50 ms    p99 ms delivered/s     late  dropped   CPU/msg   GC ms  GC max',
+    );
     for (const pairs of pairCounts) {
-      const share = Math.ceil((pairs * 2) / clientCount / 2) * 2;
-      const sizes = clients.map((_, i) => Math.max(0, Math.min(share, pairs * 2 - i * share)));
-      await Promise.all(
-        clients.map((c, i) => c.ask({ op: 'parlo', url: ours.url, guests: sizes[i] }, 2)),
-      );
-      await Promise.all(
-        clients.map((c, i) =>
-          c.ask({ op: 'bare', url: bare.url, first: i * share, guests: sizes[i] }),
-        ),
-      );
+      footprints.push([pairs, await connectAll(b, pairs)]);
+      const warm = rates[0] ?? saturationRate / 10;
+      for (const name of servers) await measure(b, name, warm, warmupMs);
       const offered = [
         ...rates.map((r) => ({ rate: r, label: String(r) })),
         { rate: saturationRate, label: 'saturate' },
       ];
-      const results: Record<string, Record<string, Figures>> = {};
-      // Both servers' guests stay connected and take turns, so a change in the machine's
-      // load between runs touches both alike.
       for (const { rate, label } of offered) {
-        const runs: Record<'parlo' | 'bare', Figures[]> = { parlo: [], bare: [] };
+        const runs: Record<ServerName, Figures[]> = { parlo: [], bare: [], ws: [] };
         for (let round = 0; round < rounds; round++) {
-          runs.parlo.push(await measure(clients, 'parlo', rate));
-          runs.bare.push(await measure(clients, 'bare', rate));
+          for (const name of turnOrder(servers, round)) {
+            runs[name].push(await measure(b, name, rate, runMs));
+          }
         }
-        results[label] = { parlo: medianOf(runs.parlo), bare: medianOf(runs.bare) };
+        const r = {
+          parlo: medianOf(runs.parlo),
+          bare: medianOf(runs.bare),
+          ws: medianOf(runs.ws),
+        };
+        printRuns(pairs, label, r);
+        dropLines.push(() => printDrops(pairs, label, r));
       }
-      await Promise.all(clients.map((c) => c.ask({ op: 'close' })));
-      for (const { label } of offered) {
-        const r = results[label] as Record<string, Figures>;
-        for (const name of ['parlo', 'bare']) {
-          const f = r[name] as Figures;
-          console.log(
-            `${String(pairs).padStart(6)}${label.padStart(11)}  ${name.padEnd(7)}${col(f.p50, 2)}${col(f.p99, 2)}${col(f.delivered, 0, 13)}${String(f.lost).padStart(10)}`,
-          );
-        }
-        const o = r.parlo as Figures;
-        const b = r.bare as Figures;
-        console.log(
-          `${String(pairs).padStart(6)}${label.padStart(11)}  ratio  ${col(o.p50 / b.p50, 2)}${col(o.p99 / b.p99, 2)}${col(o.delivered / b.delivered, 2, 13)}   (parlo / bare)`,
-        );
-      }
+      await Promise.all(b.clients.map((c) => c.ask({ op: 'close' })));
     }
     console.log(
-      'goals: saturated delivered/s >= 0.9x the forwarder; p99 at 8000/s with 5000 pairs <= 1.5x',
+      `\nwhat our server logged as dropped, refused or cut (summed over the ${rounds} rounds), ` +
+        'and sockets the clients saw closed:',
+    );
+    for (const line of dropLines) line();
+    console.log(
+      `\nidle: CPU of each server over ${idleMs / 1000} s with every guest connected and nothing sent; ` +
+        'memory added by the sockets (after a full collection)',
+    );
+    console.log(' pairs server  idle CPU %  heap KB/socket  RSS KB/socket    RSS MB');
+    for (const [pairs, f] of footprints) {
+      for (const name of servers) {
+        const x = f[name];
+        console.log(
+          `${String(pairs).padStart(6)} ${name.padEnd(6)}${col(x.idlePct, 2, 12)}${col(x.heapPerSocket / 1024, 2, 16)}` +
+            `${col(x.rssPerSocket / 1024, 2, 15)}${col(x.rss / 2 ** 20, 0, 10)}`,
+        );
+      }
+      const o = f.parlo;
+      const bb = f.bare;
+      console.log(
+        `${String(pairs).padStart(6)} ${'/bare'.padEnd(6)}${''.padStart(12)}${col(o.heapPerSocket / bb.heapPerSocket, 2, 16)}` +
+          `${col(o.rssPerSocket / bb.rssPerSocket, 2, 15)}${col(o.rss / bb.rss, 2, 10)}`,
+      );
+    }
+    console.log(
+      '\ngoals: p99 at 8000/s <= 1.5x bare; saturated delivered/s >= 1.0x bare and >= 0.75x ws, ' +
+        'no more dropped than bare; idle CPU <= 1% of a core; heap per socket <= 1.05x bare; RSS <= 1.2x bare',
     );
   } finally {
     clearTimeout(deadline);
-    for (const c of clients) c.child.stdin?.end();
     await Promise.all([
       stopChild(ours.child),
       stopChild(bare.child),
-      ...clients.map((c) => stopChild(c.child)),
+      stopChild(ws.child),
+      ...b.clients.map((c) => c.stop()),
     ]);
     rmSync(dataDir, { recursive: true, force: true });
   }

@@ -1,9 +1,11 @@
 // One load process of the relay benchmark. Commands come on stdin, one JSON object a line;
 // answers go to stdout as "REPLY " + JSON. It opens its share of the guests, then sends chat
-// messages open loop (on a clock, never waiting for a reply) and times each delivery by the
-// send time the message carries, so a partner in another process measures it too.
+// messages open loop (on a clock, never waiting for a reply). Each message carries its run
+// and the time it was due to be sent, so a partner in another process times its delivery
+// from the schedule: a sender that falls behind shows in the figures.
 import { createInterface } from 'node:readline';
-import { io, type Socket } from 'socket.io-client';
+import type { io, Socket } from 'socket.io-client';
+import WebSocket from 'ws';
 import {
   MsgType,
   RestPath,
@@ -16,157 +18,226 @@ import {
 } from '@parlo/wire';
 
 import { Histogram } from './histogram';
+import { connectSocketIo, inBatches } from './load_sockets';
 
-type Peer = { id: string; socket: Socket; partner: string };
+export type ServerName = 'parlo' | 'bare' | 'ws';
+
+/** One guest as the load sees it, whatever the server speaks. */
+type Peer = {
+  id: string;
+  partner: string;
+  send(text: string): void;
+  listen(onMessage: ((text: string) => void) | undefined): void;
+  close(): void;
+};
+
+export type RunCommand = {
+  op: 'run';
+  set: ServerName;
+  runId: number;
+  startAt: number;
+  ms: number;
+  rate: number;
+  /** A delivery later than this after its due time counts as late. */
+  lateMs: number;
+  /** Deliveries have stopped once none came for this long. */
+  quietMs: number;
+};
+
+export type RunReply = {
+  sent: number;
+  received: number;
+  receivedInWindow: number;
+  late: number;
+  /** Deliveries of an earlier run that came during this one. */
+  stray: number;
+  disconnects: number;
+  lastArrival: number;
+  latency: number[];
+};
 
 type Command =
-  | { op: 'parlo'; url: string; guests: number }
-  | { op: 'bare'; url: string; first: number; guests: number }
-  | { op: 'run'; set: 'parlo' | 'bare'; startAt: number; ms: number; rate: number; drainMs: number }
+  | { op: 'register'; url: string; guests: number }
+  | { op: 'parlo'; url: string }
+  | { op: 'bare' | 'ws'; url: string; first: number; guests: number }
+  | RunCommand
   | { op: 'close' };
 
 const now = () => performance.timeOrigin + performance.now();
-const batch = 100;
-const quietMs = 500;
 const settleMaxMs = 60000;
-const sets: Record<string, Peer[]> = {};
+const sets: Partial<Record<ServerName, Peer[]>> = {};
+let registered: RegistrationReply[] = [];
+let disconnects = 0;
 
 function reply(value: unknown): void {
   process.stdout.write(`REPLY ${JSON.stringify(value)}\n`);
 }
 
-async function inBatches<T>(count: number, make: (i: number) => Promise<T>): Promise<T[]> {
-  const out: T[] = [];
-  for (let i = 0; i < count; i += batch) {
-    const size = Math.min(batch, count - i);
-    out.push(...(await Promise.all(Array.from({ length: size }, (_, k) => make(i + k)))));
-  }
-  return out;
+async function openSocketIo(url: string, options: Parameters<typeof io>[1]): Promise<Socket> {
+  const socket = await connectSocketIo(url, options);
+  socket.on('disconnect', () => disconnects++);
+  return socket;
 }
 
-function open(url: string, options: Parameters<typeof io>[1]): Promise<Socket> {
-  const socket = io(url, {
-    transports: ['websocket'],
-    reconnection: false,
-    forceNew: true,
-    ...options,
-  });
-  return new Promise((resolve, reject) => {
-    socket.once('connect', () => resolve(socket));
-    socket.once('connect_error', reject);
-  });
+function socketIoPeer(id: string, partner: string, socket: Socket): Peer {
+  const topic = UserTopic.usermsg + id;
+  let handler: ((text: string) => void) | undefined;
+  return {
+    id,
+    partner,
+    send: (text) => socket.emit(Topic.randomSendMessage, text),
+    listen(onMessage) {
+      if (handler) socket.off(topic, handler);
+      handler = onMessage;
+      if (handler) socket.on(topic, handler);
+    },
+    close: () => socket.disconnect(),
+  };
 }
 
-/** Registered guests, each matched by the server with whoever is waiting (in any process). */
-async function parloPeers(url: string, guests: number): Promise<Peer[]> {
-  return inBatches(guests, async () => {
+async function register(url: string, guests: number): Promise<void> {
+  registered = await inBatches(guests, async () => {
     const res = await fetch(`${url}/${RestPath.guest}`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ Divice_id: 'bench' }),
     });
-    const g = (await res.json()) as RegistrationReply;
-    const socket = await open(url, { extraHeaders: { authorization: g.access_token } });
-    return { id: g.id, socket, partner: '' };
+    return (await res.json()) as RegistrationReply;
   });
 }
 
-async function matchAll(list: Peer[]): Promise<void> {
-  await Promise.all(
-    list.map(
-      (p) =>
-        new Promise<void>((resolve) => {
-          p.socket.once(UserTopic.findmatch + p.id, (answer: { id: string }) => {
-            p.partner = answer.id;
-            resolve();
-          });
-          p.socket.emit(Topic.findmatch, encodePayload(findmatchPayload('random')));
+/** The registered guests' sockets, each matched by the server with whoever waits. */
+async function parloPeers(url: string): Promise<Peer[]> {
+  const sockets = await inBatches(registered.length, (i) =>
+    openSocketIo(url, { extraHeaders: { authorization: registered[i]!.access_token } }),
+  );
+  const partners = await Promise.all(
+    sockets.map(
+      (socket, i) =>
+        new Promise<string>((resolve) => {
+          const id = registered[i]!.id;
+          socket.once(UserTopic.findmatch + id, (answer: { id: string }) => resolve(answer.id));
+          socket.emit(Topic.findmatch, encodePayload(findmatchPayload('random')));
         }),
     ),
   );
+  return sockets.map((s, i) => socketIoPeer(registered[i]!.id, partners[i]!, s));
 }
 
 async function barePeers(url: string, first: number, guests: number): Promise<Peer[]> {
   return inBatches(guests, async (i) => {
     const n = first + i;
     const id = `u${n}`;
-    return { id, socket: await open(url, { auth: { userId: id } }), partner: `u${n ^ 1}` };
+    return socketIoPeer(id, `u${n ^ 1}`, await openSocketIo(url, { auth: { userId: id } }));
   });
 }
 
-async function run(c: Extract<Command, { op: 'run' }>): Promise<void> {
+async function wsPeers(url: string, first: number, guests: number): Promise<Peer[]> {
+  return inBatches(guests, async (i) => {
+    const n = first + i;
+    const id = `u${n}`;
+    const ws = new WebSocket(`${url.replace(/^http/, 'ws')}/?u=${id}`);
+    await new Promise((resolve, reject) => {
+      ws.once('open', resolve);
+      ws.once('error', reject);
+    });
+    ws.on('close', () => disconnects++);
+    let handler: ((text: string) => void) | undefined;
+    ws.on('message', (data) => handler?.(String(data)));
+    return {
+      id,
+      partner: `u${n ^ 1}`,
+      send: (text: string) => ws.send(text),
+      listen: (onMessage: ((text: string) => void) | undefined) => (handler = onMessage),
+      close: () => ws.close(),
+    };
+  });
+}
+
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function run(c: RunCommand): Promise<void> {
   const latency = new Histogram();
-  let received = 0;
-  let receivedInWindow = 0;
+  const figures = { received: 0, receivedInWindow: 0, late: 0, stray: 0, lastArrival: 0 };
   const endAt = c.startAt + c.ms;
-  let counting = true;
-  let lastArrival = 0;
+  const tag = `${c.runId}:`;
   const onMessage = (text: string) => {
     const at = now();
-    lastArrival = at;
-    if (!counting) return;
+    figures.lastArrival = at;
     const { msg } = JSON.parse(text) as { msg: string };
-    received++;
-    if (at <= endAt) receivedInWindow++;
-    latency.add(at - Number(msg));
+    if (!msg.startsWith(tag)) {
+      figures.stray++;
+      return;
+    }
+    const ms = at - Number(msg.slice(tag.length));
+    figures.received++;
+    if (at <= endAt) figures.receivedInWindow++;
+    if (ms > c.lateMs) figures.late++;
+    latency.add(ms);
   };
   const peers = sets[c.set] ?? [];
-  for (const p of peers) p.socket.on(UserTopic.usermsg + p.id, onMessage);
-  await new Promise((r) => setTimeout(r, Math.max(0, c.startAt - now())));
-  // Sends due so far are caught up at every tick, so a late tick does not lower the rate.
+  for (const p of peers) p.listen(onMessage);
+  const disconnectsBefore = disconnects;
+  await pause(Math.max(0, c.startAt - now()));
+  // Sends due so far are caught up at every tick (a millisecond apart, as often as timers
+  // go), so a late tick does not lower the rate; each carries the time it was due, not the
+  // time it went.
   let sent = 0;
   let next = 0;
-  const tickMs = 5;
+  const perMs = c.rate / 1000;
   await new Promise<void>((resolve) => {
     const timer = setInterval(() => {
       const t = now();
-      const due = Math.floor((Math.min(t, endAt) - c.startAt) * (c.rate / 1000));
+      const due = Math.floor((Math.min(t, endAt) - c.startAt) * perMs);
       for (; sent < due; sent++) {
         const p = peers[next] as Peer;
         next = (next + 1) % peers.length;
-        p.socket.emit(
-          Topic.randomSendMessage,
-          encodePayload(chatMessage(p.partner, String(now()), MsgType.text, '')),
-        );
+        const dueAt = c.startAt + sent / perMs;
+        p.send(encodePayload(chatMessage(p.partner, tag + String(dueAt), MsgType.text, '')));
       }
       if (t >= endAt) {
         clearInterval(timer);
         resolve();
       }
-    }, tickMs);
+    }, 1);
   });
-  // Let what is still in flight arrive, up to a bound.
-  const drainUntil = now() + c.drainMs;
-  while (now() < drainUntil) await new Promise((r) => setTimeout(r, 50));
-  const figures = { sent, received, receivedInWindow, latency: latency.toJSON() };
-  // An overloaded server is still working off its backlog: the next run, of either server,
-  // starts only once deliveries have stopped, so it does not share the machine with it.
-  counting = false;
+  // Deliveries are counted until they stop: the next run, of any server, starts only then,
+  // so it does not share the machine with this one's backlog.
   const settleUntil = now() + settleMaxMs;
-  while (now() - lastArrival < quietMs && now() < settleUntil) {
-    await new Promise((r) => setTimeout(r, 50));
+  while (now() - Math.max(figures.lastArrival, endAt) < c.quietMs && now() < settleUntil) {
+    await pause(50);
   }
-  for (const p of peers) p.socket.off(UserTopic.usermsg + p.id, onMessage);
-  reply(figures);
+  for (const p of peers) p.listen(undefined);
+  const answer: RunReply = {
+    sent,
+    ...figures,
+    disconnects: disconnects - disconnectsBefore,
+    latency: latency.toJSON(),
+  };
+  reply(answer);
 }
 
 async function handle(c: Command): Promise<void> {
-  if (c.op === 'parlo') {
-    const peers = await parloPeers(c.url, c.guests);
-    sets.parlo = peers;
-    reply({ registered: peers.length });
-    await matchAll(peers);
-    reply({ matched: peers.length });
+  if (c.op === 'register') {
+    await register(c.url, c.guests);
+    reply({ registered: registered.length });
+  } else if (c.op === 'parlo') {
+    sets.parlo = await parloPeers(c.url);
+    reply({ matched: sets.parlo.length });
   } else if (c.op === 'bare') {
     sets.bare = await barePeers(c.url, c.first, c.guests);
     reply({ matched: sets.bare.length });
+  } else if (c.op === 'ws') {
+    sets.ws = await wsPeers(c.url, c.first, c.guests);
+    reply({ matched: sets.ws.length });
   } else if (c.op === 'run') {
     await run(c);
   } else {
-    for (const [name, peers] of Object.entries(sets)) {
-      for (const p of peers) p.socket.disconnect();
+    for (const name of Object.keys(sets) as ServerName[]) {
+      for (const p of sets[name] ?? []) p.close();
       delete sets[name];
     }
+    registered = [];
     reply({ closed: true });
   }
 }

@@ -1,16 +1,25 @@
 // REST throughput under autocannon (50 connections): GET guest detail and registration on our
-// server, beside a minimal Fastify server answering the same bytes. Each server runs in its own
-// process; our server logs at its default level, as it would in production.
+// server beside its floors (minimal_rest.ts): a minimal Fastify server answering the same
+// bytes, and for registration also one doing the same single SQLite insert. Run with the
+// guests table empty and holding 350,000 rows (filled beforehand, in our server's file and
+// in the floor's alike). The servers take turns, each going first in turn, after a warm-up;
+// every figure is the median of the rounds. Each server runs in its own process with the
+// probe; ours logs at its default level, as it would in production.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
 import { RestPath, type RegistrationReply } from '@parlo/wire';
-import { benchDir, startScript, stopChild } from './processes';
+
+import { copyGuestSchema, fillGuests, openLikeOurs } from './guest_rows';
+import { benchDir, median, startScript, stopChild, turnOrder, type Started } from './processes';
 
 const connections = 50;
 const workers = 4;
 const durationSec = Number(process.env.BENCH_SECONDS ?? 8);
+const warmupSec = Number(process.env.BENCH_WARMUP_SECONDS ?? 2);
+const rounds = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3));
+const tableSizes = (process.env.BENCH_ROWS ?? '0,350000').split(',').map(Number);
 const registrationBody = JSON.stringify({
   Divice_id: 'bench-device',
   Divice_model: 'Pixel 8',
@@ -22,23 +31,25 @@ const registrationBody = JSON.stringify({
   log: 10.7,
 });
 
-type Run = { perSecond: number; p50: number; p99: number; errors: number; non2xx: number };
+type Run = { perSecond: number; p50: number; p99: number; errors: number; cpuUs: number };
+type Target = { name: string; server: Started; options: autocannon.Options };
 
-async function load(options: autocannon.Options): Promise<Run> {
+async function load(t: Target, seconds: number): Promise<Run> {
+  const before = await t.server.sample();
   // Several load threads, so the client is not what sets the pace.
-  const r = await autocannon({ connections, duration: durationSec, workers, ...options });
+  const r = await autocannon({ connections, duration: seconds, workers, ...t.options });
+  const after = await t.server.sample();
   return {
     perSecond: r.requests.average,
     p50: r.latency.p50,
     p99: r.latency.p99,
-    errors: r.errors + r.timeouts,
-    non2xx: r.non2xx,
+    errors: r.errors + r.timeouts + r.non2xx,
+    cpuUs: (after.cpuUs - before.cpuUs) / Math.max(1, r.requests.total),
   };
 }
 
-async function main(): Promise<void> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'parlo-bench-rest-'));
-  const ours = await startScript(
+function startOurs(dataDir: string): Promise<Started> {
+  return startScript(
     path.resolve(benchDir, '../src/main.ts'),
     {
       PORT: '0',
@@ -50,77 +61,130 @@ async function main(): Promise<void> {
     },
     // A CPU profile of our server, to see where its time goes.
     process.env.BENCH_PROFILE_DIR
-      ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE_DIR}`]
-      : [],
+      ? { nodeArgs: ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE_DIR}`] }
+      : {},
   );
+}
+
+/** Both databases made and filled with `rows` guests before either server runs on them. */
+async function prepare(rows: number, ourDir: string, floorFile: string): Promise<void> {
+  // Our server makes its database on its first start.
+  const first = await startOurs(ourDir);
+  await stopChild(first.child);
+  const ourFile = path.join(ourDir, 'parlo.sqlite');
+  const floor = openLikeOurs(floorFile);
+  copyGuestSchema(ourFile, floor);
+  fillGuests(floor, rows);
+  floor.close();
+  const ours = openLikeOurs(ourFile);
+  fillGuests(ours, rows);
+  ours.close();
+}
+
+const fmt = (r: Run) =>
+  `${r.perSecond.toFixed(0).padStart(9)}${r.p50.toFixed(0).padStart(7)}${r.p99.toFixed(0).padStart(7)}` +
+  `${String(r.errors).padStart(8)}${r.cpuUs.toFixed(1).padStart(12)}`;
+
+async function runCase(caseName: string, rows: number, targets: Target[]): Promise<Run[]> {
+  for (const t of targets) await load(t, warmupSec);
+  const runs = targets.map((): Run[] => []);
+  for (let round = 0; round < rounds; round++) {
+    for (const t of turnOrder(targets, round)) {
+      runs[targets.indexOf(t)]!.push(await load(t, durationSec));
+    }
+  }
+  const medians = runs.map((list) => ({
+    perSecond: median(list.map((r) => r.perSecond)),
+    p50: median(list.map((r) => r.p50)),
+    p99: median(list.map((r) => r.p99)),
+    errors: list.reduce((a, r) => a + r.errors, 0),
+    cpuUs: median(list.map((r) => r.cpuUs)),
+  }));
+  targets.forEach((t, i) => {
+    console.log(
+      `${caseName.padEnd(18)}${String(rows).padStart(8)}  ${t.name.padEnd(9)}${fmt(medians[i]!)}`,
+    );
+  });
+  return medians;
+}
+
+function ratioLine(label: string, ours: Run, floor: Run, goal: string): void {
+  console.log(
+    `${''.padEnd(28)}${label.padEnd(16)} req/s ${(ours.perSecond / floor.perSecond).toFixed(2)}, ` +
+      `p99 ${(ours.p99 / floor.p99).toFixed(2)}, CPU/req ${(ours.cpuUs / floor.cpuUs).toFixed(2)}  (${goal})`,
+  );
+}
+
+async function tableSize(rows: number): Promise<void> {
+  const ourDir = mkdtempSync(path.join(tmpdir(), 'parlo-bench-rest-'));
+  const floorDir = mkdtempSync(path.join(tmpdir(), 'parlo-bench-rest-floor-'));
+  const floorFile = path.join(floorDir, 'floor.sqlite');
   try {
-    const reg = await fetch(`${ours.url}/${RestPath.guest}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: registrationBody,
-    });
-    const guest = (await reg.json()) as RegistrationReply;
-    const detailPath = `/${RestPath.guestDetail}${guest.id}`;
-    const detail = await fetch(`${ours.url}${detailPath}`, {
-      headers: { authorization: guest.access_token },
-    });
-    if (detail.status !== 200) throw new Error(`guest detail answered ${detail.status}`);
-    const floor = await startScript(path.resolve(benchDir, 'minimal_rest.ts'), {
-      BENCH_GUEST: await detail.text(),
-      BENCH_REGISTRATION: JSON.stringify(guest),
-    });
+    await prepare(rows, ourDir, floorFile);
+    const ours = await startOurs(ourDir);
     try {
-      const cases = [
-        {
-          name: 'GET guest detail',
-          options: {
-            method: 'GET' as const,
-            path: detailPath,
-            headers: { authorization: guest.access_token },
-          },
-          goal: 0.6,
-        },
-        {
-          name: 'registration',
-          options: {
-            method: 'POST' as const,
-            path: `/${RestPath.guest}`,
-            headers: { 'content-type': 'application/json; charset=utf-8' },
-            body: registrationBody,
-          },
-          goal: 0.5,
-        },
-      ];
-      console.log(
-        `REST on loopback, autocannon ${connections} connections, ${durationSec} s a run (latency in ms)`,
-      );
-      console.log('case                server     req/s     p50     p99  errors');
-      for (const c of cases) {
-        const runs: Record<string, Run> = {};
-        // The floor first, so our server's database has grown the same for every case run.
-        for (const [name, url] of [
-          ['minimal', floor.url],
-          ['parlo', ours.url],
-        ] as const) {
-          const r = await load({ url: `${url}${c.options.path}`, ...c.options });
-          runs[name] = r;
-          console.log(
-            `${c.name.padEnd(20)}${name.padEnd(8)}${r.perSecond.toFixed(0).padStart(9)}` +
-              `${String(r.p50).padStart(8)}${String(r.p99).padStart(8)}${String(r.errors + r.non2xx).padStart(8)}`,
-          );
-        }
-        const ratio = (runs.parlo as Run).perSecond / (runs.minimal as Run).perSecond;
-        console.log(
-          `${c.name.padEnd(20)}ratio ${ratio.toFixed(2)} (parlo / minimal; goal >= ${c.goal})`,
-        );
+      const reg = await fetch(`${ours.url}/${RestPath.guest}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: registrationBody,
+      });
+      const guest = (await reg.json()) as RegistrationReply;
+      const detailPath = `/${RestPath.guestDetail}${guest.id}`;
+      const detail = await fetch(`${ours.url}${detailPath}`, {
+        headers: { authorization: guest.access_token },
+      });
+      if (detail.status !== 200) throw new Error(`guest detail answered ${detail.status}`);
+      const floor = await startScript(path.resolve(benchDir, 'minimal_rest.ts'), {
+        BENCH_GUEST: await detail.text(),
+        BENCH_REGISTRATION: JSON.stringify(guest),
+        BENCH_DB: floorFile,
+      });
+      try {
+        const get = (s: Started) => ({
+          url: `${s.url}${detailPath}`,
+          method: 'GET' as const,
+          headers: { authorization: guest.access_token },
+        });
+        const post = (s: Started, route: string) => ({
+          url: `${s.url}${route}`,
+          method: 'POST' as const,
+          headers: { 'content-type': 'application/json; charset=utf-8' },
+          body: registrationBody,
+        });
+        const [g, gm] = await runCase('GET guest detail', rows, [
+          { name: 'parlo', server: ours, options: get(ours) },
+          { name: 'minimal', server: floor, options: get(floor) },
+        ]);
+        ratioLine('parlo/minimal', g!, gm!, 'goal: req/s >= 0.8');
+        const [r, rc, ri] = await runCase('registration', rows, [
+          { name: 'parlo', server: ours, options: post(ours, `/${RestPath.guest}`) },
+          { name: 'constant', server: floor, options: post(floor, `/${RestPath.guest}`) },
+          { name: 'insert', server: floor, options: post(floor, '/bench/guest') },
+        ]);
+        ratioLine('parlo/constant', r!, rc!, 'the bytes alone');
+        ratioLine('parlo/insert', r!, ri!, 'goal: req/s >= 1.0, p99 <= 1.2');
+      } finally {
+        await stopChild(floor.child);
       }
     } finally {
-      await stopChild(floor.child);
+      await stopChild(ours.child);
     }
   } finally {
-    await stopChild(ours.child);
-    rmSync(dataDir, { recursive: true, force: true });
+    rmSync(ourDir, { recursive: true, force: true });
+    rmSync(floorDir, { recursive: true, force: true });
   }
+}
+
+async function main(): Promise<void> {
+  console.log(
+    `REST on loopback, autocannon ${connections} connections, ${durationSec} s a run after a ${warmupSec} s warm-up; ` +
+      `median of ${rounds} rounds, the servers taking turns; latency in ms, CPU = the server process per request`,
+  );
+  console.log(
+    'rows = guests in the table when the case starts (every registration run adds its own)',
+  );
+  console.log('case                  rows  server       req/s    p50    p99  errors  CPU µs/req');
+  for (const rows of tableSizes) await tableSize(rows);
 }
 
 await main();
