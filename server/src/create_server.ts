@@ -132,7 +132,15 @@ export async function createServer(options: ServerOptions = {}): Promise<ParloSe
     repository.guests,
     log.child({ part: 'realtime' }),
   );
-  const ctx: HttpContext = { settings, repository, log, charges, moderation, metrics };
+  const ctx: HttpContext = {
+    settings,
+    repository,
+    log,
+    charges,
+    moderation,
+    metrics,
+    stateFault: () => state.fault?.(),
+  };
 
   limitConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress, log);
   registerRequestLog(app, log);
@@ -185,6 +193,8 @@ export async function createServer(options: ServerOptions = {}): Promise<ParloSe
               (clusterRealtime as ClusterRealtime).hub.pairings.partnerOf(id),
               (clusterRealtime as ClusterRealtime).hub.pairings.lastPartnerOf(id),
             ]),
+          pairedAt: (id, partner) =>
+            (clusterRealtime as ClusterRealtime).hub.pairings.pairedAt(id, partner),
           // Each node's searches read the blocks from the repository.
           block: (blocker, blocked) => repository.blocks.add(blocker, blocked),
         }
@@ -193,6 +203,7 @@ export async function createServer(options: ServerOptions = {}): Promise<ParloSe
             local?.hub.pairings.partnerOf(id),
             local?.hub.pairings.lastPartnerOf(id),
           ],
+          pairedAt: async (id, partner) => local?.hub.pairings.pairedAt(id, partner),
           block: (blocker, blocked) => (local as Realtime).blocks.add(blocker, blocked),
         },
   );
@@ -241,7 +252,7 @@ export async function createServer(options: ServerOptions = {}): Promise<ParloSe
       await moderation.close();
       await cluster?.close();
       if (!givenRepository) await repository.close();
-      if (!givenState) state.close();
+      if (!givenState) await state.close();
     },
   };
 }

@@ -44,7 +44,14 @@ const act = (
 
 const partnerBody = (partnerId: unknown) => JSON.stringify({ partnerId });
 
-type ListedReport = { id: number; reporterId: string; reportedId: string; createdAt: string };
+type ListedReport = {
+  id: number;
+  reporterId: string;
+  reportedId: string;
+  createdAt: string;
+  repeats: number;
+  lastAt: string;
+};
 
 async function reports(url: string, token: string | null = adminToken, query = '') {
   const res = await fetch(`${url}/${RestPath.adminReports}${query}`, {
@@ -57,6 +64,34 @@ const leave = async (from: Client, to: Client, toId: string) => {
   from.emit('disconnectchat', JSON.stringify({ recId: toId }));
   await nextEvent(to, `disconnectchat/${toId}`);
 };
+
+/** Each guest chats with someone else and leaves, so neither is the other's last partner. */
+async function moveOn(x: Guest, cx: Client) {
+  const other = await register(s.url);
+  const co = await client(s.url, other);
+  await findmatch(cx, 'random');
+  await until(() => s.server.realtime.matchmaking.queues.isWaiting(x.id));
+  await findmatch(co, 'random');
+  const r = (await nextEvent(cx, `findmatch/${x.id}`)) as MatchReplyArg;
+  expect(r.id).toBe(other.id);
+  await leave(cx, co, other.id);
+  co.disconnect();
+}
+
+/** Whom each is given when both search; `queued`: the second searches once the first waits. */
+async function searchBoth(
+  first: [Guest, Client],
+  second: [Guest, Client],
+  on: Running = s,
+  queued = true,
+) {
+  await findmatch(first[1], 'random');
+  if (queued) await until(() => on.server.realtime.matchmaking.queues.isWaiting(first[0].id));
+  await findmatch(second[1], 'random');
+  const r1 = (await nextEvent(first[1], `findmatch/${first[0].id}`, 5000)) as MatchReplyArg;
+  const r2 = (await nextEvent(second[1], `findmatch/${second[0].id}`, 5000)) as MatchReplyArg;
+  return [r1.id, r2.id];
+}
 
 describe.each([RestPath.report, RestPath.block])('POST %s', (path) => {
   it('answers 401 without a valid token, 400 for a bad body, 403 for a stranger', async () => {
@@ -108,6 +143,38 @@ describe('reporting a partner', () => {
     expect((await reports(s.url, adminToken, '?limit=1')).body.reports).toEqual([newest]);
   });
 
+  it('keeps one report per pairing, counting repeats; a later pairing of the two is new', async () => {
+    const { a, b, ca, cb } = await pairUp(s.url);
+    const taps = await Promise.all(
+      Array.from({ length: 50 }, () =>
+        act(s.url, RestPath.report, a.access_token, partnerBody(b.id)),
+      ),
+    );
+    const answers = (await Promise.all(taps.map((t) => t.json()))) as { report: number }[];
+    expect(taps.map((t) => t.status)).toEqual(taps.map(() => 200));
+    expect(new Set(answers.map((r) => r.report)).size).toBe(1);
+    const ofPair = async () =>
+      (await reports(s.url, adminToken, '?limit=1000')).body.reports.filter(
+        (r) => r.reporterId === a.id && r.reportedId === b.id,
+      );
+    expect(await ofPair()).toEqual([expect.objectContaining({ repeats: 49 })]);
+    // Reported again once the chat is over: still the same pairing.
+    await leave(ca, cb, b.id);
+    await act(s.url, RestPath.report, a.access_token, partnerBody(b.id));
+    const [first] = await ofPair();
+    expect(first).toMatchObject({ id: answers[0]!.report, repeats: 50 });
+    expect(Date.parse(first!.lastAt)).toBeGreaterThanOrEqual(Date.parse(first!.createdAt));
+
+    await moveOn(a, ca);
+    await moveOn(b, cb);
+    expect(await searchBoth([a, ca], [b, cb])).toEqual([b.id, a.id]);
+    await act(s.url, RestPath.report, a.access_token, partnerBody(b.id));
+    expect(await ofPair()).toEqual([
+      expect.objectContaining({ repeats: 0 }),
+      expect.objectContaining({ id: first!.id, repeats: 50 }),
+    ]);
+  });
+
   it('takes a report of the default partner', async () => {
     const g = await register(s.url);
     const c = await client(s.url, g);
@@ -145,34 +212,6 @@ describe('reporting a partner', () => {
 });
 
 describe('blocking a partner', () => {
-  /** Each guest chats with someone else and leaves, so neither is the other's last partner. */
-  async function moveOn(x: Guest, cx: Client) {
-    const other = await register(s.url);
-    const co = await client(s.url, other);
-    await findmatch(cx, 'random');
-    await until(() => s.server.realtime.matchmaking.queues.isWaiting(x.id));
-    await findmatch(co, 'random');
-    const r = (await nextEvent(cx, `findmatch/${x.id}`)) as MatchReplyArg;
-    expect(r.id).toBe(other.id);
-    await leave(cx, co, other.id);
-    co.disconnect();
-  }
-
-  /** Whom each is given when both search; `queued`: the second searches once the first waits. */
-  async function searchBoth(
-    first: [Guest, Client],
-    second: [Guest, Client],
-    on: Running = s,
-    queued = true,
-  ) {
-    await findmatch(first[1], 'random');
-    if (queued) await until(() => on.server.realtime.matchmaking.queues.isWaiting(first[0].id));
-    await findmatch(second[1], 'random');
-    const r1 = (await nextEvent(first[1], `findmatch/${first[0].id}`, 5000)) as MatchReplyArg;
-    const r2 = (await nextEvent(second[1], `findmatch/${second[0].id}`, 5000)) as MatchReplyArg;
-    return [r1.id, r2.id];
-  }
-
   /** A and B, where A blocked B, and each has chatted with someone else since. */
   async function blockedPair() {
     const { a, b, ca, cb } = await pairUp(s.url);

@@ -36,6 +36,7 @@ const post = (url: string) =>
 describe('storage faults fail loudly', () => {
   it('an operator holding the write lock gets 503 with Retry-After and a plain message, then 200', async () => {
     const { s } = await serverWithLog();
+    const known = await register(s.url);
     const operator = new Database(databaseFile(s.dataDir));
     try {
       operator.exec('BEGIN EXCLUSIVE');
@@ -45,24 +46,33 @@ describe('storage faults fail loudly', () => {
       const body = await res.text();
       expect(body).not.toMatch(/sqlite|locked|busy/i);
       expect(JSON.parse(body)).toEqual({ error: expect.stringMatching(/try again/) });
+      const health = await fetch(`${s.url}/healthz`);
+      expect(health.status).toBe(503);
+      expect(await health.json()).toMatchObject({ status: 'unavailable', reason: 'locked' });
       // Reads go on meanwhile.
-      expect((await fetch(`${s.url}/healthz`)).status).toBe(200);
+      const detail = await fetch(`${s.url}/${RestPath.guestDetail}${known.id}`, {
+        headers: { Authorization: known.access_token },
+      });
+      expect(detail.status).toBe(200);
       operator.exec('COMMIT');
     } finally {
       operator.close();
     }
     expect((await post(s.url)).status).toBe(200);
+    expect((await fetch(`${s.url}/healthz`)).status).toBe(200);
   });
 
   it.each([
     {
       fault: 'deleted',
+      reason: 'vanished',
       make: (file: string) => {
         for (const f of [file, `${file}-wal`, `${file}-shm`]) rmSync(f, { force: true });
       },
     },
     {
       fault: 'replaced',
+      reason: 'replaced',
       make: (file: string) => {
         writeFileSync(`${file}.other`, '');
         renameSync(`${file}.other`, file);
@@ -70,14 +80,18 @@ describe('storage faults fail loudly', () => {
     },
   ])(
     'a database file $fault under the server: /healthz 503 and an error line, writes refused',
-    async ({ make }) => {
+    async ({ make, reason }) => {
       const { s, lines } = await serverWithLog();
       const known = await register(s.url);
       expect((await fetch(`${s.url}/healthz`)).status).toBe(200);
       make(databaseFile(s.dataDir));
       const health = await fetch(`${s.url}/healthz`);
       expect(health.status).toBe(503);
-      expect(await health.json()).toEqual({ status: 'unavailable', error: expect.any(String) });
+      expect(await health.json()).toEqual({
+        status: 'unavailable',
+        reason,
+        error: expect.any(String),
+      });
       expect(lines.some((l) => l.level === 50 && /health check failed/.test(l.msg))).toBe(true);
       // No write goes into a file nobody will read again.
       expect((await post(s.url)).status).toBe(503);

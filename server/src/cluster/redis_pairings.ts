@@ -5,14 +5,20 @@ import { luaScript, type LuaScript } from './lua';
 // leave together) cannot both see it and notify twice.
 const endSource = `
 local p, u, keep = ARGV[1], ARGV[2], tonumber(ARGV[3])
+local function retire(who, other)
+  redis.call('DEL', p .. ':pair:' .. who)
+  redis.call('SET', p .. ':last:' .. who, other, 'PX', keep)
+  local since = redis.call('GET', p .. ':since:' .. who)
+  if since then
+    redis.call('SET', p .. ':lastsince:' .. who, since, 'PX', keep)
+  else
+    redis.call('DEL', p .. ':lastsince:' .. who)
+  end
+end
 local partner = redis.call('GET', p .. ':pair:' .. u)
 if not partner then return false end
-redis.call('DEL', p .. ':pair:' .. u)
-redis.call('SET', p .. ':last:' .. u, partner, 'PX', keep)
-if redis.call('GET', p .. ':pair:' .. partner) == u then
-  redis.call('DEL', p .. ':pair:' .. partner)
-  redis.call('SET', p .. ':last:' .. partner, u, 'PX', keep)
-end
+retire(u, partner)
+if redis.call('GET', p .. ':pair:' .. partner) == u then retire(partner, u) end
 return partner
 `;
 
@@ -32,7 +38,7 @@ export class RedisPairings {
     this.endScript = luaScript(redis, endSource);
   }
 
-  private key(kind: 'pair' | 'last', userId: string): string {
+  private key(kind: 'pair' | 'last' | 'since' | 'lastsince', userId: string): string {
     return `${this.prefix}:${kind}:${userId}`;
   }
 
@@ -45,9 +51,25 @@ export class RedisPairings {
   }
 
   async pair(a: string, b: string, bIsPerson: boolean): Promise<void> {
+    // When the pairing began, kept as long as the last partner is.
+    const at = String(Date.now());
+    const keep = this.keepLastMs;
     const m = this.redis.multi().set(this.key('pair', a), b);
-    if (bIsPerson) m.set(this.key('pair', b), a);
+    m.set(this.key('since', a), at, 'PX', keep);
+    if (bIsPerson) m.set(this.key('pair', b), a).set(this.key('since', b), at, 'PX', keep);
     await m.exec();
+  }
+
+  /** When the user's pairing with `partnerId`, the current or the last one, began. */
+  async pairedAt(userId: string, partnerId: string): Promise<number | undefined> {
+    const [pair, last, since, lastSince] = await this.redis.mget(
+      this.key('pair', userId),
+      this.key('last', userId),
+      this.key('since', userId),
+      this.key('lastsince', userId),
+    );
+    const at = pair === partnerId ? since : last === partnerId ? lastSince : null;
+    return at ? Number(at) : undefined;
   }
 
   async end(userId: string): Promise<string | undefined> {
@@ -56,6 +78,6 @@ export class RedisPairings {
   }
 
   async forget(userId: string): Promise<void> {
-    await this.redis.del(this.key('last', userId));
+    await this.redis.del(this.key('last', userId), this.key('lastsince', userId));
   }
 }

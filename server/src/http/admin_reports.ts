@@ -6,7 +6,10 @@ import type { HttpContext } from './context';
 const defaultLimit = 100;
 const maxLimit = 1000;
 
-/** The operator's list of reports, newest first; `?limit=` up to 1,000 (100 by default). */
+/**
+ * The operator's list of reports, newest first; `?limit=` up to 1,000 (100 by default). Each
+ * is one pairing's, with how often it was made again and when last.
+ */
 export function registerAdminReportsRoute(app: FastifyInstance, ctx: HttpContext): void {
   const secret = ctx.settings.adminToken;
   app.get<{ Querystring: { limit?: string } }>(
@@ -25,6 +28,8 @@ export function registerAdminReportsRoute(app: FastifyInstance, ctx: HttpContext
           reporterId: r.reporterId,
           reportedId: r.reportedId,
           createdAt: new Date(r.createdAt).toISOString(),
+          repeats: r.repeats,
+          lastAt: new Date(r.lastAt).toISOString(),
         })),
       });
     },

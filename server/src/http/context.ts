@@ -5,6 +5,7 @@ import type { ServerMetrics } from '../metrics/registry';
 import type { Moderation } from '../moderation/moderation';
 import type { Settings } from '../settings';
 import type { Repository } from '../storage/repository';
+import type { StorageFault } from '../storage/storage_fault';
 import { canonicalBase, publicBase } from '../addresses/public_url';
 
 export type HttpContext = {
@@ -17,6 +18,8 @@ export type HttpContext = {
   /** Bans checked at every authorised door, picture ratings, report details. */
   moderation?: Moderation;
   metrics?: ServerMetrics;
+  /** Why the realtime state's changes cannot be saved now, when it keeps them in a file. */
+  stateFault?: () => StorageFault | undefined;
 };
 
 type BaseOf = typeof publicBase;

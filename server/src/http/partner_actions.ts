@@ -30,6 +30,8 @@ function reasonOf(body: unknown): string | null | undefined {
 export type PartnerRecords = {
   /** The guest's current and last partner (either may be undefined). */
   partners(userId: string): Promise<readonly (string | undefined)[]>;
+  /** When the guest's pairing with the partner (the current or the last one) began. */
+  pairedAt(userId: string, partnerId: string): Promise<number | undefined>;
   /** Stores the block for good; from then on matchmaking never pairs the two. */
   block(blockerId: string, blockedId: string): Promise<void>;
 };
@@ -73,10 +75,19 @@ export function registerPartnerActionRoutes(
         error: `"reason" must be one of ${reportReasons.map((r) => `"${r}"`).join(', ')}`,
       });
     }
-    const report = await ctx.repository.reports.add(found.guest.id, found.partnerId);
+    // One report per pairing: a guest who taps "Report" again adds to its count.
+    const since = await records.pairedAt(found.guest.id, found.partnerId);
+    const pairing = since === undefined ? 'unknown' : String(since);
+    const report = await ctx.repository.reports.add(found.guest.id, found.partnerId, pairing);
     request.log.info(
-      { report: report.id, reporter: found.guest.id, reported: found.partnerId, reason },
-      'partner reported',
+      {
+        report: report.id,
+        reporter: found.guest.id,
+        reported: found.partnerId,
+        reason,
+        repeats: report.repeats,
+      },
+      report.repeats === 0 ? 'partner reported' : 'partner reported again',
     );
     await ctx.moderation?.reportFiled(report.id, found.guest.id, found.partnerId, reason);
     return reply.send({ reported: found.partnerId, report: report.id });

@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
-import { isStorageFault } from '../storage/database_file';
+import { faultOf } from '../storage/storage_fault';
 import type { HttpContext } from './context';
 
 const busy = {
@@ -8,15 +8,20 @@ const busy = {
 
 /**
  * Errors reach clients as plain messages of ours: a storage fault (the database is locked
- * by another process, its file is gone) is 503 with Retry-After, any other failure 500,
- * and neither carries the internal message. `/healthz` checks the database itself.
+ * by another process, its disk is full, its file is gone) is 503 with Retry-After, any other
+ * failure 500, and neither carries the internal message. `/healthz` checks the database
+ * itself, and answers 503 with the reason (`locked`, `full`, `vanished`, ...) while it cannot
+ * take writes.
  */
 export function registerStorageFaults(app: FastifyInstance, ctx: HttpContext): void {
   app.setErrorHandler((err: FastifyError, request, reply) => {
-    if (isStorageFault(err)) {
+    const fault = faultOf(err);
+    if (fault) {
       ctx.metrics?.dbErrors.inc({ store: 'guests' });
-      request.log.error({ err }, 'storage unavailable');
-      return reply.code(503).header('Retry-After', '2').send(busy);
+      request.log.error({ err, reason: fault.reason }, 'storage unavailable');
+      // A full disk is not freed within seconds.
+      const retryAfter = fault.reason === 'full' ? '60' : '2';
+      return reply.code(503).header('Retry-After', retryAfter).send(busy);
     }
     const status = err.statusCode ?? 500;
     if (status >= 400 && status < 500) {
@@ -28,14 +33,12 @@ export function registerStorageFaults(app: FastifyInstance, ctx: HttpContext): v
   });
 
   app.get('/healthz', async (request, reply) => {
-    const fault = await ctx.repository.fault();
-    if (fault) {
-      request.log.error({ fault }, 'health check failed: the database is not sound');
-      return reply
-        .code(503)
-        .header('Cache-Control', 'no-store')
-        .send({ status: 'unavailable', error: 'the database is not available' });
-    }
-    return reply.header('Cache-Control', 'no-store').send({ status: 'ok' });
+    const fault = (await ctx.repository.fault()) ?? ctx.stateFault?.();
+    reply.header('Cache-Control', 'no-store');
+    if (!fault) return reply.send({ status: 'ok' });
+    request.log.error({ fault }, 'health check failed: the database cannot take writes');
+    return reply
+      .code(503)
+      .send({ status: 'unavailable', reason: fault.reason, error: fault.message });
   });
 }

@@ -83,4 +83,21 @@ export const migrations: readonly Migration[] = [
       );
       CREATE INDEX IF NOT EXISTS blocks_by_blocked ON blocks (blocked_id);`,
   },
+  {
+    version: 4,
+    name: 'reports once per pairing',
+    // Reports made before are kept one by one: each gets a pairing of its own.
+    sqlite: `
+      ALTER TABLE reports ADD COLUMN pairing TEXT NOT NULL DEFAULT '';
+      ALTER TABLE reports ADD COLUMN repeats INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE reports ADD COLUMN last_at INTEGER NOT NULL DEFAULT 0;
+      UPDATE reports SET pairing = 'before-' || id, last_at = created_at;
+      CREATE UNIQUE INDEX reports_once_per_pairing ON reports (reporter_id, reported_id, pairing);`,
+    postgres: `
+      ALTER TABLE reports ADD COLUMN pairing TEXT NOT NULL DEFAULT '';
+      ALTER TABLE reports ADD COLUMN repeats INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE reports ADD COLUMN last_at BIGINT NOT NULL DEFAULT 0;
+      UPDATE reports SET pairing = 'before-' || id, last_at = created_at;
+      CREATE UNIQUE INDEX reports_once_per_pairing ON reports (reporter_id, reported_id, pairing);`,
+  },
 ];

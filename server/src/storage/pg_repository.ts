@@ -12,11 +12,14 @@ import {
   type ReportRepository,
   type Repository,
 } from './repository';
+import type { StorageFault } from './storage_fault';
 import {
   guestColumns,
   reportColumns,
+  reportUpsert,
   toGuest,
   toReport,
+  wellFormedFacts,
   type GuestRow,
   type ReportRow,
 } from './rows';
@@ -59,7 +62,8 @@ export async function migratePostgres(pool: pg.Pool): Promise<number[]> {
 class PgGuests implements GuestRepository {
   constructor(private readonly pool: pg.Pool) {}
 
-  async create(id: string, tokenHash: string, facts: DeviceFacts): Promise<Guest> {
+  async create(id: string, tokenHash: string, given: DeviceFacts): Promise<Guest> {
+    const facts = wellFormedFacts(given);
     const createdAt = Date.now();
     try {
       await this.pool.query({
@@ -129,7 +133,8 @@ class PgGuests implements GuestRepository {
     return toGuest(rows[0]);
   }
 
-  async updateFacts(id: string, facts: DeviceFacts): Promise<void> {
+  async updateFacts(id: string, given: DeviceFacts): Promise<void> {
+    const facts = wellFormedFacts(given);
     await this.pool.query({
       name: 'guest-facts',
       text: `UPDATE guests SET device_id = $2, device_model = $3, device_brand = $4, os = $5,
@@ -152,12 +157,11 @@ class PgGuests implements GuestRepository {
 class PgReports implements ReportRepository {
   constructor(private readonly pool: pg.Pool) {}
 
-  async add(reporterId: string, reportedId: string): Promise<Report> {
+  async add(reporterId: string, reportedId: string, pairing: string): Promise<Report> {
     const { rows } = await this.pool.query<ReportRow>({
-      name: 'report-insert',
-      text: `INSERT INTO reports (reporter_id, reported_id, created_at) VALUES ($1, $2, $3)
-             RETURNING ${reportColumns}`,
-      values: [reporterId, reportedId, Date.now()],
+      name: 'report-upsert',
+      text: reportUpsert(['$1', '$2', '$3', '$4']),
+      values: [reporterId, reportedId, pairing, Date.now()],
     });
     return toReport(rows[0] as ReportRow);
   }
@@ -235,12 +239,13 @@ export class PgRepository implements Repository {
     return new PgRepository(pool);
   }
 
-  async fault(): Promise<string | undefined> {
+  async fault(): Promise<StorageFault | undefined> {
     try {
       await this.pool.query('SELECT 1');
       return undefined;
     } catch (err) {
-      return `the database cannot be reached: ${(err as Error).message}`;
+      const message = `the database cannot be reached: ${(err as Error).message}`;
+      return { reason: 'unreachable', message };
     }
   }
 

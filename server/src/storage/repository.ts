@@ -1,4 +1,5 @@
 import type { OwnGender } from '@parlo/wire';
+import type { StorageFault } from './storage_fault';
 
 /** What a device tells us when it registers; every member may be missing. */
 export type DeviceFacts = {
@@ -26,12 +27,17 @@ export class DuplicateIdError extends Error {
   override name = 'DuplicateIdError';
 }
 
-/** A guest's report of a partner, kept for the operator. */
+/**
+ * A guest's report of a partner, kept for the operator: one per reporter, partner and
+ * pairing, with how many times it was made again and when last.
+ */
 export type Report = {
   id: number;
   reporterId: string;
   reportedId: string;
   createdAt: number;
+  repeats: number;
+  lastAt: number;
 };
 
 /**
@@ -51,7 +57,8 @@ export interface GuestRepository {
 }
 
 export interface ReportRepository {
-  add(reporterId: string, reportedId: string): Promise<Report>;
+  /** The pairing's report, new or counted once more; `pairing` names the pairing it is about. */
+  add(reporterId: string, reportedId: string, pairing: string): Promise<Report>;
   /** Newest first, at most `limit`. */
   list(limit: number): Promise<Report[]>;
 }
@@ -72,6 +79,6 @@ export interface Repository {
   readonly reports: ReportRepository;
   readonly blocks: BlockRepository;
   /** Why the database cannot be used right now; undefined while it is sound. */
-  fault(): Promise<string | undefined>;
+  fault(): Promise<StorageFault | undefined>;
   close(): Promise<void>;
 }

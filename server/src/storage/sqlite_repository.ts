@@ -2,7 +2,9 @@ import type Database from 'better-sqlite3';
 import { Checkpointer } from './checkpointer';
 import { DatabaseFile } from './database_file';
 import { migrations } from './migrations';
-import { RowWriter } from './row_writer';
+import { sqliteFault } from './sqlite_health';
+import { SqliteWriter } from './sqlite_writer';
+import type { StorageFault } from './storage_fault';
 import {
   DuplicateIdError,
   type BlockRepository,
@@ -17,8 +19,10 @@ import {
 import {
   guestColumns,
   reportColumns,
+  reportUpsert,
   toGuest,
   toReport,
+  wellFormedFacts,
   type GuestRow,
   type ReportRow,
 } from './rows';
@@ -55,14 +59,13 @@ const insertGuest = `INSERT INTO guests (id, token_hash, device_id, device_model
   VALUES (@id, @tokenHash, @deviceId, @deviceModel, @deviceBrand, @os,
     @countryName, @ipAddress, @lat, @lon, 0, NULL, @createdAt)`;
 
+const refreshFacts = `UPDATE guests SET device_id = @deviceId, device_model = @deviceModel,
+    device_brand = @deviceBrand, os = @os, country_name = @countryName,
+    ip_address = @ipAddress, lat = @lat, lon = @lon WHERE id = @id`;
+
 class SqliteGuests implements GuestRepository {
   private readonly selectById: Database.Statement<[string], GuestRow>;
   private readonly selectByToken: Database.Statement<[string], GuestRow>;
-  private readonly refreshFacts: Database.Statement;
-  private readonly setGender: Database.Statement;
-  private readonly setPoint: Database.Statement;
-  private readonly addPoint: Database.Statement;
-  private readonly writer: RowWriter;
   private queued: {
     guest: Guest;
     row: Record<string, string | number | null>;
@@ -71,26 +74,11 @@ class SqliteGuests implements GuestRepository {
   }[] = [];
 
   constructor(
-    private readonly db: Database.Database,
-    private readonly file: DatabaseFile,
-    busyTimeoutMs: number,
+    db: Database.Database,
+    private readonly writer: SqliteWriter,
   ) {
-    this.writer = new RowWriter(
-      file.file,
-      busyTimeoutMs,
-      insertGuest,
-      'SQLITE_CONSTRAINT_PRIMARYKEY',
-    );
     this.selectById = db.prepare(`SELECT ${guestColumns} FROM guests WHERE id = ?`);
     this.selectByToken = db.prepare(`SELECT ${guestColumns} FROM guests WHERE token_hash = ?`);
-    this.refreshFacts = db.prepare(
-      `UPDATE guests SET device_id = @deviceId, device_model = @deviceModel,
-         device_brand = @deviceBrand, os = @os, country_name = @countryName,
-         ip_address = @ipAddress, lat = @lat, lon = @lon WHERE id = @id`,
-    );
-    this.setGender = db.prepare('UPDATE guests SET gender = ? WHERE id = ?');
-    this.setPoint = db.prepare('UPDATE guests SET point = ? WHERE id = ?');
-    this.addPoint = db.prepare('UPDATE guests SET point = max(0, point + ?) WHERE id = ?');
   }
 
   /**
@@ -98,7 +86,8 @@ class SqliteGuests implements GuestRepository {
    * transaction, on the writer's thread, for every device that registered meanwhile.
    * Resolves once the row is committed; a taken id fails only its own row.
    */
-  create(id: string, tokenHash: string, facts: DeviceFacts): Promise<Guest> {
+  create(id: string, tokenHash: string, given: DeviceFacts): Promise<Guest> {
+    const facts = wellFormedFacts(given);
     const createdAt = Date.now();
     // The row holds nothing the insert does not give it.
     const guest: Guest = { id, point: 0, gender: null, countryName: facts.countryName, createdAt };
@@ -113,26 +102,19 @@ class SqliteGuests implements GuestRepository {
   private commitQueued(): void {
     const batch = this.queued;
     this.queued = [];
-    const failAll = (err: unknown) => {
-      for (const q of batch) q.reject(err);
-    };
-    try {
-      this.file.assertWritable();
-    } catch (err) {
-      failAll(err);
-      return;
-    }
-    this.writer.write(batch.map((q) => q.row)).then((written) => {
-      batch.forEach((q, i) => {
-        if (written[i]) q.resolve(q.guest);
-        else q.reject(new DuplicateIdError(q.guest.id));
-      });
-    }, failAll);
-  }
-
-  /** Waits for the registrations under way, then stops the writer. */
-  close(): Promise<void> {
-    return this.writer.close();
+    const statements = batch.map((q) => ({
+      sql: insertGuest,
+      params: q.row,
+      tolerate: 'SQLITE_CONSTRAINT_PRIMARYKEY',
+    }));
+    this.writer.run(statements).then(
+      (written) =>
+        batch.forEach((q, i) => {
+          if (written[i]) q.resolve(q.guest);
+          else q.reject(new DuplicateIdError(q.guest.id));
+        }),
+      (err: unknown) => batch.forEach((q) => q.reject(err)),
+    );
   }
 
   async byId(id: string): Promise<Guest | undefined> {
@@ -144,47 +126,57 @@ class SqliteGuests implements GuestRepository {
   }
 
   async update(id: string, changes: GuestChanges): Promise<Guest | undefined> {
-    if (changes.gender !== undefined || changes.point !== undefined) this.file.assertWritable();
-    this.db.transaction(() => {
-      if (changes.gender !== undefined) this.setGender.run(changes.gender, id);
-      if (changes.point !== undefined) this.setPoint.run(changes.point, id);
-    })();
+    const statements = [];
+    if (changes.gender !== undefined) {
+      statements.push({
+        sql: 'UPDATE guests SET gender = ? WHERE id = ?',
+        params: [changes.gender, id],
+      });
+    }
+    if (changes.point !== undefined) {
+      statements.push({
+        sql: 'UPDATE guests SET point = ? WHERE id = ?',
+        params: [changes.point, id],
+      });
+    }
+    if (statements.length > 0) await this.writer.run(statements);
     return this.byId(id);
   }
 
   async addPoints(id: string, delta: number): Promise<Guest | undefined> {
-    this.file.assertWritable();
-    this.addPoint.run(delta, id);
+    await this.writer.run([
+      { sql: 'UPDATE guests SET point = max(0, point + ?) WHERE id = ?', params: [delta, id] },
+    ]);
     return this.byId(id);
   }
 
-  async updateFacts(id: string, facts: DeviceFacts): Promise<void> {
-    this.file.assertWritable();
-    this.refreshFacts.run({ id, ...facts });
+  async updateFacts(id: string, given: DeviceFacts): Promise<void> {
+    const facts = wellFormedFacts(given);
+    await this.writer.run([{ sql: refreshFacts, params: { id, ...facts } }]);
   }
 }
 
 class SqliteReports implements ReportRepository {
-  private readonly insert: Database.Statement<[string, string, number]>;
   private readonly newest: Database.Statement<[number], ReportRow>;
+  private readonly upsert = reportUpsert(['@reporter', '@reported', '@pairing', '@at']);
 
   constructor(
     db: Database.Database,
-    private readonly file: DatabaseFile,
+    private readonly writer: SqliteWriter,
   ) {
-    this.insert = db.prepare(
-      'INSERT INTO reports (reporter_id, reported_id, created_at) VALUES (?, ?, ?)',
-    );
     this.newest = db.prepare(
       `SELECT ${reportColumns} FROM reports ORDER BY created_at DESC, id DESC LIMIT ?`,
     );
   }
 
-  async add(reporterId: string, reportedId: string): Promise<Report> {
-    const createdAt = Date.now();
-    this.file.assertWritable();
-    const { lastInsertRowid } = this.insert.run(reporterId, reportedId, createdAt);
-    return { id: Number(lastInsertRowid), reporterId, reportedId, createdAt };
+  async add(reporterId: string, reportedId: string, pairing: string): Promise<Report> {
+    const [result] = await this.writer.run([
+      {
+        sql: this.upsert,
+        params: { reporter: reporterId, reported: reportedId, pairing, at: Date.now() },
+      },
+    ]);
+    return toReport((result as { row: ReportRow }).row);
   }
 
   async list(limit: number): Promise<Report[]> {
@@ -193,18 +185,13 @@ class SqliteReports implements ReportRepository {
 }
 
 class SqliteBlocks implements BlockRepository {
-  private readonly insert: Database.Statement<[string, string, number]>;
   private readonly either: Database.Statement<[string, string, string, string], unknown>;
   private readonly all: Database.Statement<[string, string], { other: string }>;
 
   constructor(
     db: Database.Database,
-    private readonly file: DatabaseFile,
+    private readonly writer: SqliteWriter,
   ) {
-    this.insert = db.prepare(
-      `INSERT INTO blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, ?)
-       ON CONFLICT DO NOTHING`,
-    );
     this.either = db.prepare(
       `SELECT 1 FROM blocks WHERE (blocker_id = ? AND blocked_id = ?)
          OR (blocker_id = ? AND blocked_id = ?) LIMIT 1`,
@@ -216,8 +203,13 @@ class SqliteBlocks implements BlockRepository {
   }
 
   async add(blockerId: string, blockedId: string): Promise<void> {
-    this.file.assertWritable();
-    this.insert.run(blockerId, blockedId, Date.now());
+    await this.writer.run([
+      {
+        sql: `INSERT INTO blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, ?)
+              ON CONFLICT DO NOTHING`,
+        params: [blockerId, blockedId, Date.now()],
+      },
+    ]);
   }
 
   async between(a: string, b: string): Promise<boolean> {
@@ -236,11 +228,14 @@ export class SqliteRepository implements Repository {
   readonly reports: ReportRepository;
   readonly blocks: BlockRepository;
   private readonly file: DatabaseFile;
-  private readonly probe: Database.Statement;
+  private readonly writer: SqliteWriter;
   private readonly checkpointer: Checkpointer;
 
-  /** A short busy timeout: better-sqlite3 waits on the event loop, stalling every chat. */
-  constructor(path: string, busyTimeoutMs = 100) {
+  /** A short busy timeout: reads on the event loop must never wait long. */
+  constructor(
+    path: string,
+    private readonly busyTimeoutMs = 100,
+  ) {
     this.file = new DatabaseFile(path, busyTimeoutMs);
     const db = this.file.db;
     migrateSqlite(db);
@@ -248,25 +243,18 @@ export class SqliteRepository implements Repository {
       if (db.open) db.pragma('wal_autocheckpoint = 1000');
     });
     db.pragma('wal_autocheckpoint = 0');
-    this.guests = new SqliteGuests(db, this.file, busyTimeoutMs);
-    this.reports = new SqliteReports(db, this.file);
-    this.blocks = new SqliteBlocks(db, this.file);
-    this.probe = db.prepare("SELECT 1 FROM guests WHERE id = ''");
+    this.writer = SqliteWriter.open(path, busyTimeoutMs);
+    this.guests = new SqliteGuests(db, this.writer);
+    this.reports = new SqliteReports(db, this.writer);
+    this.blocks = new SqliteBlocks(db, this.writer);
   }
 
-  async fault(): Promise<string | undefined> {
-    const gone = this.file.fault();
-    if (gone) return gone;
-    try {
-      this.probe.get();
-      return undefined;
-    } catch (err) {
-      return `the database cannot be read: ${(err as Error).message}`;
-    }
+  fault(): Promise<StorageFault | undefined> {
+    return sqliteFault(this.file, this.writer, this.busyTimeoutMs);
   }
 
   async close(): Promise<void> {
-    await this.guests.close();
+    await this.writer.release();
     await this.checkpointer.close();
     this.file.close();
   }

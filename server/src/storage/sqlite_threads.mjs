@@ -1,17 +1,23 @@
 // Threads that keep the database's slow work off the event loop, each with its own connection
-// to the file: the writer (row_writer.ts) commits batches of rows, the checkpointer
+// to the file: the writer (sqlite_writer.ts) runs every write, the checkpointer
 // (checkpointer.ts) copies the write-ahead log into the database file and waits for the disk.
 // Plain JavaScript, because a worker thread shares neither tsx's loader nor Vitest's, which
 // run the rest of the server.
+import { statSync } from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 
 const { role, file, busyTimeoutMs } = workerData;
-const db = new Database(file, { fileMustExist: true });
-db.pragma(`busy_timeout = ${busyTimeoutMs}`);
-db.pragma('synchronous = NORMAL');
+
+function open() {
+  const db = new Database(file, { fileMustExist: true });
+  db.pragma(`busy_timeout = ${busyTimeoutMs}`);
+  db.pragma('synchronous = NORMAL');
+  return db;
+}
 
 if (role === 'checkpointer') {
+  const db = open();
   const { everyMs } = workerData;
   setInterval(() => {
     try {
@@ -22,26 +28,66 @@ if (role === 'checkpointer') {
     }
   }, everyMs);
 } else {
-  const { sql, duplicateCode, fallbackCheckpointPages } = workerData;
-  // Checkpoints are the checkpointer's; the writer makes one itself only if the log grows this
-  // long regardless, so the log stays bounded even under a flood of writes.
+  runWriter();
+}
+
+function identity() {
+  try {
+    const st = statSync(file);
+    return { dev: st.dev, ino: st.ino };
+  } catch {
+    return undefined;
+  }
+}
+
+function failure(code, message) {
+  return Object.assign(new Error(message), { code });
+}
+
+function runWriter() {
+  const { fallbackCheckpointPages } = workerData;
+  const db = open();
+  const held = identity();
+  const statements = new Map();
+  // Checkpoints are the checkpointer's; the writer makes one itself only if the log grows
+  // this long regardless, so the log stays bounded even under a flood of writes.
   db.pragma(`wal_autocheckpoint = ${fallbackCheckpointPages}`);
-  const insert = db.prepare(sql);
-  // A row refused for `duplicateCode` fails alone; any other failure undoes the whole batch.
-  const commit = db.transaction((rows) =>
-    rows.map((row) => {
-      try {
-        insert.run(row);
-        return true;
-      } catch (err) {
-        if (err?.code === duplicateCode) return false;
-        throw err;
-      }
-    }),
-  );
-  parentPort.on('message', ({ batch, rows }) => {
+
+  const prepared = (sql) => {
+    let s = statements.get(sql);
+    if (!s) statements.set(sql, (s = db.prepare(sql)));
+    return s;
+  };
+
+  // The open descriptor keeps a deleted file alive, so writes would go on "succeeding" into a
+  // file nobody will read again: each batch first checks that the path names the file held.
+  const assertHeld = () => {
+    const now = identity();
+    if (!now) throw failure('PARLO_DB_GONE', 'the database file is gone from disk');
+    if (now.dev !== held?.dev || now.ino !== held?.ino) {
+      throw failure('PARLO_DB_REPLACED', 'the database file was replaced');
+    }
+  };
+
+  // A statement refused for its `tolerate` code fails alone; any other failure undoes the batch.
+  const runBatch = (list) =>
+    db.transaction(() =>
+      list.map(({ sql, params, tolerate }) => {
+        try {
+          const s = prepared(sql);
+          if (s.reader) return { row: s.get(params) ?? null };
+          return { changes: s.run(params).changes };
+        } catch (err) {
+          if (tolerate !== undefined && err?.code === tolerate) return null;
+          throw err;
+        }
+      }),
+    )();
+
+  parentPort.on('message', ({ batch, statements: list }) => {
     try {
-      parentPort.postMessage({ batch, written: commit(rows) });
+      assertHeld();
+      parentPort.postMessage({ batch, results: runBatch(list) });
     } catch (err) {
       parentPort.postMessage({
         batch,

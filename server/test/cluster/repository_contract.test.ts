@@ -135,13 +135,37 @@ describe.each([
   });
 
   it.skipIf(skip)('lists reports newest first, up to the limit', async () => {
-    const first = await repo.reports.add('A', 'B');
-    const second = await repo.reports.add('C', 'B');
-    const third = await repo.reports.add('A', 'D');
+    const first = await repo.reports.add('A', 'B', '1');
+    const second = await repo.reports.add('C', 'B', '1');
+    const third = await repo.reports.add('A', 'D', '2');
     expect(first).toMatchObject({ reporterId: 'A', reportedId: 'B' });
     expect(new Set([first.id, second.id, third.id]).size).toBe(3);
     expect(await repo.reports.list(10)).toEqual([third, second, first]);
     expect(await repo.reports.list(2)).toEqual([third, second]);
+  });
+
+  it.skipIf(skip)(
+    'keeps one report per reporter, partner and pairing, counting repeats',
+    async () => {
+      const first = await repo.reports.add('A', 'B', '1');
+      expect(first).toMatchObject({ repeats: 0, lastAt: first.createdAt });
+      let again = first;
+      for (let i = 0; i < 3; i++) again = await repo.reports.add('A', 'B', '1');
+      expect(again).toMatchObject({ id: first.id, createdAt: first.createdAt, repeats: 3 });
+      expect(again.lastAt).toBeGreaterThanOrEqual(first.createdAt);
+      // Another pairing of the same two, or the other direction, is a report of its own.
+      const later = await repo.reports.add('A', 'B', '2');
+      const back = await repo.reports.add('B', 'A', '1');
+      expect(new Set([first.id, later.id, back.id]).size).toBe(3);
+      expect(await repo.reports.list(10)).toEqual([back, later, again]);
+    },
+  );
+
+  it.skipIf(skip)('stores lone surrogates as U+FFFD and whole pairs as they are', async () => {
+    await repo.guests.create('G2', 'h2', facts({ countryName: 'x\ud800y\udc00z' }));
+    expect((await repo.guests.byId('G2'))?.countryName).toBe('x\ufffdy\ufffdz');
+    await repo.guests.updateFacts('G2', facts({ countryName: '\ud83d\ude00\udbff' }));
+    expect((await repo.guests.byId('G2'))?.countryName).toBe('😀\ufffd');
   });
 
   it.skipIf(skip)('holds a block in both directions, once however often given', async () => {

@@ -54,6 +54,7 @@ export async function openModerationStore(
   } else {
     db = new SqliteDb(
       new DatabaseFile(path.join(where.dataDir, 'parlo.sqlite'), where.dbBusyTimeoutMs),
+      where.dbBusyTimeoutMs,
     );
   }
   try {

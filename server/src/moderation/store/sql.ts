@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import type pg from 'pg';
 import type { DatabaseFile } from '../../storage/database_file';
+import { SqliteWriter } from '../../storage/sqlite_writer';
 
 export type Param = string | number | null;
 export type Row = Record<string, unknown>;
@@ -25,11 +26,23 @@ export function numbered(sql: string): string {
   return sql.replace(/\?/g, () => `$${++n}`);
 }
 
+/**
+ * Reads on the event loop's connection; writes on the database's writer thread, so that a
+ * lock held by another process never stalls the event loop. Inside `exclusive` (migrations,
+ * at start) the connection holds the lock itself, and writes go through it.
+ */
 export class SqliteDb implements SqlDb {
   readonly engine = 'sqlite' as const;
   private readonly statements = new Map<string, Database.Statement>();
+  private readonly writer: SqliteWriter;
 
-  constructor(private readonly file: DatabaseFile) {}
+  constructor(
+    private readonly file: DatabaseFile,
+    busyTimeoutMs: number,
+    private readonly holdsLock = false,
+  ) {
+    this.writer = SqliteWriter.open(file.file, busyTimeoutMs);
+  }
 
   private statement(sql: string): Database.Statement {
     let s = this.statements.get(sql);
@@ -42,15 +55,16 @@ export class SqliteDb implements SqlDb {
   }
 
   async run(sql: string, params: readonly Param[] = []): Promise<number> {
-    this.file.assertWritable();
-    return this.statement(sql).run(...params).changes;
+    if (this.holdsLock) return this.statement(sql).run(...params).changes;
+    const [result] = await this.writer.run([{ sql, params: [...params] }]);
+    return result && 'changes' in result ? result.changes : 0;
   }
 
   async exclusive<T>(work: (db: SqlDb) => Promise<T>): Promise<T> {
     const db = this.file.db;
     db.exec('BEGIN IMMEDIATE');
     try {
-      const result = await work(this);
+      const result = await work(new SqliteDb(this.file, 0, true));
       db.exec('COMMIT');
       return result;
     } catch (err) {
@@ -60,6 +74,8 @@ export class SqliteDb implements SqlDb {
   }
 
   async close(): Promise<void> {
+    if (this.holdsLock) return;
+    await this.writer.release();
     this.file.close();
   }
 }

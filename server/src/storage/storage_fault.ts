@@ -1,0 +1,45 @@
+/**
+ * Why the database cannot take writes now: another process holds its lock, its disk is
+ * full, its file is gone from disk or another file took its place, it cannot be read, or
+ * (PostgreSQL) it cannot be reached.
+ */
+export type StorageFaultReason =
+  'locked' | 'full' | 'vanished' | 'replaced' | 'unreadable' | 'unreachable';
+
+export type StorageFault = { reason: StorageFaultReason; message: string };
+
+/** The store cannot take a write now; the caller is told to come back (503). */
+export class StorageUnavailableError extends Error {
+  override name = 'StorageUnavailableError';
+  constructor(readonly fault: StorageFault) {
+    super(fault.message);
+  }
+}
+
+const codeOf = (err: unknown): string | undefined => {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : undefined;
+};
+
+/** Another connection (a backup, an operator's sqlite3 session) holds the lock. */
+export function isStorageBusy(err: unknown): boolean {
+  return /^SQLITE_(BUSY|LOCKED)/.test(codeOf(err) ?? '');
+}
+
+/** The storage fault an error of a write stands for, if it stands for one. */
+export function faultOf(err: unknown): StorageFault | undefined {
+  if (err instanceof StorageUnavailableError) return err.fault;
+  const code = codeOf(err) ?? '';
+  const message = (err as Error).message;
+  if (isStorageBusy(err)) return { reason: 'locked', message };
+  if (code === 'SQLITE_FULL' || code === 'ENOSPC' || code === 'EDQUOT') {
+    return { reason: 'full', message };
+  }
+  if (code === 'PARLO_DB_GONE') return { reason: 'vanished', message };
+  if (code === 'PARLO_DB_REPLACED') return { reason: 'replaced', message };
+  return undefined;
+}
+
+export function isStorageFault(err: unknown): boolean {
+  return faultOf(err) !== undefined;
+}
