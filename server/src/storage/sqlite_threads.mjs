@@ -70,19 +70,22 @@ function runWriter() {
   };
 
   // A statement refused for its `tolerate` code fails alone; any other failure undoes the batch.
+  // IMMEDIATE takes the lock first, waiting for it as long as the busy timeout says.
   const runBatch = (list) =>
-    db.transaction(() =>
-      list.map(({ sql, params, tolerate }) => {
-        try {
-          const s = prepared(sql);
-          if (s.reader) return { row: s.get(params) ?? null };
-          return { changes: s.run(params).changes };
-        } catch (err) {
-          if (tolerate !== undefined && err?.code === tolerate) return null;
-          throw err;
-        }
-      }),
-    )();
+    db
+      .transaction(() =>
+        list.map(({ sql, params, tolerate }) => {
+          try {
+            const s = prepared(sql);
+            if (s.reader) return { row: s.get(params) ?? null };
+            return { changes: s.run(params).changes };
+          } catch (err) {
+            if (tolerate !== undefined && err?.code === tolerate) return null;
+            throw err;
+          }
+        }),
+      )
+      .immediate();
 
   parentPort.on('message', ({ batch, statements: list }) => {
     try {
