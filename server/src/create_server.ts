@@ -11,7 +11,7 @@ import { registerAdminReportsRoute } from './http/admin_reports';
 import { registerAppConfigRoute } from './http/app_config';
 import { registerChatbotRoute } from './http/chatbot';
 import type { HttpContext } from './http/context';
-import { limitConnectionsPerAddress } from './http/connection_limit';
+import { closeSilentConnections, limitConnectionsPerAddress } from './http/connection_limit';
 import { registerCors } from './http/cors';
 import { registerFormParser } from './http/form_body';
 import { registerGeolocationRoute } from './http/geolocation';
@@ -111,6 +111,7 @@ export async function createServer(options: ServerOptions = {}): Promise<ParloSe
     trustProxy: settings.trustProxy,
     // A client that sends its headers, or its body, and then stalls is cut off.
     requestTimeout: settings.requestTimeoutMs,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
     http: {
       headersTimeout: settings.headersTimeoutMs,
       connectionsCheckingInterval: checkInterval(settings),
@@ -143,6 +144,7 @@ export async function createServer(options: ServerOptions = {}): Promise<ParloSe
   };
 
   limitConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress, log);
+  closeSilentConnections(app.server, settings.headersTimeoutMs);
   registerRequestLog(app, log);
   registerMetricsRoutes(app, metrics, settings.adminToken);
   registerStorageFaults(app, ctx);

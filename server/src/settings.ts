@@ -64,6 +64,8 @@ export type Settings = {
   uploadRetentionHours: number;
   requestTimeoutMs: number;
   headersTimeoutMs: number;
+  /** How long a kept-alive connection may wait for its next request. */
+  keepAliveTimeoutMs: number;
   dbBusyTimeoutMs: number;
   /** Host[:port] values a request may name and be answered with; see `publicBase`. */
   allowedHosts: string[];
@@ -171,6 +173,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     uploadRetentionHours: whole(env, 'PARLO_UPLOAD_RETENTION_HOURS', 7 * 24),
     requestTimeoutMs: whole(env, 'PARLO_REQUEST_TIMEOUT_MS', 300000),
     headersTimeoutMs: whole(env, 'PARLO_HEADERS_TIMEOUT_MS', 15000),
+    keepAliveTimeoutMs: whole(env, 'PARLO_KEEP_ALIVE_TIMEOUT_MS', 30000),
     dbBusyTimeoutMs: whole(env, 'PARLO_DB_BUSY_TIMEOUT_MS', 100),
     allowedHosts: (text(env, 'PARLO_ALLOWED_HOSTS') ?? '')
       .split(/[\s,]+/)

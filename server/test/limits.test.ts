@@ -285,6 +285,37 @@ describe('timeouts of a request that stalls', () => {
     expect(slow).toMatch(/^HTTP\/1.1 200/);
   });
 
+  /** Resolves with how long the server took to close a connection, or undefined within `waitMs`. */
+  const closedWithin = (c: net.Socket, waitMs: number) =>
+    new Promise<number | undefined>((resolve) => {
+      const started = Date.now();
+      const timer = setTimeout(() => resolve(undefined), waitMs);
+      c.once('close', () => {
+        clearTimeout(timer);
+        resolve(Date.now() - started);
+      });
+    });
+
+  it('a connection that never sends a byte is closed after the header timeout', async () => {
+    const s = await serve({ headersTimeoutMs: 1000 });
+    const c = net.connect(Number(new URL(s.url).port), '127.0.0.1');
+    await new Promise((r) => c.once('connect', r));
+    c.on('error', () => {});
+    expect(await closedWithin(c, 5000)).toBeGreaterThanOrEqual(900);
+  });
+
+  it('a kept-alive connection is closed once idle for the keep-alive timeout', async () => {
+    const s = await serve({ keepAliveTimeoutMs: 1000 });
+    const c = net.connect(Number(new URL(s.url).port), '127.0.0.1');
+    await new Promise((r) => c.once('connect', r));
+    let answer = '';
+    c.on('data', (d: Buffer) => (answer += d.toString()));
+    c.write('GET /healthz HTTP/1.1\r\nHost: localhost\r\n\r\n');
+    await until(() => answer.includes('"ok"'));
+    expect(answer).toMatch(/keep-alive/i);
+    expect(await closedWithin(c, 5000)).toBeGreaterThanOrEqual(900);
+  });
+
   it('a body that stops coming is cut off', async () => {
     const s = await serve({ requestTimeoutMs: 1000, headersTimeoutMs: 500 });
     const port = Number(new URL(s.url).port);

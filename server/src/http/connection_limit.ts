@@ -30,3 +30,19 @@ export function limitConnectionsPerAddress(server: Server, max: number, log: Log
     });
   });
 }
+
+/**
+ * Node's header timeout only runs once a request has begun: a connection that never sends a
+ * byte would stay open for ever, holding a descriptor. Such a connection is closed once the
+ * header timeout has passed without a byte from it.
+ */
+export function closeSilentConnections(server: Server, timeoutMs: number): void {
+  if (timeoutMs === 0) return;
+  server.on('connection', (socket) => {
+    const timer = setTimeout(() => {
+      if (socket.bytesRead === 0) socket.destroy();
+    }, timeoutMs);
+    timer.unref();
+    socket.once('close', () => clearTimeout(timer));
+  });
+}

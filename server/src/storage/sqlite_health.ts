@@ -1,7 +1,6 @@
 import { statfs } from 'node:fs/promises';
 import path from 'node:path';
 import type { DatabaseFile } from './database_file';
-import type { SqliteWriter } from './sqlite_writer';
 import { isStorageBusy, type StorageFault } from './storage_fault';
 
 // Below this the database may fail its next write, so the disk counts as full.
@@ -49,22 +48,19 @@ async function lockFault(file: DatabaseFile, busyTimeoutMs: number) {
 }
 
 /**
- * What keeps the SQLite file from taking writes now, checked live: its file gone or replaced,
- * its disk full, its lock held by another process, a read failing; or the writer's last
- * failure, while it is recent.
+ * What keeps the SQLite file from taking writes now, checked live (a write that failed a
+ * moment ago says nothing of now): its file gone or replaced, its disk full, its lock held
+ * by another process, a read failing.
  */
 export async function sqliteFault(
   file: DatabaseFile,
-  writer: SqliteWriter,
   busyTimeoutMs: number,
 ): Promise<StorageFault | undefined> {
   const gone = file.fault();
   if (gone) return gone;
   try {
     file.db.prepare('SELECT count(*) FROM sqlite_master').get();
-    return (
-      (await diskFault(file.file)) ?? (await lockFault(file, busyTimeoutMs)) ?? writer.recentFault()
-    );
+    return (await diskFault(file.file)) ?? (await lockFault(file, busyTimeoutMs));
   } catch (err) {
     return {
       reason: 'unreadable',

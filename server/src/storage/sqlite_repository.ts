@@ -250,7 +250,7 @@ export class SqliteRepository implements Repository {
   }
 
   fault(): Promise<StorageFault | undefined> {
-    return sqliteFault(this.file, this.writer, this.busyTimeoutMs);
+    return sqliteFault(this.file, this.busyTimeoutMs);
   }
 
   async close(): Promise<void> {
