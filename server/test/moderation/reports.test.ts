@@ -51,10 +51,11 @@ describe('a report', () => {
   it('carries the reason chosen, and shows in the queue grouped under the reported guest', async () => {
     const { a, b } = await pairUp(s.url);
     expect((await report(a, b.id, 'Harassment')).status).toBe(200);
+    // Made again in the same pairing: the same report, with its first reason.
     expect((await report(a, b.id)).status).toBe(200);
     const group = await groupOf(b.id);
-    expect(group).toMatchObject({ reports: 2, reporters: 1, reasons: { Harassment: 1, none: 1 } });
-    expect(group?.entries.map((e) => e.reason)).toEqual([null, 'Harassment']);
+    expect(group).toMatchObject({ reports: 1, reporters: 1, reasons: { Harassment: 1 } });
+    expect(group?.entries.map((e) => e.reason)).toEqual(['Harassment']);
   });
 
   it.each(['Rude', 5, ''])('refuses the reason %j, which is not on the list', async (reason) => {
@@ -69,8 +70,9 @@ describe('a report', () => {
     expect((await admin(s.url, AdminPath.dismiss, { body: { guestId: b.id } })).status).toBe(200);
     expect(await groupOf(b.id)).toBeUndefined();
     await new Promise((r) => setTimeout(r, 5));
+    // Made again after the review, in the same pairing: the report is back, with its reason.
     await report(a, b.id, 'Other');
-    expect((await groupOf(b.id))?.entries.map((e) => e.reason)).toEqual(['Other']);
+    expect((await groupOf(b.id))?.entries.map((e) => e.reason)).toEqual(['Spam']);
   });
 
   it('is handled by a ban from the queue: the guest leaves it and its REST calls answer 403', async () => {

@@ -45,9 +45,10 @@ function toEntry(row: EntryRow): ReportEntry {
 
 const entryColumns = `r.id, r.reporter_id, r.reported_id, r.created_at, d.reason, d.messages`;
 const withDetails = 'reports r LEFT JOIN report_details d ON d.report_id = r.id';
-// Filed after the guest's last review, or never reviewed.
+// Filed, or made again (a report is one per pairing), after the guest's last review, or never
+// reviewed.
 const open = `NOT EXISTS (SELECT 1 FROM report_reviews v
-  WHERE v.reported_id = r.reported_id AND v.reviewed_at >= r.created_at)`;
+  WHERE v.reported_id = r.reported_id AND v.reviewed_at >= r.last_at)`;
 
 export class ReportDetails {
   constructor(private readonly db: SqlDb) {}
@@ -74,9 +75,9 @@ export class ReportDetails {
       latest: number | string;
     }>(
       `SELECT r.reported_id, COUNT(*) AS reports, COUNT(DISTINCT r.reporter_id) AS reporters,
-         MAX(r.created_at) AS latest
+         MAX(r.last_at) AS latest
        FROM reports r WHERE ${open}
-       GROUP BY r.reported_id ORDER BY MAX(r.created_at) DESC LIMIT ?`,
+       GROUP BY r.reported_id ORDER BY MAX(r.last_at) DESC LIMIT ?`,
       [limit],
     );
     if (groups.length === 0) return [];
@@ -115,11 +116,11 @@ export class ReportDetails {
     );
   }
 
-  /** How many different guests reported this one since a time. */
+  /** How many different guests reported this one (or made their report again) since a time. */
   async reportersSince(reportedId: string, since: number): Promise<number> {
     const [row] = await this.db.all<{ n: number | string }>(
       `SELECT COUNT(DISTINCT reporter_id) AS n FROM reports
-       WHERE reported_id = ? AND created_at >= ?`,
+       WHERE reported_id = ? AND last_at >= ?`,
       [reportedId, since] as Param[],
     );
     return Number(row?.n ?? 0);
