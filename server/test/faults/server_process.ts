@@ -4,7 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const ownRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 export class ServerProcess {
   private child: ChildProcess | undefined;
@@ -14,11 +14,17 @@ export class ServerProcess {
   constructor(
     private readonly dataDir: string,
     private readonly env: Record<string, string> = {},
+    /** the server/ folder of the code to run; another checkout's, to compare builds */
+    private readonly serverRoot = ownRoot,
   ) {}
+
+  get pid(): number | undefined {
+    return this.child?.pid;
+  }
 
   async start(): Promise<number> {
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-      cwd: serverRoot,
+      cwd: this.serverRoot,
       env: {
         ...process.env,
         PORT: '0',
