@@ -1,4 +1,5 @@
 // Another process holds the database's write lock while guests chat, pair and leave.
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -19,6 +20,10 @@ import {
 import { bystander, ms, percentile } from './bystander';
 import { ServerProcess } from './server_process';
 import { holdWriteLock } from './sqlite_lock';
+
+// CI installs the tool (.ci/run); elsewhere the test says why it does not run.
+const noTool = spawnSync('sqlite3', ['-version']).status !== 0 && !process.env.CI;
+if (noTool) console.log('database-lock test skipped: no sqlite3 tool (apt-get install sqlite3)');
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -59,7 +64,7 @@ const health = async (url: string) => {
   return { status: res.status, body: (await res.json()) as { reason?: string } };
 };
 
-describe('a database lock held by another process', () => {
+describe.skipIf(noTool)('a database lock held by another process', () => {
   it('stalls no chat, keeps every pairing change in order and writes it once the lock is gone', async () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'parlo-lock-'));
     // The bystander sends faster than a phone is allowed to; it measures, it is not measured.
