@@ -7,7 +7,7 @@ import { ViewerAppBar } from './viewer_app_bar';
 
 type Props = { name: string; url: string; onBack(): void };
 
-/** A message's picture, as wide as the screen. */
+/** A message's picture, as wide as the screen, or as tall as the body on a short one. */
 export function ImageScreen({ name, url, onBack }: Props) {
   const { width } = usePhoneSize();
   const insets = useSafeAreaInsets();
@@ -24,7 +24,7 @@ export function ImageScreen({ name, url, onBack }: Props) {
             const s = e.nativeEvent.source;
             if (s?.width && s?.height) setAspect(s.width / s.height);
           }}
-          style={{ width, aspectRatio: aspect }}
+          style={[styles.picture, { width, aspectRatio: aspect }]}
         />
       </View>
     </View>
@@ -33,5 +33,7 @@ export function ImageScreen({ name, url, onBack }: Props) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#FFFFFF' },
-  body: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  // A picture taller than the body would cover the app bar and its back arrow.
+  body: { flex: 1, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
+  picture: { maxHeight: '100%' },
 });

@@ -1,4 +1,4 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { Palette } from '../components/resources/app_color';
 import { argbToCss } from '../components/resources/argb_colour';
@@ -20,7 +20,7 @@ export function EmitGender({ navigator }: { navigator: StackNavigator }) {
   return (
     <View style={styles.page}>
       <BlankAppBar />
-      <View style={styles.body}>
+      <ScrollView style={styles.body} contentContainerStyle={styles.content}>
         <Text style={[textStyleColored('bold', 18, '#000000'), styles.heading]}>
           Please select your gender
         </Text>
@@ -40,7 +40,7 @@ export function EmitGender({ navigator }: { navigator: StackNavigator }) {
             onPress={() => state.tapFemale()}
           />
         </View>
-      </View>
+      </ScrollView>
       <BottomButton
         label="SELECT"
         enabled={snap.canSelect}
@@ -53,7 +53,8 @@ export function EmitGender({ navigator }: { navigator: StackNavigator }) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#FFFFFF' },
-  body: { flex: 1, paddingHorizontal: 16 },
+  body: { flex: 1 },
+  content: { paddingHorizontal: 16 },
   heading: { textAlign: 'center', marginTop: 24, marginBottom: 32 },
   row: { flexDirection: 'row', justifyContent: 'center', gap: 10 },
 });

@@ -1,5 +1,5 @@
 import { BlurView } from 'expo-blur';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { Palette } from '../components/resources/app_color';
 import { argbToCss } from '../components/resources/argb_colour';
@@ -35,7 +35,7 @@ export function SubscribeGender({ navigator }: { navigator: StackNavigator }) {
   return (
     <View style={styles.page}>
       <BlankAppBar />
-      <View style={styles.body}>
+      <ScrollView style={styles.body} contentContainerStyle={styles.content}>
         <Text style={[textStyleColored('bold', 18, '#000000'), styles.center]}>
           Please select your preferred gender and language
         </Text>
@@ -86,7 +86,7 @@ export function SubscribeGender({ navigator }: { navigator: StackNavigator }) {
             Get points after watching ads (1P) &gt;
           </Text>
         </FeedbackPressable>
-      </View>
+      </ScrollView>
       <BottomButton
         label="START"
         enabled={snap.canStart}
@@ -111,7 +111,8 @@ export function SubscribeGender({ navigator }: { navigator: StackNavigator }) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#FFFFFF' },
-  body: { flex: 1, paddingHorizontal: 16, alignItems: 'center' },
+  body: { flex: 1 },
+  content: { paddingHorizontal: 16, alignItems: 'center' },
   center: { textAlign: 'center' },
   note: { marginTop: 8 },
   pill: {

@@ -168,13 +168,18 @@ const VoucherScreen = ({ navigation }: ScreenProps) => (
   <BuyVoucher onBack={() => navigation.goBack()} />
 );
 
+// On the web the stack lets a page that fills the window grow with its content, for the
+// document to scroll; then no list of ours ever scrolls and what sits below it leaves the
+// screen. flex: 1 keeps every page as tall as the frame, so its own lists scroll.
+const boundedPage = { flex: 1, overflow: 'hidden' as const };
+
 // Every page slides in from the side, with the edge swipe back; covered pages stay mounted.
 const slidePageRoute = {
   ...TransitionPresets.SlideFromRightIOS,
   headerShown: false,
   gestureEnabled: true,
   gestureDirection: 'horizontal' as const,
-  cardStyle: { backgroundColor: '#FFFFFF' },
+  cardStyle: { ...boundedPage, backgroundColor: '#FFFFFF' },
 };
 
 // The attachment sheet slides up over the dimmed room, which stays visible beneath it.
@@ -183,7 +188,7 @@ const sheetRoute = {
   presentation: 'transparentModal' as const,
   headerShown: false,
   gestureEnabled: false,
-  cardStyle: { backgroundColor: 'transparent' },
+  cardStyle: { ...boundedPage, backgroundColor: 'transparent' },
 };
 
 const navigationRef = createNavigationContainerRef<StackParams>();
