@@ -1,21 +1,26 @@
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { textStyleColored } from '../components/widgets/app_widget';
+import { FeedbackPressable } from '../components/widgets/feedback_pressable';
 import { IconButton } from '../components/widgets/icon_button';
+import { PointsMark } from '../components/widgets/points_mark';
 import { settings } from '../main/settings';
 
-export const chatAppBarHeight = 60;
+const chatAppBarHeight = 60;
 
 type Props = {
   country: string;
   primary: string;
+  pointsText: string;
   onBack(): void;
+  onPoints(): void;
   onVideoCall(): void;
   onMenu(): void;
 };
 
 /** The partner stays anonymous: the default picture, "Anonymous", and the country only. */
-export function ChatAppBar({ country, primary, onBack, onVideoCall, onMenu }: Props) {
+export function ChatAppBar(props: Props) {
+  const { country, primary, onBack, onVideoCall, onMenu } = props;
   return (
     <View style={styles.bar}>
       <IconButton label="Back" icon="arrow-back" size={24} color={primary} onPress={onBack} />
@@ -43,6 +48,7 @@ export function ChatAppBar({ country, primary, onBack, onVideoCall, onMenu }: Pr
           </Text>
         </View>
       </View>
+      <PointsButton text={props.pointsText} onPress={props.onPoints} />
       <IconButton
         label="Video call"
         icon="videocam"
@@ -52,6 +58,26 @@ export function ChatAppBar({ country, primary, onBack, onVideoCall, onMenu }: Pr
       />
       <IconButton label="Menu" icon="more-vert" size={24} color={primary} onPress={onMenu} />
     </View>
+  );
+}
+
+/**
+ * The room's points and the way to earn more. It sits in the bar, not floating over its edge:
+ * there it covered the lower edge of "Video call" and "Menu" and the newest messages.
+ */
+function PointsButton({ text, onPress }: { text: string; onPress(): void }) {
+  return (
+    <FeedbackPressable
+      accessibilityRole="button"
+      accessibilityLabel="Points"
+      onPress={onPress}
+      style={styles.points}
+    >
+      <PointsMark size={14} />
+      <Text style={textStyleColored('bold', 15, '#212121')} testID="room-points">
+        {text}
+      </Text>
+    </FeedbackPressable>
   );
 }
 
@@ -93,6 +119,19 @@ const styles = StyleSheet.create({
   online: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   dot: { width: 7, height: 7, borderRadius: 4, backgroundColor: '#4CAF50' },
   shrink: { flexShrink: 1 },
+  points: {
+    height: 36,
+    minWidth: 56,
+    marginHorizontal: 4,
+    paddingHorizontal: 12,
+    borderRadius: 18,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 6,
+    backgroundColor: '#FFFFFF',
+    boxShadow: '0px 2px 6px rgba(0, 0, 0, 0.2)',
+  },
   menu: {
     position: 'absolute',
     top: 8,

@@ -1,16 +1,14 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useState } from 'react';
-import { FlatList, KeyboardAvoidingView, Pressable, StyleSheet, Text, View } from 'react-native';
+import { FlatList, KeyboardAvoidingView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { StackNavigator } from '../components/utils/navigator';
 import { useScreenState } from '../components/utils/use_screen_state';
-import { textStyleColored } from '../components/widgets/app_widget';
 import { HtmlText } from '../components/widgets/html_text';
 import { usePhoneSize } from '../components/widgets/phone_frame';
-import { PointsMark } from '../components/widgets/points_mark';
 import { settings } from '../main/settings';
-import { ChatAppBar, chatAppBarHeight, ChatMenu } from './chat_app_bar';
+import { ChatAppBar, ChatMenu } from './chat_app_bar';
 import { chatColours } from './chat_colours';
 import { ExitDialog, PartnerLeftDialog } from './chat_dialogs';
 import type { ChatEntry } from './chat_entry';
@@ -53,7 +51,9 @@ export function HomePage({ partnerList, navigator }: Props) {
       <ChatAppBar
         country={snap.country}
         primary={colours.primary}
+        pointsText={snap.pointsText}
         onBack={() => state.back()}
+        onPoints={() => state._points()}
         onVideoCall={() => state.openVideoCall()}
         onMenu={() => setMenuOpen(true)}
       />
@@ -104,17 +104,6 @@ export function HomePage({ partnerList, navigator }: Props) {
           />
         </View>
       </KeyboardAvoidingView>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="Points"
-        onPress={() => state._points()}
-        style={[styles.points, { top: insets.top + chatAppBarHeight - 22 }]}
-      >
-        <PointsMark size={14} />
-        <Text style={textStyleColored('bold', 15, '#212121')} testID="room-points">
-          {snap.pointsText}
-        </Text>
-      </Pressable>
       {menuOpen ? (
         <ChatMenu
           onDismiss={() => setMenuOpen(false)}
@@ -148,18 +137,4 @@ const styles = StyleSheet.create({
   half: { flex: 1 },
   warning: { paddingHorizontal: 16, paddingVertical: 8 },
   list: { paddingTop: 8, paddingBottom: 4 },
-  points: {
-    position: 'absolute',
-    right: 16,
-    height: 44,
-    minWidth: 64,
-    paddingHorizontal: 14,
-    borderRadius: 22,
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 6,
-    backgroundColor: '#FFFFFF',
-    boxShadow: '0px 3px 10px rgba(0, 0, 0, 0.2)',
-  },
 });
