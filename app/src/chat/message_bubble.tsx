@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import Slider from '@react-native-community/slider';
-import { memo } from 'react';
+import { memo, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { textStyleColored } from '../components/widgets/app_widget';
@@ -97,7 +97,6 @@ export const MessageBubble = memo(function MessageBubble(props: Props) {
     );
   }
 
-  const waiting = props.isUploading || !entry.mediaUrl;
   return (
     <View style={[styles.row, side, margins(0.38)]}>
       <Pressable
@@ -107,16 +106,39 @@ export const MessageBubble = memo(function MessageBubble(props: Props) {
         style={[bubble, styles.media]}
       >
         <View style={[styles.card, { height: props.height / 4, width: width / 2 }]}>
-          {waiting ? (
+          {props.isUploading ? (
             <ActivityIndicator size="small" color={colours.primary} accessibilityLabel="Loading" />
           ) : (
-            <Image source={{ uri: entry.mediaUrl }} style={styles.picture} resizeMode="cover" />
+            <Picture key={entry.mediaUrl} url={entry.mediaUrl} />
           )}
         </View>
       </Pressable>
     </View>
   );
 });
+
+/**
+ * The picture, or a mark that there is none: an address this app will not load, or one that
+ * fails, would otherwise leave a spinner for good.
+ */
+function Picture({ url }: { url: string | undefined }) {
+  const [failed, setFailed] = useState(false);
+  if (!url || failed) {
+    return (
+      <View accessibilityRole="image" accessibilityLabel="No picture" testID="no-picture">
+        <MaterialIcons name="broken-image" size={40} color="#9E9E9E" />
+      </View>
+    );
+  }
+  return (
+    <Image
+      source={{ uri: url }}
+      style={styles.picture}
+      resizeMode="cover"
+      onError={() => setFailed(true)}
+    />
+  );
+}
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', paddingHorizontal: 10, marginBottom: 6 },
