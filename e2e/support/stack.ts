@@ -5,7 +5,7 @@ import path from 'node:path';
 
 import { createServer, type ParloServer, type ServerOptions } from '../../server/src/create_server';
 
-export type Stack = { server: ParloServer; url: string; stop(): Promise<void> };
+export type Stack = { server: ParloServer; url: string; dataDir: string; stop(): Promise<void> };
 
 export async function startStack(options: ServerOptions = {}): Promise<Stack> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'parlo-e2e-'));
@@ -23,6 +23,7 @@ export async function startStack(options: ServerOptions = {}): Promise<Stack> {
   return {
     server,
     url: `http://localhost:${port}`,
+    dataDir,
     async stop() {
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });

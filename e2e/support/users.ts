@@ -1,18 +1,22 @@
 // A guest in a browser context of its own, registered through the web app.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 
 export type WebUser = { context: BrowserContext; page: Page; userId: string; token: string };
 
 /** What a test does to a page before it loads (an init script, held routes). */
 export type Prepare = (page: Page) => Promise<void>;
 
-/** A new context at phone size on the app; `prepare` runs before the page loads. */
+/**
+ * A new context on the app, phone-sized unless `options` say otherwise; `prepare` runs before
+ * the page loads.
+ */
 export async function openApp(
   browser: Browser,
   url: string,
   prepare?: Prepare,
+  options: BrowserContextOptions = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 }, ...options });
   const page = await context.newPage();
   await prepare?.(page);
   // A page whose later scripts are held back may not reach "load" until they are let go.
@@ -35,8 +39,13 @@ export async function registered(page: Page): Promise<{ userId: string; token: s
 }
 
 /** Opens the app, waits for registration and accepts the first-run dialog. */
-export async function newUser(browser: Browser, url: string, prepare?: Prepare): Promise<WebUser> {
-  const { context, page } = await openApp(browser, url, prepare);
+export async function newUser(
+  browser: Browser,
+  url: string,
+  prepare?: Prepare,
+  options: BrowserContextOptions = {},
+): Promise<WebUser> {
+  const { context, page } = await openApp(browser, url, prepare, options);
   const ids = await registered(page);
   await acceptConsent(page);
   return { context, page, ...ids };

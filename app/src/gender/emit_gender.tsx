@@ -54,7 +54,7 @@ export function EmitGender({ navigator }: { navigator: StackNavigator }) {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#FFFFFF' },
   body: { flex: 1 },
-  content: { paddingHorizontal: 16 },
+  content: { paddingHorizontal: 16, paddingBottom: 16 },
   heading: { textAlign: 'center', marginTop: 24, marginBottom: 32 },
   row: { flexDirection: 'row', justifyContent: 'center', gap: 10 },
 });

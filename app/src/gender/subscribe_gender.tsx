@@ -112,7 +112,7 @@ export function SubscribeGender({ navigator }: { navigator: StackNavigator }) {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#FFFFFF' },
   body: { flex: 1 },
-  content: { paddingHorizontal: 16, alignItems: 'center' },
+  content: { paddingHorizontal: 16, paddingBottom: 16, alignItems: 'center' },
   center: { textAlign: 'center' },
   note: { marginTop: 8 },
   pill: {
