@@ -183,14 +183,14 @@ describe('a picture bubble', () => {
   it('shows that it has no picture, not a spinner, when its address is refused or its file is gone', async () => {
     const { user, partner } = await roomWithWirePartner(browser, stack.url);
     const { page } = user;
-    // The page is at localhost; the same uploads under 127.0.0.1 are this server's, but the
-    // app loads media only from the host it talks to.
+    // The relay passes an upload of ours named under any port of a loopback name, but the
+    // app loads media only from the server it talks to: another port is another server.
     const pathOf = async (file: string) => new URL(await partner.upload(file)).pathname;
     const [shown, refused, clip, gone] = await Promise.all(
       ['picture.png', 'picture.png', 'clip.webm', 'picture.png'].map(pathOf),
     );
     const ours = (p: string) => stack.url + p;
-    const otherName = (p: string) => stack.url.replace('//localhost:', '//127.0.0.1:') + p;
+    const otherPort = (p: string) => `http://127.0.0.1:1${p}`;
     // A slow network holds the request back while the file is removed: the server answers 404.
     let release = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
@@ -202,8 +202,8 @@ describe('a picture bubble', () => {
       },
     );
 
-    partner.send('IMAGE', '', otherName(refused));
-    partner.send('VIDEO', '', otherName(clip));
+    partner.send('IMAGE', '', otherPort(refused));
+    partner.send('VIDEO', '', otherPort(clip));
     partner.send('IMAGE', '', ours(gone));
     partner.send('IMAGE', '', ours(shown));
     partner.send('TEXT', 'all sent');
