@@ -154,19 +154,7 @@ describe.skipIf(!!unavailable)('calls between two separated networks', () => {
       },
     ];
     for (const c of cases) {
-      const args = [
-        '-y',
-        '-n',
-        '2',
-        '-m',
-        '1',
-        '-l',
-        '100',
-        '-u',
-        c.username!,
-        '-w',
-        c.credential!,
-      ];
+      const args = [...'-y -n 2 -m 1 -l 100'.split(' '), '-u', c.username!, '-w', c.credential!];
       const r = topo.runSync('a', 'turnutils_uclient', [...args, publicIp]);
       const out = `${r.stdout}${r.stderr}`;
       const relayed = r.status === 0 && /tot_recv_msgs=[1-9]/.test(out);
