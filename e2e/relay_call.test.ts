@@ -194,35 +194,35 @@ describe.skipIf(!!unavailable)('calls between two separated networks', () => {
     await closeAll(a, b);
   });
 
-  it('does not connect between the networks without the relay', async () => {
+  it('does not connect between the networks without the relay: the call ends as failed', async () => {
     const [a, b] = await matchedAcross([inA.browser, inB.browser], withoutRelay, recordConnections);
     await call(a, b);
+    const confirmed = Date.now();
     await b.page.getByRole('button', { name: 'Confirm' }).click();
     await inCall(a.page).waitFor({ timeout: 30000 });
-    // The checks find no path: the connection gives up without ever having been up.
-    const iceStates = (page: Page) =>
-      page.evaluate(() => (window as unknown as Connections).parloIceStates);
-    await a.page.waitForFunction(
-      () =>
-        (window as unknown as Connections).parloIceStates.some((s) =>
-          /^(disconnected|failed)@/.test(s),
-        ),
-      null,
-      { timeout: 60000, polling: 500 },
-    );
-    for (const u of [a, b]) {
-      expect((await iceStates(u.page)).filter((s) => /^(connected|completed)@/.test(s))).toEqual(
-        [],
-      );
-    }
-    expect((await selectedPair(a.page)).local).toBeUndefined();
-    const partnerWidth = await a.page.evaluate(
-      () =>
-        document.querySelector<HTMLVideoElement>('[data-testid="remoteRenderer"] video')
-          ?.videoWidth ?? 0,
-    );
-    expect(partnerWidth).toBe(0);
     await a.page.screenshot({ path: shot('relay_call_without_relay') });
+    // The checks find no path and a connection gives up: the side whose connection says so
+    // first ends the call with "Call ended" and tells the other, whose screen closes with it.
+    const endedOn = await Promise.any(
+      [a, b].map(async (u, i) => {
+        await u.page
+          .getByRole('status')
+          .filter({ hasText: 'Call ended' })
+          .waitFor({ timeout: 60000 });
+        return i === 0 ? 'caller' : 'callee';
+      }),
+    );
+    const endedMs = Date.now() - confirmed;
+    for (const u of [a, b]) await inCall(u.page).waitFor({ state: 'detached', timeout: 20000 });
+    await a.page.screenshot({ path: shot('relay_call_without_relay_ended') });
+    const states = await Promise.all(
+      [a, b].map((u) => u.page.evaluate(() => (window as unknown as Connections).parloIceStates)),
+    );
+    for (const s of states) expect(s.filter((x) => /^(connected|completed)@/.test(x))).toEqual([]);
+    console.log(
+      `without the relay: "Call ended" on the ${endedOn}'s screen ${endedMs} ms after "Confirm"; ` +
+        `caller's ICE ${states[0]!.join(', ')}`,
+    );
     await closeAll(a, b);
   });
 });
