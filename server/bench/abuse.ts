@@ -5,7 +5,8 @@
 //   npm run abuse                      every case
 //   npm run abuse -- lock uploads      the cases named
 //   ABUSE_LOCK_SECONDS=10 (default)    how long the sqlite3 tool holds the lock
-//   ABUSE_SERVER_ROOT=<dir>/server     runs another checkout's server instead, to compare
+//   ABUSE_BEFORE_ROOT=<dir>/server     runs each case against that checkout's server too, first,
+//                                      so a row of the build before stands beside this one
 //
 // Figures are of this machine at this moment: compare the two p99 of one row.
 import { execFileSync } from 'node:child_process';
@@ -126,20 +127,21 @@ const silent: Case = {
   attack: '2,000 TCP connections that never send a byte',
   env: { PARLO_HEADERS_TIMEOUT_MS: '3000', PARLO_MAX_CONNECTIONS_PER_ADDRESS: '0' },
   async run({ port }) {
-    const opened = Date.now();
     const closedAfter: number[] = [];
-    const sockets = await Promise.all(
-      Array.from(
-        { length: 2000 },
-        () =>
-          new Promise<net.Socket>((resolve) => {
-            const s = net.connect(port, '127.0.0.1', () => resolve(s));
-            s.on('error', () => {});
-            // The server's FIN is the close; the socket's own 'close' follows when it can.
-            s.once('end', () => closedAfter.push(Date.now() - opened));
-          }),
-      ),
-    );
+    const open = () =>
+      new Promise<net.Socket>((resolve) => {
+        const opened = Date.now();
+        const s = net.connect(port, '127.0.0.1', () => resolve(s));
+        s.on('error', () => {});
+        // Read, so that the server's close is seen whenever it comes.
+        s.resume();
+        s.once('close', () => closedAfter.push(Date.now() - opened));
+      });
+    // A hundred at a time: a burst past the listen backlog would leave connections that only
+    // this side believes open.
+    const sockets: net.Socket[] = [];
+    for (let i = 0; i < 20; i++)
+      sockets.push(...(await Promise.all(Array.from({ length: 100 }, open))));
     const end = Date.now() + 15000;
     while (closedAfter.length < sockets.length && Date.now() < end) await sleep(100);
     for (const s of sockets) s.destroy();
@@ -155,26 +157,24 @@ const idle: Case = {
   env: { PARLO_KEEP_ALIVE_TIMEOUT_MS: '3000', PARLO_MAX_CONNECTIONS_PER_ADDRESS: '0' },
   async run({ port }) {
     const closedAfter: number[] = [];
-    const sockets = await Promise.all(
-      Array.from(
-        { length: 1000 },
-        () =>
-          new Promise<net.Socket>((resolve) => {
-            const s = net.connect(port, '127.0.0.1', () => {
-              s.write('GET /healthz HTTP/1.1\r\nHost: localhost\r\n\r\n');
-            });
-            let answeredAt = 0;
-            s.on('data', () => {
-              if (answeredAt === 0) {
-                answeredAt = Date.now();
-                resolve(s);
-              }
-            });
-            s.on('error', () => {});
-            s.once('end', () => closedAfter.push(Date.now() - answeredAt));
-          }),
-      ),
-    );
+    const open = () =>
+      new Promise<net.Socket>((resolve) => {
+        const s = net.connect(port, '127.0.0.1', () => {
+          s.write('GET /healthz HTTP/1.1\r\nHost: localhost\r\n\r\n');
+        });
+        let answeredAt = 0;
+        s.on('data', () => {
+          if (answeredAt === 0) {
+            answeredAt = Date.now();
+            resolve(s);
+          }
+        });
+        s.on('error', () => {});
+        s.once('close', () => closedAfter.push(Date.now() - answeredAt));
+      });
+    const sockets: net.Socket[] = [];
+    for (let i = 0; i < 10; i++)
+      sockets.push(...(await Promise.all(Array.from({ length: 100 }, open))));
     const end = Date.now() + 15000;
     while (closedAfter.length < sockets.length && Date.now() < end) await sleep(100);
     for (const s of sockets) s.destroy();
@@ -255,13 +255,13 @@ type Row = {
   p99During: number;
 };
 
-async function runCase(c: Case): Promise<Row> {
+async function runCase(c: Case, serverRoot?: string): Promise<Row> {
   const dataDir = mkdtempSync(path.join(tmpdir(), `parlo-abuse-${c.name}-`));
   // The bystander sends faster than a phone is allowed to: it measures, it is not measured.
   const server = new ServerProcess(
     dataDir,
     { PARLO_EVENT_RATE_PER_SEC: '0', ...c.env },
-    process.env.ABUSE_SERVER_ROOT,
+    serverRoot,
   );
   let chat: Bystander | undefined;
   try {
@@ -301,23 +301,34 @@ async function runCase(c: Case): Promise<Row> {
 async function main(): Promise<void> {
   const named = process.argv.slice(2);
   const chosen = named.length === 0 ? cases : cases.filter((c) => named.includes(c.name));
-  const rows: Row[] = [];
+  const before = process.env.ABUSE_BEFORE_ROOT;
+  const builds: [string, string | undefined][] = before
+    ? [
+        ['before', before],
+        ['this', undefined],
+      ]
+    : [['this', undefined]];
+  const rows: (Row & { build: string })[] = [];
   for (const c of chosen) {
     const why = c.unavailable?.();
     if (why) {
       console.log(`${c.name}: skipped, ${why}`);
       continue;
     }
-    console.log(`${c.name}: ${c.attack} ...`);
-    const row = await runCase(c);
-    console.log(`  ${row.limit}`);
-    rows.push(row);
+    for (const [build, root] of builds) {
+      console.log(`${c.name} (${build}): ${c.attack} ...`);
+      const row = await runCase(c, root);
+      console.log(`  ${row.limit}`);
+      rows.push({ ...row, build });
+    }
   }
-  console.log('\n| attack | limit observed | RSS before → peak | bystander p99 before → during |');
-  console.log('| --- | --- | --- | --- |');
+  console.log(
+    '\n| attack | build | limit observed | RSS before → peak | bystander p99 before → during |',
+  );
+  console.log('| --- | --- | --- | --- | --- |');
   for (const r of rows) {
     console.log(
-      `| ${r.attack} | ${r.limit} | ${r.rssBefore} → ${r.rssPeak} MB | ` +
+      `| ${r.attack} | ${r.build} | ${r.limit} | ${r.rssBefore} → ${r.rssPeak} MB | ` +
         `${ms(r.p99Before)} → ${ms(r.p99During)} (${(r.p99During / r.p99Before).toFixed(1)}×) |`,
     );
   }
