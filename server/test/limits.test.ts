@@ -300,8 +300,10 @@ describe('timeouts of a request that stalls', () => {
     const s = await serve({ headersTimeoutMs: 1000 });
     const c = net.connect(Number(new URL(s.url).port), '127.0.0.1');
     await new Promise((r) => c.once('connect', r));
-    c.on('error', () => {});
+    let answer = '';
+    c.on('data', (d: Buffer) => (answer += d.toString())).on('error', () => {});
     expect(await closedWithin(c, 5000)).toBeGreaterThanOrEqual(900);
+    expect(answer).not.toMatch(/200 OK/);
   });
 
   it('a kept-alive connection is closed once idle for the keep-alive timeout', async () => {

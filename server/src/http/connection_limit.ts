@@ -32,9 +32,10 @@ export function limitConnectionsPerAddress(server: Server, max: number, log: Log
 }
 
 /**
- * Node's header timeout only runs once a request has begun: a connection that never sends a
- * byte would stay open for ever, holding a descriptor. Such a connection is closed once the
- * header timeout has passed without a byte from it.
+ * A connection that sends no byte within the header timeout is closed by its own timer. Node
+ * closes it too (answering 408), but only on its periodic sweep, every expired connection in
+ * one pass: a few thousand such connections then stall the event loop for a moment, where
+ * one timer each spreads the work out and writes nothing.
  */
 export function closeSilentConnections(server: Server, timeoutMs: number): void {
   if (timeoutMs === 0) return;
