@@ -1,6 +1,6 @@
-// Abuse: each attack against a server process of its own while a bystander pair chats, with
-// the limit the server showed, its memory before and at the peak, and the bystander's p99
-// before and during the attack.
+// Abuse: each attack against a server process of its own while a bystander pair chats (from a
+// process of its own too), with the limit the server showed, its memory before and at the
+// peak, and the bystander's p99 before and during the attack.
 //
 //   npm run abuse                      every case
 //   npm run abuse -- lock uploads      the cases named
@@ -17,7 +17,8 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { RestPath } from '@parlo/wire';
 import { client, findmatch, nextEvent, register, type Client, type Guest } from '../test/harness';
-import { bystander, ms, percentile, rssMb, type Bystander } from '../test/faults/bystander';
+import { ms, percentile, rssMb } from '../test/faults/bystander';
+import { bystanderProcess } from '../test/faults/bystander_process';
 import { ServerProcess } from '../test/faults/server_process';
 import { holdWriteLock } from '../test/faults/sqlite_lock';
 
@@ -263,12 +264,13 @@ async function runCase(c: Case, serverRoot?: string): Promise<Row> {
     { PARLO_EVENT_RATE_PER_SEC: '0', ...c.env },
     serverRoot,
   );
-  let chat: Bystander | undefined;
+  let chat: Awaited<ReturnType<typeof bystanderProcess>> | undefined;
   try {
     const port = await server.start();
     const pid = server.pid as number;
     const target = { url: server.url, port, dataDir, pid };
-    chat = await bystander(target.url);
+    // Its own process: the attack is driven from this one, whose clock would slow with it.
+    chat = await bystanderProcess(target.url);
     const before = chat.measure(20);
     await sleep(3000);
     const idleTimes = (await before.stop()).times;
