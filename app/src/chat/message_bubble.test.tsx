@@ -1,0 +1,53 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import { Image } from 'react-native';
+
+import type { ChatEntry } from './chat_entry';
+import { MessageBubble } from './message_bubble';
+
+const picture = (mediaUrl: string | undefined): ChatEntry => ({
+  id: 1,
+  me: false,
+  kind: 'IMAGE',
+  text: '',
+  mediaUrl,
+  audioLabel: '',
+});
+
+const draw = (entry: ChatEntry, isUploading = false) =>
+  render(
+    <MessageBubble
+      entry={entry}
+      width={390}
+      height={844}
+      isUploading={isUploading}
+      audioDurationS={0}
+      audioPositionS={0}
+      onOpen={() => undefined}
+    />,
+  );
+
+// On a phone a picture that cannot be had ends in the image's error event: the bubble must
+// say so rather than wait for a load that never comes.
+test('a picture that fails to load is drawn as no picture, with no spinner', () => {
+  draw(picture('http://localhost:8080/uploads/0123456789abcdef0123456789abcdef-cat.png'));
+  expect(screen.queryByTestId('no-picture')).toBeNull();
+  fireEvent(screen.UNSAFE_getByType(Image), 'error', { nativeEvent: { error: '404' } });
+  expect(screen.getByTestId('no-picture')).toBeTruthy();
+  expect(screen.queryByLabelText('Loading')).toBeNull();
+});
+
+test.each([
+  ['without an address it has no picture', undefined, false, 'no-picture'],
+  [
+    'while an upload is being sent it waits',
+    'http://localhost:8080/uploads/x.png',
+    true,
+    'Loading',
+  ],
+])('%s', (_name, url, isUploading, shown) => {
+  draw(picture(url), isUploading);
+  const found =
+    shown === 'Loading' ? screen.queryByLabelText('Loading') : screen.queryByTestId(shown);
+  expect(found).toBeTruthy();
+  expect(screen.UNSAFE_queryAllByType(Image)).toHaveLength(0);
+});
