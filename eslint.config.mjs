@@ -13,9 +13,9 @@ const above = (...folders) => folders.map((f) => `${src}/${f}`);
 const layers = [
   {
     target: above('platform', 'env', 'components'),
-    from: above('main', 'data', 'api', 'socket', ...screens),
+    from: above('main', 'session', 'data', 'api', 'socket', ...screens),
     message:
-      'platform/, env/ and components/ sit below main/, data/, api/, socket/ and the screens.',
+      'platform/, env/ and components/ sit below main/, session/, data/, api/, socket/ and the screens.',
   },
   {
     target: `${src}/env`,
@@ -31,8 +31,7 @@ const layers = [
   {
     target: above('api', 'socket'),
     from: `${src}/main`,
-    except: ['./settings.ts', './persistent_keys.ts'],
-    message: 'api/ and socket/ read only the settings and the persistent keys of main/.',
+    message: 'api/ and socket/ sit below main/.',
   },
   {
     target: above('api', 'socket'),

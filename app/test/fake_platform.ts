@@ -1,5 +1,5 @@
 // Stand-ins for the device's facilities, which cannot run under Node; each call is recorded.
-import { settings } from '../src/main/settings';
+import { settings } from '../src/session/settings';
 import type { AdLoads, AdService } from '../src/platform/ads/types';
 import type { DeviceRecord } from '../src/platform/device_info/types';
 import type { PermissionOutcome } from '../src/platform/notification_permission/types';

@@ -23,14 +23,14 @@ async function layerErrors(file: string, source: string): Promise<string[]> {
 
 describe('the layers', () => {
   it.each([
-    ['app/src/components/widgets/x.ts', '../../main/settings'],
+    ['app/src/components/widgets/x.ts', '../../session/settings'],
     ['app/src/components/theme/x.ts', '../../data/ad_helper'],
     ['app/src/components/utils/x.ts', '../../gender/subscribe_gender_state'],
-    ['app/src/platform/push/x.ts', '../../main/persistent_keys'],
+    ['app/src/platform/push/x.ts', '../../session/persistent_keys'],
     ['app/src/platform/ads/x.ts', '../../components/widgets/bottom_button'],
     ['app/src/env/x.ts', '../platform/types'],
-    ['app/src/env/x.ts', '../main/routes'],
-    ['app/src/api/x.ts', '../main/routes'],
+    ['app/src/env/x.ts', '../session/routes'],
+    ['app/src/api/x.ts', '../main/my_app'],
     ['app/src/api/x.ts', '../kivo_user/kivo_user_state'],
     ['app/src/socket/x.ts', '../main/initialize_app'],
     ['app/src/socket/x.ts', '../data/ad_helper'],
@@ -44,11 +44,11 @@ describe('the layers', () => {
   );
 
   it.each([
-    ['app/src/api/x.ts', '../main/settings'],
-    ['app/src/socket/x.ts', '../main/persistent_keys'],
+    ['app/src/api/x.ts', '../session/settings'],
+    ['app/src/socket/x.ts', '../session/persistent_keys'],
     ['app/src/platform/dev_ads/x.ts', '../../components/utils/store'],
     ['app/src/components/widgets/x.ts', '../../platform/ads/types'],
-    ['app/src/gender/x.ts', '../main/settings'],
+    ['app/src/gender/x.ts', '../session/settings'],
   ])(
     '%s may import %s',
     async (file, from) => {

@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { Api } from '../src/api/api';
-import { routes } from '../src/main/routes';
-import { settings } from '../src/main/settings';
+import { routes } from '../src/session/routes';
+import { settings } from '../src/session/settings';
 import type { StackNavigator } from '../src/components/utils/navigator';
 import { socketConn } from '../src/socket/socket_conn';
 import { fakePlatform } from './fake_platform';

@@ -1,7 +1,7 @@
 // In-memory stand-ins for the device's storage, which cannot run under Node.
 import type { KeyValueStore } from '../src/platform/key_value_store/types';
 import type { SecureStore } from '../src/platform/secure_store/types';
-import { PersistentStore } from '../src/main/persistent_keys';
+import { PersistentStore } from '../src/session/persistent_keys';
 
 export class MemoryKeyValueStore implements KeyValueStore {
   readonly values = new Map<string, string>();

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Api } from '../src/api/api';
 import { log } from '../src/env/logger';
 import { initializeApp } from '../src/main/initialize_app';
-import { settings } from '../src/main/settings';
+import { settings } from '../src/session/settings';
 import { SocketConn } from '../src/socket/socket_conn';
 import { fakePlatform } from './fake_platform';
 import { captureLog } from './log_capture';

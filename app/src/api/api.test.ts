@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { memoryPrefs } from '../../test/memory_store';
 import { RecordingServer } from '../../test/recording_server';
-import { settings } from '../main/settings';
+import { settings } from '../session/settings';
 import type { MediaFiles } from '../platform/media_file/types';
 import { Api } from './api';
 

@@ -15,8 +15,8 @@ import {
 import { httpUrl } from '../env/hosts';
 import { log } from '../env/logger';
 import type { MediaFiles } from '../platform/media_file/types';
-import { PersistentKeys } from '../main/persistent_keys';
-import { settings, sharedPrefs } from '../main/settings';
+import { PersistentKeys } from '../session/persistent_keys';
+import { settings, sharedPrefs } from '../session/settings';
 import { ContentType } from './content_types';
 import { decodeJson } from './json_body';
 import { socketConn } from '../socket/socket_conn';

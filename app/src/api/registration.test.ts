@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { memoryPrefs } from '../../test/memory_store';
 import { RecordingServer } from '../../test/recording_server';
-import { settings } from '../main/settings';
+import { settings } from '../session/settings';
 import { Api } from './api';
 
 const server = new RecordingServer();

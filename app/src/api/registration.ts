@@ -3,8 +3,8 @@ import { type GeoLocationReply, isObject, type RegistrationBody, RestPath } from
 
 import { httpUrl } from '../env/hosts';
 import { log } from '../env/logger';
-import { PersistentKeys } from '../main/persistent_keys';
-import { settings, sharedPrefs } from '../main/settings';
+import { PersistentKeys } from '../session/persistent_keys';
+import { settings, sharedPrefs } from '../session/settings';
 import { ContentType } from './content_types';
 import { decodeJson } from './json_body';
 

@@ -1,7 +1,7 @@
 import { afterEach, expect, it } from 'vitest';
 
 import { bindApp, registerApp, startLiveServer, type Live } from '../../test/live_server';
-import { settings } from '../main/settings';
+import { settings } from '../session/settings';
 import { socketConn } from '../socket/socket_conn';
 
 let live: Live | undefined;

@@ -7,7 +7,7 @@ import { argbToCss } from '../components/resources/argb_colour';
 import { useScreenState } from '../components/utils/use_screen_state';
 import { textStyleColored } from '../components/widgets/app_widget';
 import { usePhoneSize } from '../components/widgets/phone_frame';
-import { settings } from '../main/settings';
+import { settings } from '../session/settings';
 import { AudioScreenState } from './audio_screen_state';
 import { ViewerAppBar } from './viewer_app_bar';
 

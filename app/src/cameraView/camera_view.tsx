@@ -2,7 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { ActivityIndicator, Image, Pressable, StyleSheet, View } from 'react-native';
 
 import { argbToCss } from '../components/resources/argb_colour';
-import { settings } from '../main/settings';
+import { settings } from '../session/settings';
 import { useVideo, VideoSurface } from '../platform/video_player';
 import { MediaPreview } from './media_preview';
 

@@ -7,7 +7,7 @@ import { argbToCss } from '../components/resources/argb_colour';
 import { textStyleColored } from '../components/widgets/app_widget';
 import { IconButton, type IconName } from '../components/widgets/icon_button';
 import { usePhoneSize } from '../components/widgets/phone_frame';
-import { settings } from '../main/settings';
+import { settings } from '../session/settings';
 
 // Editing tools the preview offers; each is enabled and changes nothing yet.
 const tools: readonly { icon: IconName; label: string }[] = [

@@ -5,7 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { argbToCss } from '../components/resources/argb_colour';
 import { textStyleColored } from '../components/widgets/app_widget';
 import { usePhoneSize } from '../components/widgets/phone_frame';
-import { settings } from '../main/settings';
+import { settings } from '../session/settings';
 import { useVideo, VideoSurface } from '../platform/video_player';
 import { ViewerAppBar } from './viewer_app_bar';
 

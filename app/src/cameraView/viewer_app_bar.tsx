@@ -3,7 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { argbToCss } from '../components/resources/argb_colour';
 import { textStyleColored } from '../components/widgets/app_widget';
 import { IconButton } from '../components/widgets/icon_button';
-import { settings } from '../main/settings';
+import { settings } from '../session/settings';
 
 /** `_buildAppBar` of the three viewers: the sender's label, centred, 80 high. */
 export function ViewerAppBar({ name, onBack }: { name: string; onBack(): void }) {

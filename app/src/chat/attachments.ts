@@ -3,8 +3,8 @@
 // the partner cannot be shown is refused as it is picked, before any of it goes up.
 import type { StackNavigator } from '../components/utils/navigator';
 import { log } from '../env/logger';
-import { InternalRoute } from '../main/routes';
-import { facilities } from '../main/settings';
+import { InternalRoute } from '../session/routes';
+import { facilities } from '../session/settings';
 import type { MediaPermissionKind, MediaSystem } from '../platform/media_permissions/types';
 import { type PickedFile, UnsupportedFileError } from '../platform/media_picker/types';
 import { kindOfReference } from './message_kind';

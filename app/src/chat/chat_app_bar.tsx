@@ -4,7 +4,7 @@ import { textStyleColored } from '../components/widgets/app_widget';
 import { FeedbackPressable } from '../components/widgets/feedback_pressable';
 import { IconButton } from '../components/widgets/icon_button';
 import { PointsMark } from '../components/widgets/points_mark';
-import { settings } from '../main/settings';
+import { settings } from '../session/settings';
 
 const chatAppBarHeight = 60;
 

@@ -1,7 +1,7 @@
 // The room's colours, from the server's main colour.
 import { Palette } from '../components/resources/app_color';
 import { argbToCss, withAlpha } from '../components/resources/argb_colour';
-import { settings } from '../main/settings';
+import { settings } from '../session/settings';
 
 export function chatColours() {
   const main = settings.remote.primaryColors;

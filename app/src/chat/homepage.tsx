@@ -7,7 +7,7 @@ import type { StackNavigator } from '../components/utils/navigator';
 import { useScreenState } from '../components/utils/use_screen_state';
 import { HtmlText } from '../components/widgets/html_text';
 import { usePhoneSize } from '../components/widgets/phone_frame';
-import { settings } from '../main/settings';
+import { settings } from '../session/settings';
 import { ChatAppBar, ChatMenu } from './chat_app_bar';
 import { chatColours } from './chat_colours';
 import { ExitDialog, PartnerLeftDialog } from './chat_dialogs';
@@ -15,7 +15,7 @@ import type { ChatEntry } from './chat_entry';
 import { Composer } from './composer';
 import { HomePageState } from './homepage_state';
 import { MessageBubble } from './message_bubble';
-import type { PartnerRecord } from './partner_record';
+import type { PartnerRecord } from '../session/partner_record';
 
 type Props = { partnerList: PartnerRecord[]; navigator: StackNavigator };
 

@@ -14,7 +14,7 @@ import { ScriptedAdService } from '../../test/scripted_ad_service';
 import { WirePeer } from '../../test/wire_peer';
 import { Api } from '../api/api';
 import { AdHelper } from '../data/ad_helper';
-import { settings, Singletons } from '../main/settings';
+import { settings, Singletons } from '../session/settings';
 import { socketConn } from '../socket/socket_conn';
 import { UnsupportedFileError } from '../platform/media_picker/types';
 import { fileNotSentNotice, fileTypeNotice } from './attachments';

@@ -24,9 +24,9 @@ import {
   rewardedAd,
 } from '../data/ad_helper';
 import { log } from '../env/logger';
-import { PersistentKeys } from '../main/persistent_keys';
-import { InternalRoute, RouteName } from '../main/routes';
-import { facilities, settings, sharedPrefs, Singletons } from '../main/settings';
+import { PersistentKeys } from '../session/persistent_keys';
+import { InternalRoute, RouteName } from '../session/routes';
+import { facilities, settings, sharedPrefs, Singletons } from '../session/settings';
 import type { AudioPlayerHandle } from '../platform/audio_player/types';
 import { socketConn } from '../socket/socket_conn';
 import { firstElementText } from '../videoCall/call_json';
@@ -35,7 +35,7 @@ import { botReplyMessage, botReplyMessages, greetingItem } from './chatbot';
 import { type ChatEntry, entryOf, type RoomMessage } from './chat_entry';
 import { kindOfReference, looksLikePhoneNumber } from './message_kind';
 import type { MediaOrigin } from './media_url';
-import type { PartnerRecord } from './partner_record';
+import type { PartnerRecord } from '../session/partner_record';
 
 export type HomePageTimers = { greetingMs: number; chatbotMs: number };
 

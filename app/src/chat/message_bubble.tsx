@@ -4,7 +4,7 @@ import { memo, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { textStyleColored } from '../components/widgets/app_widget';
-import { settings } from '../main/settings';
+import { settings } from '../session/settings';
 import type { ChatEntry } from './chat_entry';
 import { chatColours } from './chat_colours';
 

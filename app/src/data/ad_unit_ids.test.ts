@@ -10,7 +10,7 @@ it.each([
   ['interstitialAdUnit', 'kandroidInterstitialUnitId'],
   ['rewardedAdUnit', 'kandroidRewardedUnitId'],
 ] as const)('%s is copied at the first read of %s and kept', async (setting, getter) => {
-  const { settings } = await import('../main/settings');
+  const { settings } = await import('../session/settings');
   const ids = await import('./ad_unit_ids');
   settings.remote[setting] = 'set after start-up';
   expect(ids[getter]()).toBe('set after start-up');
@@ -19,7 +19,7 @@ it.each([
 });
 
 it('an absent setting stays the empty string once read', async () => {
-  const { settings } = await import('../main/settings');
+  const { settings } = await import('../session/settings');
   const { kandroidBannerUnitId } = await import('./ad_unit_ids');
   expect(kandroidBannerUnitId()).toBe('');
   settings.remote.bannerAdUnit = 'arrived late';

@@ -1,6 +1,6 @@
 // Each unit identifier is copied from the remote settings at its first read and kept for the
 // life of the process, even if the app configuration changes.
-import { settings } from '../main/settings';
+import { settings } from '../session/settings';
 
 export function kandroidBannerUnitId(): string {
   return (settings.adUnitIds.banner ??= settings.remote.bannerAdUnit);

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 
 import { bindAds } from '../../test/fake_platform';
 import { captureLog } from '../../test/log_capture';
-import { settings } from '../main/settings';
+import { settings } from '../session/settings';
 import { disposeRewardedAd, loadRewardedAd, rewardedAdAdUnitId } from './ad_helper';
 import { ScriptedAdService } from '../../test/scripted_ad_service';
 

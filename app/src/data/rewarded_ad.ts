@@ -1,7 +1,7 @@
 // The process-wide rewarded slot (settings.rewardedAd): the match screen and the chat room
 // both fill and show it.
 import { log } from '../env/logger';
-import { settings } from '../main/settings';
+import { settings } from '../session/settings';
 import type { RewardedAd } from '../platform/ads/types';
 import { requireServedAds } from './ad_service';
 import { kandroidRewardedUnitId } from './ad_unit_ids';

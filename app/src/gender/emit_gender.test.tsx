@@ -2,7 +2,7 @@ import { render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { routes } from '../main/routes';
+import { routes } from '../session/routes';
 import { EmitGender } from './emit_gender';
 
 const navigator = {

@@ -7,7 +7,7 @@ import { useScreenState } from '../components/utils/use_screen_state';
 import { textStyleColored } from '../components/widgets/app_widget';
 import { BlankAppBar } from '../components/widgets/blank_app_bar';
 import { BottomButton } from '../components/widgets/bottom_button';
-import { settings } from '../main/settings';
+import { settings } from '../session/settings';
 import { EmitGenderState } from './emit_gender_state';
 import { GenderOption, optionColours } from './gender_option';
 

@@ -8,7 +8,7 @@ import {
   startLiveServer,
 } from '../../test/live_server';
 import { Api } from '../api/api';
-import { settings } from '../main/settings';
+import { settings } from '../session/settings';
 import { EmitGenderState } from './emit_gender_state';
 
 let live: Live;

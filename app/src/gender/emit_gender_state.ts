@@ -5,7 +5,7 @@ import { Api } from '../api/api';
 import type { StackNavigator } from '../components/utils/navigator';
 import { ScreenStore } from '../components/utils/screen_store';
 import { log } from '../env/logger';
-import { InternalRoute } from '../main/routes';
+import { InternalRoute } from '../session/routes';
 
 export type EmitGenderSnapshot = {
   isMale: boolean;

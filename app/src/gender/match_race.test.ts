@@ -13,8 +13,8 @@ import {
   until,
 } from '../../test/live_server';
 import { bindAds, withoutBannerView } from '../../test/fake_platform';
-import { PersistentStore } from '../main/persistent_keys';
-import { settings } from '../main/settings';
+import { PersistentStore } from '../session/persistent_keys';
+import { settings } from '../session/settings';
 import { devAdLoads } from '../platform/dev_ads/dev_ad_service';
 import { SubscribeGenderState } from './subscribe_gender_state';
 

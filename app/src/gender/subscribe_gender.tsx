@@ -9,7 +9,7 @@ import { textStyleColored } from '../components/widgets/app_widget';
 import { BlankAppBar } from '../components/widgets/blank_app_bar';
 import { BottomButton } from '../components/widgets/bottom_button';
 import { PointsMark } from '../components/widgets/points_mark';
-import { settings } from '../main/settings';
+import { settings } from '../session/settings';
 import { GenderOption, optionColours } from './gender_option';
 import { SubscribeGenderState } from './subscribe_gender_state';
 import { FeedbackPressable } from '../components/widgets/feedback_pressable';

@@ -10,7 +10,7 @@ import {
   until,
 } from '../../test/live_server';
 import { Api } from '../api/api';
-import { settings } from '../main/settings';
+import { settings } from '../session/settings';
 import { devAdLoads, devAdSwitches } from '../platform/dev_ads/dev_ad_service';
 import { bindAds, withoutBannerView } from '../../test/fake_platform';
 import { SubscribeGenderState } from './subscribe_gender_state';

@@ -2,14 +2,14 @@
 import { decodeMatchReply, type PreferredGender, UserTopic, userTopic } from '@parlo/wire';
 
 import { Api } from '../api/api';
-import type { PartnerRecord } from '../chat/partner_record';
+import type { PartnerRecord } from '../session/partner_record';
 import { AppNavigator, type StackNavigator } from '../components/utils/navigator';
 import { ScreenStore } from '../components/utils/screen_store';
 import { disposeRewardedAd, loadRewardedAd, rewardedAd } from '../data/ad_helper';
 import { log } from '../env/logger';
-import { PersistentKeys } from '../main/persistent_keys';
-import { RouteName } from '../main/routes';
-import { facilities, sharedPrefs } from '../main/settings';
+import { PersistentKeys } from '../session/persistent_keys';
+import { RouteName } from '../session/routes';
+import { facilities, sharedPrefs } from '../session/settings';
 import { socketConn } from '../socket/socket_conn';
 
 export const searchPrice = 10;

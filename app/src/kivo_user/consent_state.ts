@@ -3,8 +3,8 @@
 // then, and it counts as seen only once the user has confirmed it.
 import { Store } from '../components/utils/store';
 import { log } from '../env/logger';
-import { PersistentKeys } from '../main/persistent_keys';
-import { facilities, sharedPrefs, Singletons } from '../main/settings';
+import { PersistentKeys } from '../session/persistent_keys';
+import { facilities, sharedPrefs, Singletons } from '../session/settings';
 import { openLink } from './open_link';
 
 export type ConsentSnapshot = { open: boolean; isAgreed: boolean };

@@ -11,7 +11,7 @@ import { useScreenState } from '../components/utils/use_screen_state';
 import { textStyleColored } from '../components/widgets/app_widget';
 import { HtmlText } from '../components/widgets/html_text';
 import { usePhoneSize } from '../components/widgets/phone_frame';
-import { settings } from '../main/settings';
+import { settings } from '../session/settings';
 import { KivoUserState } from './kivo_user_state';
 import { UpdateDialogView } from './update_dialog';
 import { FeedbackPressable, filledPressedColour } from '../components/widgets/feedback_pressable';

@@ -10,7 +10,7 @@ import {
 } from '../../test/live_server';
 import { Api } from '../api/api';
 import { AdHelper } from '../data/ad_helper';
-import { settings, Singletons } from '../main/settings';
+import { settings, Singletons } from '../session/settings';
 import { ConsentState, consentState } from './consent_state';
 import { KivoUserState } from './kivo_user_state';
 

@@ -1,5 +1,5 @@
 import { log } from '../env/logger';
-import { facilities } from '../main/settings';
+import { facilities } from '../session/settings';
 
 /** Opens a link of the server's texts where the platform can; one that cannot open does nothing. */
 export async function openLink(url: string): Promise<void> {

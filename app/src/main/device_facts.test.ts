@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 
 import { DevicePlatformError, type DeviceRecord } from '../platform/device_info/types';
 import { initPlatformState } from './device_facts';
-import { settings } from './settings';
+import { settings } from '../session/settings';
 
 const service = (read: () => Promise<DeviceRecord>) => ({ read });
 

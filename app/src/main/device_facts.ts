@@ -1,5 +1,5 @@
 import { log } from '../env/logger';
-import { settings } from './settings';
+import { settings } from '../session/settings';
 import {
   type AndroidDeviceRecord,
   type DeviceInfo,

@@ -5,7 +5,7 @@ import { captureLog } from '../../test/log_capture';
 import { RecordingServer } from '../../test/recording_server';
 import { _firebasePushHandler, initializeApp } from './initialize_app';
 import type { ConfigRetryHooks } from './kivo_data';
-import { settings } from './settings';
+import { settings } from '../session/settings';
 import { StartupState } from './startup_state';
 
 const server = new RecordingServer();

@@ -7,8 +7,8 @@ import type { PushMessage } from '@parlo/wire';
 import type { PlatformFacilities } from '../platform/types';
 import { initPlatformState } from './device_facts';
 import { type ConfigRetryHooks, loadConfiguration } from './kivo_data';
-import { PersistentStore } from './persistent_keys';
-import { settings } from './settings';
+import { PersistentStore } from '../session/persistent_keys';
+import { settings } from '../session/settings';
 
 export const notificationChannel = {
   id: 'key1',

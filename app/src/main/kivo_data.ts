@@ -2,8 +2,8 @@
 import { Api } from '../api/api';
 import { argbHex } from '../components/resources/argb_colour';
 import { log } from '../env/logger';
-import { ConfigUnusableError, parseRemoteSettings } from './remote_settings';
-import { settings } from './settings';
+import { ConfigUnusableError, parseRemoteSettings } from '../session/remote_settings';
+import { settings } from '../session/settings';
 
 export async function kivoData(): Promise<void> {
   const body = await Api.getAppConfig();

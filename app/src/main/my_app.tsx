@@ -20,14 +20,14 @@ import { AppThemeData } from '../components/theme/app_theme';
 import { AppThemeProvider } from '../components/theme/theme_context';
 import type { StackNavigator } from '../components/utils/navigator';
 import { PhoneFrame } from '../components/widgets/phone_frame';
-import { FirstRunConsent } from '../kivo_user/first_run_consent';
+import { FirstRunConsent } from './first_run_consent';
 import { KivoUser } from '../kivo_user/kivo_user';
 import type { CallNavigator } from '../videoCall/video_call_start_view_state';
 import { useAppFonts } from '../platform/app_fonts';
 import { laterScreens, type LaterScreens } from './later_code';
-import { lazyScreen } from './lazy_screen';
-import { InternalRoute, RouteName, type RouteParams, routes } from './routes';
-import { settings } from './settings';
+import { lazyScreen } from '../components/widgets/lazy_screen';
+import { InternalRoute, RouteName, type RouteParams, routes } from '../session/routes';
+import { settings } from '../session/settings';
 import { subscribeNotification } from './subscribe_notification';
 
 type StackParams = { [Name in keyof RouteParams]: { argument?: RouteParams[Name] } | undefined };

@@ -6,7 +6,7 @@ import type { AppConfig, BuildSettings } from '../env/app_config';
 import { log } from '../env/logger';
 import type { PlatformFacilities } from '../platform/types';
 import { initializeApp } from './initialize_app';
-import { settings } from './settings';
+import { settings } from '../session/settings';
 import { StartupState } from './startup_state';
 
 type Props = {

@@ -4,8 +4,8 @@ import { Api } from '../api/api';
 import { log } from '../env/logger';
 import { socketConn } from '../socket/socket_conn';
 import { notificationChannel } from './initialize_app';
-import { PersistentKeys } from './persistent_keys';
-import { facilities, settings, sharedPrefs } from './settings';
+import { PersistentKeys } from '../session/persistent_keys';
+import { facilities, settings, sharedPrefs } from '../session/settings';
 
 /** Every notification has id 1: a new one replaces the one shown before. */
 export async function showForegroundPush(message: PushMessage): Promise<void> {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { memoryPrefs } from '../../test/memory_store';
 import { RelayTestServer } from '../../test/relay_test_server';
-import { settings } from '../main/settings';
+import { settings } from '../session/settings';
 import { SocketConn } from './socket_conn';
 
 const token = 'socket-token-8c1d2e3f';

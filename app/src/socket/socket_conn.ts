@@ -12,8 +12,8 @@ import type { io as ioFunction, ManagerOptions, Socket, SocketOptions } from 'so
 
 import { socketUrl } from '../env/hosts';
 import { log } from '../env/logger';
-import { PersistentKeys } from '../main/persistent_keys';
-import { settings, sharedPrefs } from '../main/settings';
+import { PersistentKeys } from '../session/persistent_keys';
+import { settings, sharedPrefs } from '../session/settings';
 
 export type TopicHandler = (arg: unknown) => void;
 

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { FakeWebRtc } from '../../test/fake_webrtc';
 import { bindApp, type Live, registerApp, startLiveServer, until } from '../../test/live_server';
-import { settings } from '../main/settings';
+import { settings } from '../session/settings';
 import type { IceServersSource } from './call_session';
 import { serverIceServers } from './call_session';
 import { parseSdp } from './session_description';

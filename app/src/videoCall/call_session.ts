@@ -4,8 +4,8 @@ import { type IceServersReply, Topic, UserTopic, userTopic } from '@parlo/wire';
 
 import { Api } from '../api/api';
 import { log } from '../env/logger';
-import { PersistentKeys } from '../main/persistent_keys';
-import { facilities, settings, sharedPrefs } from '../main/settings';
+import { PersistentKeys } from '../session/persistent_keys';
+import { facilities, settings, sharedPrefs } from '../session/settings';
 import type {
   IceCandidate,
   MediaStream,

@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { fakePlatform } from '../../test/fake_platform';
 import { FakeWebRtc } from '../../test/fake_webrtc';
 import { memoryPrefs } from '../../test/memory_store';
-import { settings } from '../main/settings';
+import { settings } from '../session/settings';
 import { Signal } from './signal';
 import { VideoCallStartView } from './video_call_start_view';
 

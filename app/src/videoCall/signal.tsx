@@ -3,7 +3,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useScreenState } from '../components/utils/use_screen_state';
 import { textStyleColored } from '../components/widgets/app_widget';
-import { settings } from '../main/settings';
+import { settings } from '../session/settings';
 import { ButtonRow, confirmGreen, hangUpRed, LabelledCircleButton } from './call_buttons';
 import { BackArrow, CallButtons, InCallView } from './in_call_view';
 import { RingProgress } from './ring_progress';

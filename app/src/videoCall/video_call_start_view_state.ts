@@ -3,7 +3,7 @@
 import { Topic, UserTopic, userTopic } from '@parlo/wire';
 
 import { log } from '../env/logger';
-import { RouteName } from '../main/routes';
+import { RouteName } from '../session/routes';
 import { socketConn } from '../socket/socket_conn';
 import { offerAnswerOptions } from './call_config';
 import { firstElementText } from './call_json';

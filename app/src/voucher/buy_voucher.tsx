@@ -6,7 +6,7 @@ import { Palette } from '../components/resources/app_color';
 import { argbToCss } from '../components/resources/argb_colour';
 import { textStyleColored } from '../components/widgets/app_widget';
 import { PointsMark } from '../components/widgets/points_mark';
-import { settings } from '../main/settings';
+import { settings } from '../session/settings';
 import { FeedbackPressable, filledPressedColour } from '../components/widgets/feedback_pressable';
 
 // A fixed offer: nothing here reads user data or starts a purchase.

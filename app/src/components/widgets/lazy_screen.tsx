@@ -1,8 +1,8 @@
 import { type ComponentType, useEffect, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import type { LazyModule } from '../components/utils/lazy_module';
-import { RetryPage } from '../components/widgets/retry_page';
+import type { LazyModule } from '../utils/lazy_module';
+import { RetryPage } from './retry_page';
 
 /** The module's state; a mount after a failed (or no) load asks for it again. */
 function useLoading<M>(module: LazyModule<M>) {

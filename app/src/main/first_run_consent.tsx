@@ -2,10 +2,10 @@ import { useSyncExternalStore } from 'react';
 
 import { argbToCss } from '../components/resources/argb_colour';
 import { usePhoneSize } from '../components/widgets/phone_frame';
-import { laterScreens, type LaterScreens } from '../main/later_code';
-import { lazyPart } from '../main/lazy_screen';
-import { settings } from '../main/settings';
-import { consentState } from './consent_state';
+import { laterScreens, type LaterScreens } from './later_code';
+import { lazyPart } from '../components/widgets/lazy_screen';
+import { settings } from '../session/settings';
+import { consentState } from '../kivo_user/consent_state';
 
 // Its code comes with the screens past the start screen (icons and all): the start screen
 // draws without it, and the dialog, due a second later, shows once that code is here.

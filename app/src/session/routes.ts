@@ -1,7 +1,7 @@
 // The named routes. A request names a route and may carry an argument; some routes need it.
 import type { MediaPreviewArgument } from '../chat/attachments';
 import type { HomePageState, MediaViewerArgument } from '../chat/homepage_state';
-import type { PartnerRecord } from '../chat/partner_record';
+import type { PartnerRecord } from './partner_record';
 import type { RouteRequest } from '../components/utils/navigator';
 
 export const RouteName = {
