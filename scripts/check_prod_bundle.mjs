@@ -31,32 +31,30 @@ function scriptsText(dir) {
 
 ensureInstalled();
 const out = mkdtempSync(join(tmpdir(), 'parlo-prod-web-'));
-try {
-  // --clear: Metro's cache does not key on the flavour variable.
-  const env = withoutBuildTurn({ ...process.env, EXPO_NO_TELEMETRY: '1' });
-  delete env.EXPO_PUBLIC_PARLO_FLAVOUR;
-  runOrExit(bin('expo'), ['export', '--platform', 'web', '--output-dir', out, '--clear'], {
-    cwd: join(root, 'app'),
-    env,
-  });
-  const files = scripts(out);
-  const text = files.map((f) => readFileSync(f, 'utf8')).join('\n');
-  const found = devAdMarkers.filter((m) => text.includes(m));
-  const kb = Math.round(Buffer.byteLength(text) / 1024);
-  console.log(`production web bundle: ${files.length} scripts, ${kb} KB`);
-  if (!text.includes(prodMarker)) {
-    console.error('production web bundle: the production entry was not built');
-    process.exit(1);
-  }
-  if (found.length > 0) {
-    console.error(`production web bundle holds development ad code: ${found.join(', ')}`);
-    process.exit(1);
-  }
-  console.log('production web bundle: no development ad code');
-  failOnTurn('production web bundle', text);
-} finally {
-  rmSync(out, { recursive: true, force: true });
+// At exit, as the checks below end the process as soon as one fails.
+process.on('exit', () => rmSync(out, { recursive: true, force: true }));
+// --clear: Metro's cache does not key on the flavour variable.
+const env = withoutBuildTurn({ ...process.env, EXPO_NO_TELEMETRY: '1' });
+delete env.EXPO_PUBLIC_PARLO_FLAVOUR;
+runOrExit(bin('expo'), ['export', '--platform', 'web', '--output-dir', out, '--clear'], {
+  cwd: join(root, 'app'),
+  env,
+});
+const files = scripts(out);
+const text = files.map((f) => readFileSync(f, 'utf8')).join('\n');
+const found = devAdMarkers.filter((m) => text.includes(m));
+const kb = Math.round(Buffer.byteLength(text) / 1024);
+console.log(`production web bundle: ${files.length} scripts, ${kb} KB`);
+if (!text.includes(prodMarker)) {
+  console.error('production web bundle: the production entry was not built');
+  process.exit(1);
 }
+if (found.length > 0) {
+  console.error(`production web bundle holds development ad code: ${found.join(', ')}`);
+  process.exit(1);
+}
+console.log('production web bundle: no development ad code');
+failOnTurn('production web bundle', text);
 // The build `npm start` serves (and the browser suite loads), built as they build it.
 withoutBuildTurn(process.env);
 buildWebIfStale();
