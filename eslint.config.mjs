@@ -62,7 +62,14 @@ export default [
   ...expoConfig.map((c) => ({ ...c, files: c.files ?? ['app/**/*.{js,jsx,ts,tsx}'] })),
   ...tseslint.configs.recommended.map((c) => ({
     ...c,
-    files: ['wire/**/*.ts', 'server/**/*.ts', 'e2e/**/*.ts', '*.config.ts', '*.config.mts'],
+    files: [
+      'wire/**/*.ts',
+      'server/**/*.ts',
+      'e2e/**/*.ts',
+      'console/**/*.{ts,tsx}',
+      '*.config.ts',
+      '*.config.mts',
+    ],
   })),
   {
     files: ['**/*.{ts,tsx}'],

@@ -189,7 +189,11 @@ describe('the attachment sheet over an upload', () => {
     await a.page.getByText('Incoming call', { exact: true }).waitFor({ timeout: 20000 });
     next.release();
     // The partner's room, beneath its calling screen, gets the second picture.
-    const pictures = b.page.getByRole('button', { name: 'Image message', includeHidden: true });
+    // Counted blurred or not: its rating may still be on its way.
+    const pictures = b.page.getByRole('button', {
+      name: /^(Image message|Sensitive image, tap to view)$/,
+      includeHidden: true,
+    });
     await expect.poll(() => pictures.count()).toBe(2);
     await a.page.waitForTimeout(500);
     expect(await a.page.getByText('Incoming call', { exact: true }).count()).toBe(1);
@@ -294,12 +298,20 @@ describe('leaving during an upload', () => {
 });
 
 describe('reporting and blocking', () => {
-  it('"Report" leaves at once, the partner is told, and the server holds the report', async () => {
+  it('"Report" asks why, then leaves at once; the partner is told, and the server holds the report with its reason', async () => {
     const [a, b] = await matchedPair(browser, stack);
     await a.page.getByRole('button', { name: 'Menu' }).click();
     await a.page.getByRole('menuitem', { name: 'Report' }).waitFor();
     await a.page.screenshot({ path: shot('chat_menu') });
     await a.page.getByRole('menuitem', { name: 'Report' }).click();
+    // Cancel closes the chooser and keeps the chat; asked again, a reason reports and leaves.
+    await a.page.getByRole('button', { name: 'Harassment' }).waitFor();
+    await a.page.screenshot({ path: shot('report_reasons') });
+    await a.page.getByRole('button', { name: 'CANCEL' }).click();
+    await a.page.getByRole('button', { name: 'Harassment' }).waitFor({ state: 'detached' });
+    await a.page.getByRole('button', { name: 'Menu' }).click();
+    await a.page.getByRole('menuitem', { name: 'Report' }).click();
+    await a.page.getByRole('button', { name: 'Harassment' }).click();
     await a.page.getByRole('button', { name: 'Find' }).waitFor();
     await a.page.getByRole('status').filter({ hasText: 'Report sent.' }).waitFor();
     await b.page.getByText('Stranger is disconnect').waitFor();
@@ -314,6 +326,10 @@ describe('reporting and blocking', () => {
     expect(reports).toContainEqual(
       expect.objectContaining({ reporterId: a.userId, reportedId: b.userId }),
     );
+    const queue = (await (
+      await fetch(`${stack.url}/admin/moderation/queue`, { headers: { Authorization: adminToken } })
+    ).json()) as { groups: { guestId: string; reasons: Record<string, number> }[] };
+    expect(queue.groups.find((g) => g.guestId === b.userId)?.reasons).toEqual({ Harassment: 1 });
     await closeAll(a, b);
   });
 

@@ -3,6 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { buildConsoleIfStale } from './build_console.mjs';
 import { buildWebIfStale } from './build_web.mjs';
 import { bin, ensureInstalled, root, run } from './run_step.mjs';
 
@@ -52,6 +53,7 @@ if (!chromium) {
   process.exit(0);
 }
 buildWebIfStale();
+buildConsoleIfStale();
 // Screenshots the suite takes, for a person to look at.
 mkdirSync(join(root, 'artifacts'), { recursive: true });
 process.exit(

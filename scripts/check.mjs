@@ -9,6 +9,7 @@ const steps = [
   ['tsc app', [bin('tsc'), '--noEmit', '-p', 'app/tsconfig.json']],
   ['tsc server', [bin('tsc'), '--noEmit', '-p', 'server/tsconfig.json']],
   ['tsc e2e', [bin('tsc'), '--noEmit', '-p', 'e2e/tsconfig.json']],
+  ['tsc console', [bin('tsc'), '--noEmit', '-p', 'console/tsconfig.json']],
 ];
 let failed = [];
 for (const [name, [cmd, ...args]] of steps) {

@@ -1,6 +1,6 @@
 // Small helpers shared by the root scripts: run a command, make sure dependencies are installed.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -31,3 +31,25 @@ export function ensureInstalled() {
 }
 
 export const bin = (name) => join(root, 'node_modules', '.bin', name);
+
+function newest(path) {
+  const full = join(root, path);
+  if (!existsSync(full)) return 0;
+  const st = statSync(full);
+  if (!st.isDirectory()) return st.mtimeMs;
+  return Math.max(st.mtimeMs, ...readdirSync(full).map((n) => newest(join(path, n))));
+}
+
+/**
+ * Runs `build` when a source (file or folder, relative to the root) is newer than the stamp
+ * file, then writes the stamp with the time the build started: a source saved while it runs
+ * makes the next run build again.
+ */
+export function rebuildIfStale(stamp, sources, build) {
+  const built = existsSync(stamp) ? statSync(stamp).mtimeMs : 0;
+  if (built >= Math.max(...sources.map(newest))) return;
+  const startedAt = new Date();
+  build();
+  writeFileSync(stamp, startedAt.toISOString());
+  utimesSync(stamp, startedAt, startedAt);
+}

@@ -24,6 +24,7 @@ type ServerOptions = {
   turnUrls?: string[];
   turnSecret?: string;
   turnTtlS?: number;
+  adminToken?: string;
 };
 const serverModule = '../../server/src/create_server';
 

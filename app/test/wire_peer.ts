@@ -40,10 +40,10 @@ export class WirePeer {
     return new WirePeer(id, token, socket);
   }
 
-  /** Uploads a few bytes under the name given; answers the stored file's URL. */
-  async upload(host: string, name: string): Promise<string> {
+  /** Uploads a few bytes (or the file's own) under the name given; answers the stored file's URL. */
+  async upload(host: string, name: string, bytes: Uint8Array | string = 'bytes'): Promise<string> {
     const form = new FormData();
-    form.append('img', new Blob(['bytes']), name);
+    form.append('img', new Blob([typeof bytes === 'string' ? bytes : new Uint8Array(bytes)]), name);
     const res = await fetch(`http://${host}/chat/imgupload`, {
       method: 'POST',
       headers: { authorization: this.token },

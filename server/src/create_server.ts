@@ -41,7 +41,9 @@ import { openRepository } from './storage/open_repository';
 import type { Repository } from './storage/repository';
 import { type RealtimeState, SqliteRealtimeState } from './storage/realtime_state';
 
-export type ServerOptions = Partial<Settings> & {
+export type ServerOptions = Partial<Omit<Settings, 'moderation'>> & {
+  /** Only the members given replace the defaults. */
+  moderation?: Partial<Settings['moderation']>;
   /** Defaults to SQLite in the data folder, beside the guests; a cluster keeps it in Redis. */
   realtimeState?: RealtimeState;
   /** Guests, reports and blocks; defaults to the database the settings name. */
@@ -83,7 +85,12 @@ export async function createServer(options: ServerOptions = {}): Promise<ParloSe
     clusterReadBlockMs,
     ...overrides
   } = options;
-  const settings: Settings = { ...readSettings({}), ...overrides };
+  const defaults = readSettings({});
+  const settings: Settings = {
+    ...defaults,
+    ...overrides,
+    moderation: { ...defaults.moderation, ...overrides.moderation },
+  };
   // The relay reaches into Socket.IO's internals: a version that moved them stops the start.
   await checkEngineInternals();
   mkdirSync(settings.dataDir, { recursive: true });

@@ -8,6 +8,8 @@ import {
   type GuestUpdateFields,
   type IceServersReply,
   type PartnerActionBody,
+  type ReportBody,
+  type ReportReason,
   RestPath,
   uploadField,
 } from '@parlo/wire';
@@ -17,6 +19,7 @@ import { log } from '../env/logger';
 import type { MediaFiles } from '../platform/media_file/types';
 import { PersistentKeys } from '../session/persistent_keys';
 import { settings, sharedPrefs } from '../session/settings';
+import { noteBan } from './ban_answer';
 import { ContentType } from './content_types';
 import { decodeJson } from './json_body';
 import { socketConn } from '../socket/socket_conn';
@@ -31,9 +34,10 @@ async function ownIdAndToken(): Promise<{ userId: string; token: string }> {
   };
 }
 
-/** Exactly 200 counts as data; everything else is none. */
+/** Exactly 200 counts as data; everything else is none (a ban suspends the app). */
 async function jsonIf200(res: Response): Promise<unknown | null> {
   const text = await res.text();
+  noteBan(res.status, text);
   return res.status === 200 ? decodeJson(text) : null;
 }
 
@@ -136,13 +140,15 @@ export class Api {
       await files.appendToForm(form, uploadField, path, baseName(path));
       log('uploading file:', baseName(path));
       // The token lets the server refuse uploads from strangers; the boundary is the client's.
-      return postForm(
+      const reply = await postForm(
         httpUrl(settings.apiUrl, RestPath.upload),
         { Authorization: token },
         form,
         onProgress,
         signal,
       );
+      noteBan(reply.status, reply.text);
+      return reply;
     });
   }
 
@@ -165,30 +171,31 @@ export class Api {
     });
   }
 
-  /** Reports the partner to the operator; true when the server took the report. */
-  static report(partnerId: string): Promise<boolean> {
-    return Api.partnerAction('report', RestPath.report, partnerId);
+  /** Reports the partner to the operator, with the reason chosen; true when the server took it. */
+  static report(partnerId: string, reason?: ReportReason): Promise<boolean> {
+    const body: ReportBody = reason === undefined ? { partnerId } : { partnerId, reason };
+    return Api.partnerAction('report', RestPath.report, body);
   }
 
   /** Asks the server never to match this guest with the partner again. */
   static block(partnerId: string): Promise<boolean> {
-    return Api.partnerAction('block', RestPath.block, partnerId);
+    const body: PartnerActionBody = { partnerId };
+    return Api.partnerAction('block', RestPath.block, body);
   }
 
   private static async partnerAction(
     operation: string,
     path: string,
-    partnerId: string,
+    body: PartnerActionBody | ReportBody,
   ): Promise<boolean> {
     const ok = await answerOrNull(operation, async () => {
       const { token } = await ownIdAndToken();
-      const body: PartnerActionBody = { partnerId };
       const res = await fetch(httpUrl(settings.apiUrl, path), {
         method: 'POST',
         headers: { 'Content-Type': ContentType.json, Authorization: token },
         body: JSON.stringify(body),
       });
-      await res.text();
+      noteBan(res.status, await res.text());
       return res.ok;
     });
     return ok === true;

@@ -5,6 +5,7 @@ import { httpUrl } from '../env/hosts';
 import { log } from '../env/logger';
 import { PersistentKeys } from '../session/persistent_keys';
 import { settings, sharedPrefs } from '../session/settings';
+import { noteBan } from './ban_answer';
 import { ContentType } from './content_types';
 import { decodeJson } from './json_body';
 
@@ -65,6 +66,10 @@ export function registrationBody(location: Location): RegistrationBody {
 
 type Identity = { token: string; userId: string };
 
+class Suspended extends Error {
+  override name = 'Suspended';
+}
+
 /**
  * The token and the user id of a registration reply. A reply without both (the server's 400
  * names neither) leaves the device with no identity: the socket and every guest request would
@@ -88,8 +93,10 @@ async function postGuest(body: RegistrationBody, storedToken: string): Promise<I
     headers: { 'content-type': ContentType.json, ...auth },
     body: JSON.stringify(body),
   });
-  // The status is not tested: the body is decoded as it arrives.
-  const identity = identityOf(decodeJson(await res.text()));
+  const text = await res.text();
+  if (noteBan(res.status, text)) throw new Suspended();
+  // The status is not tested otherwise: the body is decoded as it arrives.
+  const identity = identityOf(decodeJson(text));
   if (!identity) throw new Error(`registration reply without a token and an id (${res.status})`);
   return identity;
 }
@@ -109,6 +116,8 @@ export async function registerDevice(
       identity = await postGuest(body, storedToken);
       break;
     } catch (e) {
+      // A banned guest or device: nothing more is asked until the next start.
+      if (e instanceof Suspended) return;
       log('registration failed, retrying in ms:', { error: String(e), delay });
       await o.sleep(delay);
       delay = Math.min(delay * 2, o.maxRetryMs);

@@ -19,6 +19,10 @@ export type ChatEntry = {
   mediaUrl: string | undefined;
   /** the audio bubble's file label */
   audioLabel: string;
+  /** sent through the relay (by the stranger, or by this user), not by the chatbot */
+  fromStranger: boolean;
+  /** drawn blurred, with "Sensitive content — tap to view", until tapped */
+  blurred?: boolean;
 };
 
 function textOf(value: unknown): string {
@@ -52,5 +56,6 @@ export function entryOf(
     text: kind === MsgType.text ? textOf(message.msg) : '',
     mediaUrl: kind === MsgType.text ? undefined : mediaUrl,
     audioLabel: audioLabelOf(rawUrl),
+    fromStranger: origin === 'partner',
   };
 }

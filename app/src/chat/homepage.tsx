@@ -11,6 +11,7 @@ import { settings } from '../session/settings';
 import { ChatAppBar, ChatMenu } from './chat_app_bar';
 import { chatColours } from './chat_colours';
 import { ExitDialog, PartnerLeftDialog } from './chat_dialogs';
+import { ReportReasonDialog } from './report_reason_dialog';
 import type { ChatEntry } from './chat_entry';
 import { Composer } from './composer';
 import { HomePageState } from './homepage_state';
@@ -122,6 +123,13 @@ export function HomePage({ partnerList, navigator }: Props) {
           primary={colours.primary}
           onCancel={() => state.cancelExit()}
           onOk={() => state.confirmExit()}
+        />
+      ) : null}
+      {snap.reportReasonsOpen ? (
+        <ReportReasonDialog
+          primary={colours.primary}
+          onChoose={(reason) => state.chooseReportReason(reason)}
+          onCancel={() => state.cancelReport()}
         />
       ) : null}
       {snap.partnerLeftDialogOpen ? (

@@ -3,16 +3,19 @@
 // inert: a later delivery, delay or reply changes nothing in it and opens nothing.
 import {
   chatMessage,
+  ContentRating,
   decodeChatMessage,
   defaultPartnerId,
   MsgType,
   recipient,
+  type ReportReason,
   Topic,
   UserTopic,
   userTopic,
 } from '@parlo/wire';
 
 import { Api } from '../api/api';
+import { contentRatings } from '../api/content_ratings';
 import type { StackNavigator } from '../components/utils/navigator';
 import { AppNavigator } from '../components/utils/navigator';
 import { ScreenStore } from '../components/utils/screen_store';
@@ -57,6 +60,8 @@ export type HomePageSnapshot = {
   bannerAd: BannerAd | undefined;
   exitDialogOpen: boolean;
   partnerLeftDialogOpen: boolean;
+  /** after "Report": the reasons to choose from */
+  reportReasonsOpen: boolean;
   country: string;
 };
 
@@ -86,6 +91,11 @@ export class HomePageState extends ScreenStore<HomePageSnapshot> {
   private uploadProgress: number | undefined = undefined;
   private exitDialogOpen = false;
   private partnerLeftDialogOpen = false;
+  private reportReasonsOpen = false;
+  /** the server's rating of each of the partner's pictures and videos, by entry id */
+  private readonly ratings = new Map<number, ContentRating>();
+  /** the partner's pictures the user tapped to see */
+  private readonly revealed = new Set<number>();
   private left = false;
   private closed = false;
   private stopPlayerWatch: (() => void) | undefined;
@@ -115,7 +125,7 @@ export class HomePageState extends ScreenStore<HomePageSnapshot> {
 
   protected snap(): HomePageSnapshot {
     return {
-      messages: this.entries.slice().reverse(),
+      messages: this.entries.map((e) => this.withBlur(e)).reverse(),
       showHomeWarning: this._messages.length === 0,
       showPhoneNumberWarning: looksLikePhoneNumber(this._enteredMessage),
       composerText: this._messageController,
@@ -127,6 +137,7 @@ export class HomePageState extends ScreenStore<HomePageSnapshot> {
       bannerAd: this._bannerAd,
       exitDialogOpen: this.exitDialogOpen,
       partnerLeftDialogOpen: this.partnerLeftDialogOpen,
+      reportReasonsOpen: this.reportReasonsOpen,
       country: this.partnerList[0]?.country ?? '',
     };
   }
@@ -192,9 +203,26 @@ export class HomePageState extends ScreenStore<HomePageSnapshot> {
   private append(message: RoomMessage, origin: MediaOrigin): void {
     this._messages.push(message);
     const hosts = { apiUrl: settings.apiUrl, botUrl: settings.botUrl };
-    this.entries.push(entryOf(this.entries.length, message, origin, hosts));
+    const entry = entryOf(this.entries.length, message, origin, hosts);
+    this.entries.push(entry);
     this._reversedMessages = this._messages.slice().reverse();
+    if (isStrangersMedia(entry)) void this.rate(entry);
     this.redraw();
+  }
+
+  // --- the partner's pictures, blurred until tapped ---
+
+  private async rate(entry: ChatEntry): Promise<void> {
+    const rating = await contentRatings.rate(entry.mediaUrl as string);
+    this.ratings.set(entry.id, rating);
+    this.redraw();
+  }
+
+  /** A stranger's picture or video not rated safe (or any, with `blurAllMedia`) until tapped. */
+  private withBlur(entry: ChatEntry): ChatEntry {
+    if (!isStrangersMedia(entry) || this.revealed.has(entry.id)) return entry;
+    const safe = this.ratings.get(entry.id) === ContentRating.safe;
+    return safe && !settings.remote.blurAllMedia ? entry : { ...entry, blurred: true };
   }
 
   // --- the composer ---
@@ -321,6 +349,7 @@ export class HomePageState extends ScreenStore<HomePageSnapshot> {
   /** The back arrow and the system back key; the back key closes an open dialog first. */
   back(): void {
     if (this.partnerLeftDialogOpen) return this.closePartnerLeftDialog();
+    if (this.reportReasonsOpen) return this.cancelReport();
     if (this.exitDialogOpen) return this.cancelExit();
     if (!this.active) return;
     this.exitDialogOpen = true;
@@ -343,10 +372,30 @@ export class HomePageState extends ScreenStore<HomePageSnapshot> {
     return facilities().appExit.onBackPress(() => this.back());
   }
 
-  /** "Report" and "Block user" leave at once; the server's answer comes as a notice. */
+  /** "Report" asks why; the choice reports and leaves at once, the answer comes as a notice. */
   report(): void {
-    this.partnerAction(Api.report, 'Report sent.', 'The report could not be sent.');
+    if (!this.active) return;
+    this.reportReasonsOpen = true;
+    this.redraw();
   }
+
+  chooseReportReason(reason: ReportReason): void {
+    if (!this.reportReasonsOpen) return;
+    this.reportReasonsOpen = false;
+    this.redraw();
+    this.partnerAction(
+      (id) => Api.report(id, reason),
+      'Report sent.',
+      'The report could not be sent.',
+    );
+  }
+
+  cancelReport(): void {
+    this.reportReasonsOpen = false;
+    this.redraw();
+  }
+
+  /** "Block user" leaves at once; the server's answer comes as a notice. */
 
   blockUser(): void {
     this.partnerAction(Api.block, 'User blocked.', 'The user could not be blocked.');
@@ -425,9 +474,17 @@ export class HomePageState extends ScreenStore<HomePageSnapshot> {
     which.close();
   }
 
-  /** A tap on a media message opens its viewer; a media address that may not load opens none. */
+  /**
+   * A tap on a media message opens its viewer; a media address that may not load opens none.
+   * A blurred picture's first tap only shows it.
+   */
   openMedia(entry: ChatEntry): void {
     if (!entry.mediaUrl || this.closed) return;
+    if (this.withBlur(entry).blurred) {
+      this.revealed.add(entry.id);
+      this.redraw();
+      return;
+    }
     const route =
       entry.kind === MsgType.video
         ? InternalRoute.videoScreen
@@ -483,4 +540,14 @@ export class HomePageState extends ScreenStore<HomePageSnapshot> {
     this.uploadProgress = fraction;
     this.redraw();
   }
+}
+
+/** A picture or video sent by the stranger through our uploads (not the chatbot's, not ours). */
+function isStrangersMedia(entry: ChatEntry): boolean {
+  return (
+    !entry.me &&
+    entry.fromStranger &&
+    entry.mediaUrl !== undefined &&
+    (entry.kind === MsgType.image || entry.kind === MsgType.video)
+  );
 }

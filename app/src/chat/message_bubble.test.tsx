@@ -1,5 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
-import { Image } from 'react-native';
+// A phone draws the bubble's picture with expo-image (blurred when it may be sensitive).
+import { Image } from 'expo-image';
 
 import type { ChatEntry } from './chat_entry';
 import { MessageBubble } from './message_bubble';
@@ -11,6 +12,7 @@ const picture = (mediaUrl: string | undefined): ChatEntry => ({
   text: '',
   mediaUrl,
   audioLabel: '',
+  fromStranger: true,
 });
 
 const draw = (entry: ChatEntry, isUploading = false) =>
@@ -51,3 +53,16 @@ test.each([
   expect(found).toBeTruthy();
   expect(screen.UNSAFE_queryAllByType(Image)).toHaveLength(0);
 });
+
+test.each([
+  [true, 'Sensitive image, tap to view', 40],
+  [false, 'Image message', 0],
+])(
+  'a picture to blur (%s) is drawn blurred under its notice until tapped',
+  (blurred, label, radius) => {
+    draw({ ...picture('http://localhost:8080/uploads/x.png'), blurred });
+    expect(screen.getByRole('button', { name: label })).toBeTruthy();
+    expect(screen.UNSAFE_getByType(Image).props.blurRadius).toBe(radius);
+    expect(screen.queryByText('Sensitive content — tap to view') !== null).toBe(blurred);
+  },
+);

@@ -5,8 +5,10 @@ import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'rea
 
 import { textStyleColored } from '../components/widgets/app_widget';
 import { settings } from '../session/settings';
+import { BlurredImage } from '../platform/blurred_image';
 import type { ChatEntry } from './chat_entry';
 import { chatColours } from './chat_colours';
+import { SensitiveCover, sensitiveBlurRadius } from './sensitive_cover';
 
 type Props = {
   entry: ChatEntry;
@@ -48,7 +50,7 @@ export const MessageBubble = memo(function MessageBubble(props: Props) {
       <View style={[styles.row, side, margins(0.38)]}>
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel="Video message"
+          accessibilityLabel={entry.blurred ? 'Sensitive video, tap to view' : 'Video message'}
           onPress={() => props.onOpen(entry)}
           style={[bubble, styles.media]}
         >
@@ -56,6 +58,7 @@ export const MessageBubble = memo(function MessageBubble(props: Props) {
           <View style={styles.playMark}>
             <MaterialIcons name="play-arrow" size={36} color="#FFFFFF" />
           </View>
+          {entry.blurred ? <SensitiveCover /> : null}
         </Pressable>
       </View>
     );
@@ -101,7 +104,7 @@ export const MessageBubble = memo(function MessageBubble(props: Props) {
     <View style={[styles.row, side, margins(0.38)]}>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel="Image message"
+        accessibilityLabel={entry.blurred ? 'Sensitive image, tap to view' : 'Image message'}
         onPress={() => props.onOpen(entry)}
         style={[bubble, styles.media]}
       >
@@ -109,7 +112,7 @@ export const MessageBubble = memo(function MessageBubble(props: Props) {
           {props.isUploading ? (
             <ActivityIndicator size="small" color={colours.primary} accessibilityLabel="Loading" />
           ) : (
-            <Picture key={entry.mediaUrl} url={entry.mediaUrl} />
+            <Picture key={entry.mediaUrl} url={entry.mediaUrl} blurred={entry.blurred === true} />
           )}
         </View>
       </Pressable>
@@ -121,7 +124,8 @@ export const MessageBubble = memo(function MessageBubble(props: Props) {
  * The picture, or a mark that there is none: an address this app will not load, or one that
  * fails, would otherwise leave a spinner for good.
  */
-function Picture({ url }: { url: string | undefined }) {
+/** The picture, blurred under its notice until tapped when it is a stranger's not rated safe. */
+function Picture({ url, blurred }: { url: string | undefined; blurred: boolean }) {
   const [failed, setFailed] = useState(false);
   if (!url || failed) {
     return (
@@ -131,12 +135,15 @@ function Picture({ url }: { url: string | undefined }) {
     );
   }
   return (
-    <Image
-      source={{ uri: url }}
-      style={styles.picture}
-      resizeMode="cover"
-      onError={() => setFailed(true)}
-    />
+    <>
+      <BlurredImage
+        uri={url}
+        blurRadius={blurred ? sensitiveBlurRadius : 0}
+        style={styles.picture}
+        onError={() => setFailed(true)}
+      />
+      {blurred ? <SensitiveCover /> : null}
+    </>
   );
 }
 

@@ -29,6 +29,7 @@ import { lazyScreen } from '../components/widgets/lazy_screen';
 import { InternalRoute, RouteName, type RouteParams, routes } from '../session/routes';
 import { settings } from '../session/settings';
 import { subscribeNotification } from './subscribe_notification';
+import { SuspendedGate } from './suspended_page';
 
 type StackParams = { [Name in keyof RouteParams]: { argument?: RouteParams[Name] } | undefined };
 type ScreenProps<Name extends keyof StackParams = keyof StackParams> = StackScreenProps<
@@ -227,52 +228,62 @@ export function MyApp({ openRoute }: { openRoute?: string }) {
       <SafeAreaProvider>
         <AppThemeProvider value={app}>
           <PhoneFrame>
-            <NavigationContainer
-              ref={navigationRef}
-              theme={navTheme}
-              documentTitle={{ formatter: () => 'Parlo' }}
-              onReady={() => {
-                const route = openRoute ? routes({ name: openRoute }) : undefined;
-                if (route && route.name !== RouteName.root) navigationRef.navigate(route.name, {});
-              }}
-            >
-              <Stack.Navigator initialRouteName={RouteName.root} screenOptions={slidePageRoute}>
-                <Stack.Screen name={RouteName.root} component={StartScreen} />
-                <Stack.Screen name={RouteName.emitGender} component={EmitGenderScreen} />
-                <Stack.Screen name={RouteName.subscribeGender} component={SubscribeGenderScreen} />
-                <Stack.Screen
-                  name={InternalRoute.subscribeGenderNext}
-                  component={SubscribeGenderScreen}
-                />
-                <Stack.Screen
-                  name={RouteName.homePage}
-                  component={HomePageScreen}
-                  options={{ gestureEnabled: false }}
-                />
-                <Stack.Screen
-                  name={InternalRoute.attachmentSheet}
-                  component={AttachmentSheetScreen}
-                  options={sheetRoute}
-                />
-                <Stack.Screen name={InternalRoute.cameraView} component={CameraViewScreen} />
-                <Stack.Screen
-                  name={InternalRoute.videocameraView}
-                  component={VideocameraViewScreen}
-                />
-                <Stack.Screen name={InternalRoute.imageScreen} component={ImageScreenScreen} />
-                <Stack.Screen name={InternalRoute.videoScreen} component={VideoScreenScreen} />
-                <Stack.Screen name={InternalRoute.audioScreen} component={AudioScreenScreen} />
-                <Stack.Screen name={RouteName.voucher} component={VoucherScreen} />
-                <Stack.Screen
-                  name={RouteName.videoCallStartView}
-                  component={VideoCallStartScreen}
-                  options={callPage}
-                />
-                <Stack.Screen name={RouteName.signal} component={SignalScreen} options={callPage} />
-                <Stack.Screen name={InternalRoute.startAgain} component={StartAgainScreen} />
-              </Stack.Navigator>
-            </NavigationContainer>
-            <FirstRunConsent />
+            <SuspendedGate>
+              <NavigationContainer
+                ref={navigationRef}
+                theme={navTheme}
+                documentTitle={{ formatter: () => 'Parlo' }}
+                onReady={() => {
+                  const route = openRoute ? routes({ name: openRoute }) : undefined;
+                  if (route && route.name !== RouteName.root)
+                    navigationRef.navigate(route.name, {});
+                }}
+              >
+                <Stack.Navigator initialRouteName={RouteName.root} screenOptions={slidePageRoute}>
+                  <Stack.Screen name={RouteName.root} component={StartScreen} />
+                  <Stack.Screen name={RouteName.emitGender} component={EmitGenderScreen} />
+                  <Stack.Screen
+                    name={RouteName.subscribeGender}
+                    component={SubscribeGenderScreen}
+                  />
+                  <Stack.Screen
+                    name={InternalRoute.subscribeGenderNext}
+                    component={SubscribeGenderScreen}
+                  />
+                  <Stack.Screen
+                    name={RouteName.homePage}
+                    component={HomePageScreen}
+                    options={{ gestureEnabled: false }}
+                  />
+                  <Stack.Screen
+                    name={InternalRoute.attachmentSheet}
+                    component={AttachmentSheetScreen}
+                    options={sheetRoute}
+                  />
+                  <Stack.Screen name={InternalRoute.cameraView} component={CameraViewScreen} />
+                  <Stack.Screen
+                    name={InternalRoute.videocameraView}
+                    component={VideocameraViewScreen}
+                  />
+                  <Stack.Screen name={InternalRoute.imageScreen} component={ImageScreenScreen} />
+                  <Stack.Screen name={InternalRoute.videoScreen} component={VideoScreenScreen} />
+                  <Stack.Screen name={InternalRoute.audioScreen} component={AudioScreenScreen} />
+                  <Stack.Screen name={RouteName.voucher} component={VoucherScreen} />
+                  <Stack.Screen
+                    name={RouteName.videoCallStartView}
+                    component={VideoCallStartScreen}
+                    options={callPage}
+                  />
+                  <Stack.Screen
+                    name={RouteName.signal}
+                    component={SignalScreen}
+                    options={callPage}
+                  />
+                  <Stack.Screen name={InternalRoute.startAgain} component={StartAgainScreen} />
+                </Stack.Navigator>
+              </NavigationContainer>
+              <FirstRunConsent />
+            </SuspendedGate>
           </PhoneFrame>
         </AppThemeProvider>
       </SafeAreaProvider>

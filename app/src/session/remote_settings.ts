@@ -12,6 +12,8 @@ export type RemoteAppSettings = {
   rewardedAdUnit: string;
   requiredVersion: string;
   primaryColors: Argb;
+  /** every picture from a stranger blurred until tapped, not only those not rated safe */
+  blurAllMedia: boolean;
 };
 
 /** Used when the configuration has no usable "appMainColor". */
@@ -28,6 +30,7 @@ export const emptyRemoteSettings = (): RemoteAppSettings => ({
   rewardedAdUnit: '',
   requiredVersion: '',
   primaryColors: defaultPrimaryColor,
+  blurAllMedia: false,
 });
 
 export class ConfigUnusableError extends Error {
@@ -87,6 +90,7 @@ export function parseRemoteSettings(body: unknown): ParsedRemoteSettings {
       rewardedAdUnit: textOf(adObj, 'rewarded'),
       requiredVersion: textOf(obj, 'requiredVersion'),
       primaryColors,
+      blurAllMedia: obj.blurAllMedia === true,
     },
   };
 }

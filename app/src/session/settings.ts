@@ -5,6 +5,7 @@ import type { RewardedAd } from '../platform/ads/types';
 import type { PlatformFacilities } from '../platform/types';
 import type { PersistentStore } from './persistent_keys';
 import { emptyRemoteSettings, type RemoteAppSettings } from './remote_settings';
+import { Suspension } from './suspension';
 
 /** Device facts by wire key; "Divice" is how the registration format spells it. */
 export type DeviceFacts = Record<string, string | null>;
@@ -34,6 +35,8 @@ type Settings = {
   adUnitIds: AdUnitIds;
   /** registration and the push subscription run once per process */
   notificationsStarted: boolean;
+  /** the guest's ban, once the server answers with one: the root then shows only that */
+  suspension: Suspension;
 };
 
 const fresh = (): Settings => ({
@@ -49,6 +52,7 @@ const fresh = (): Settings => ({
   rewardedAd: undefined,
   adUnitIds: {},
   notificationsStarted: false,
+  suspension: new Suspension(),
 });
 
 export const settings: Settings = fresh();

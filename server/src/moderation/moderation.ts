@@ -79,6 +79,11 @@ export class Moderation {
     return moderation;
   }
 
+  /** Starts the picture model's thread now rather than at the first upload. */
+  warmUp(): void {
+    this.classifier?.warmUp();
+  }
+
   /** The realtime side cuts banned guests' connections. */
   onBanned(cut: BanCutter): void {
     this.cutters.push(cut);

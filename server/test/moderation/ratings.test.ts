@@ -4,7 +4,6 @@ import pino from 'pino';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { contentRatingHeader } from '@parlo/wire';
 import { Classifier } from '../../src/moderation/classifier';
-import { defaultModerationSettings } from '../../src/moderation/settings';
 import { register, startServer, type Guest, type Running } from '../harness';
 import { fixture, neutralPhoto, ratingJson, upload } from './media';
 
@@ -75,7 +74,7 @@ describe('an upload rated by the classifier', () => {
 describe('a threshold that makes a fixture count as sensitive', () => {
   it('rates the drawing sensitive once its Hentai score (0.005) is above the threshold', async () => {
     const s = await startServer({
-      moderation: { ...defaultModerationSettings, sensitiveHentai: 0.001 },
+      moderation: { sensitiveHentai: 0.001 },
     });
     try {
       const guest = await register(s.url);
@@ -92,7 +91,7 @@ describe('a threshold that makes a fixture count as sensitive', () => {
 describe('more pictures than the classifier can take', () => {
   it('marks those beyond its queue unchecked, never safe', async () => {
     const s = await startServer({
-      moderation: { ...defaultModerationSettings, classifierQueue: 1 },
+      moderation: { classifierQueue: 1 },
     });
     try {
       const guest = await register(s.url);

@@ -1,0 +1,50 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { type ReactNode, useSyncExternalStore } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { textStyleColored } from '../components/widgets/app_widget';
+import { settings } from '../session/settings';
+
+/** The app as usual, or, once the server has answered with a ban, the suspended page alone. */
+export function SuspendedGate({ children }: { children: ReactNode }) {
+  const suspension = settings.suspension;
+  const snap = useSyncExternalStore(suspension.subscribe, suspension.getSnapshot);
+  if (!snap.suspended) return children;
+  return <SuspendedPage endText={snap.endText} reason={snap.reason} />;
+}
+
+function SuspendedPage({ endText, reason }: { endText: string; reason: string }) {
+  const insets = useSafeAreaInsets();
+  return (
+    <View
+      style={[styles.page, { paddingTop: insets.top + 24, paddingBottom: insets.bottom + 24 }]}
+      accessibilityLabel="Suspended"
+    >
+      <MaterialIcons name="block" size={64} color="#C62828" />
+      <Text
+        style={[textStyleColored('bold', 22, '#212121'), styles.line]}
+        accessibilityRole="header"
+      >
+        Your access has been suspended
+      </Text>
+      <Text style={[textStyleColored('normal', 16, '#424242'), styles.line]}>{endText}</Text>
+      {reason ? (
+        <Text style={[textStyleColored('normal', 16, '#424242'), styles.line]}>
+          Reason: {reason}
+        </Text>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: {
+    flex: 1,
+    backgroundColor: '#FFFFFF',
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 32,
+  },
+  line: { marginTop: 16, textAlign: 'center' },
+});

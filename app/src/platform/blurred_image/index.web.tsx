@@ -1,0 +1,23 @@
+import { Image } from 'react-native';
+
+import type { BlurredImageProps } from './types';
+
+/** react-native-web draws blurRadius as the browser's CSS blur filter. */
+export function BlurredImage({
+  uri,
+  blurRadius,
+  style,
+  accessibilityLabel,
+  onError,
+}: BlurredImageProps) {
+  return (
+    <Image
+      source={{ uri }}
+      blurRadius={blurRadius}
+      style={style}
+      resizeMode="cover"
+      accessibilityLabel={accessibilityLabel}
+      onError={onError}
+    />
+  );
+}
