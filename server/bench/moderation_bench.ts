@@ -4,7 +4,7 @@
 // uploaded at fixed rates to a server in a process of its own, with the time each takes to be
 // rated, how many are left unchecked, and the server's REST latency and event-loop lag meanwhile
 // (the model runs off the event loop, so neither should move much).
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import pino from 'pino';
@@ -21,18 +21,37 @@ const pictures = Number(process.env.BENCH_PICTURES ?? 40);
 const rates = (process.env.BENCH_RATES ?? '4,8,16').split(',').map(Number);
 const runSeconds = Number(process.env.BENCH_SECONDS ?? 10);
 const adminToken = 'bench-admin';
-const picture = path.resolve(benchDir, '../../e2e/fixtures/picture.png');
+const drawing = path.resolve(benchDir, '../../e2e/fixtures/picture.png');
 const silent = pino({ level: 'silent' });
+
+/** A phone camera's picture: 4000×3000 JPEG (noise compresses badly: megabytes of it). */
+async function cameraPhoto(dir: string): Promise<string> {
+  const [width, height] = [4000, 3000];
+  const noise = await sharp({
+    create: {
+      width,
+      height,
+      channels: 3,
+      background: '#808080',
+      noise: { type: 'gaussian', mean: 120, sigma: 50 },
+    },
+  })
+    .jpeg({ quality: 92 })
+    .toBuffer();
+  const file = path.join(dir, 'camera.jpg');
+  writeFileSync(file, noise);
+  return file;
+}
 
 const ms = (n: number) => `${n.toFixed(1)} ms`;
 const line = (label: string, h: Histogram) =>
   `${label.padEnd(44)} p50 ${ms(h.quantile(0.5)).padStart(9)}  p99 ${ms(h.quantile(0.99)).padStart(9)}`;
 
-async function perPicture(): Promise<void> {
+async function perPicture(label: string, picture: string): Promise<void> {
   const classifier = new Classifier({ queueLimit: 4, timeoutMs: 60000, ffmpeg: '' }, silent);
   let started = performance.now();
   await classifier.rate(picture, 'image');
-  console.log(`first picture, model load included: ${ms(performance.now() - started)}`);
+  const first = performance.now() - started;
   const total = new Histogram();
   const onThread = new Histogram();
   for (let i = 0; i < pictures; i++) {
@@ -43,9 +62,6 @@ async function perPicture(): Promise<void> {
   }
   await classifier.close();
 
-  await tf.setBackend('wasm');
-  await tf.ready();
-  const model = await loadModel(tf);
   const floor = new Histogram();
   for (let i = 0; i < pictures; i++) {
     started = performance.now();
@@ -57,7 +73,7 @@ async function perPicture(): Promise<void> {
     await model.classify(new Uint8Array(data));
     floor.add(performance.now() - started);
   }
-  console.log(`\nper picture, ${pictures} in a row (224×224 after decoding a 1 MB-class PNG):`);
+  console.log(`\n${label}, ${pictures} in a row (first, with the model's load: ${ms(first)}):`);
   console.log(line('through the thread, rate() to verdict', total));
   console.log(line('  of which on the thread', onThread));
   console.log(line('floor: the same work in this process', floor));
@@ -73,17 +89,24 @@ async function scrape(url: string): Promise<Scrape> {
   return { lagP99: Number(lag ?? NaN) * 1000 };
 }
 
-async function underLoad(url: string, rate: number, bytes: Buffer, token: string): Promise<void> {
+async function underLoad(
+  url: string,
+  rate: number,
+  seconds: number,
+  bytes: Buffer,
+  token: string,
+  print = true,
+): Promise<void> {
   const rated = new Histogram();
   const rest = new Histogram();
   let unchecked = 0;
   let sensitive = 0;
   const waits: Promise<void>[] = [];
-  const end = performance.now() + runSeconds * 1000;
+  const end = performance.now() + seconds * 1000;
   const uploadOne = async () => {
     const sent = performance.now();
     const form = new FormData();
-    form.append(uploadField, new Blob([new Uint8Array(bytes)]), 'bench.png');
+    form.append(uploadField, new Blob([new Uint8Array(bytes)]), 'bench.jpg');
     const res = await fetch(`${url}/${RestPath.upload}`, {
       method: 'POST',
       headers: { Authorization: token },
@@ -121,8 +144,9 @@ async function underLoad(url: string, rate: number, bytes: Buffer, token: string
   clearInterval(probe);
   await Promise.all(waits);
   const offered = waits.length;
+  if (!print) return;
   console.log(
-    `\n${rate} pictures/s offered for ${runSeconds} s (${offered}): ${offered - unchecked} rated` +
+    `\n${rate} pictures/s offered for ${seconds} s (${offered}): ${offered - unchecked} rated` +
       ` (${sensitive} sensitive), ${unchecked} left unchecked (${((100 * unchecked) / offered).toFixed(0)} %)`,
   );
   console.log(line('upload sent to verdict stored', rated));
@@ -130,9 +154,18 @@ async function underLoad(url: string, rate: number, bytes: Buffer, token: string
   console.log(`${'event-loop lag p99 meanwhile'.padEnd(44)} ${ms(lag.lagP99)}`);
 }
 
+let model: Awaited<ReturnType<typeof loadModel>>;
+
 async function main(): Promise<void> {
-  await perPicture();
   const dataDir = mkdtempSync(path.join(tmpdir(), 'parlo-bench-moderation-'));
+  await tf.setBackend('wasm');
+  await tf.ready();
+  model = await loadModel(tf);
+  const photo = await cameraPhoto(dataDir);
+  console.log('per picture:');
+  await perPicture('a 320×240 drawing (PNG, 3 KB)', drawing);
+  const megabytes = (readFileSync(photo).length / 1e6).toFixed(1);
+  await perPicture(`a 4000×3000 camera photo (JPEG, ${megabytes} MB)`, photo);
   const server = await startScript(path.resolve(benchDir, '../src/main.ts'), {
     PORT: '0',
     HOST: '127.0.0.1',
@@ -150,16 +183,20 @@ async function main(): Promise<void> {
       body: '{}',
     });
     const { access_token: token } = (await reg.json()) as { access_token: string };
-    const bytes = readFileSync(picture);
+    const bytes = readFileSync(photo);
+    // The model loads at the server's start; the runs begin once it answers.
+    await underLoad(server.url, 1, 1, readFileSync(drawing), token, false);
     const idle = new Histogram();
     for (let i = 0; i < 40; i++) {
       const t = performance.now();
       await fetch(`${server.url}/healthz`);
       idle.add(performance.now() - t);
     }
-    console.log(`\nunder load, through a server process (classifier queue 64, time limit 10 s):`);
+    console.log(
+      '\nunder load: camera photos uploaded to a server process (classifier queue 64, limit 10 s):',
+    );
     console.log(line('GET /healthz, idle (floor)', idle));
-    for (const rate of rates) await underLoad(server.url, rate, bytes, token);
+    for (const rate of rates) await underLoad(server.url, rate, runSeconds, bytes, token);
   } finally {
     await stopChild(server.child);
     rmSync(dataDir, { recursive: true, force: true });
