@@ -101,6 +101,16 @@ describe('/metrics', () => {
       for (const series of ['nodejs_eventloop_lag_seconds', 'parlo_upload_verdicts_total']) {
         expect(text).toContain(series);
       }
+      // Every series the Grafana dashboard draws is one the server exports.
+      const dashboard = readFileSync(
+        path.resolve('ops', 'grafana', 'parlo_dashboard.json'),
+        'utf8',
+      );
+      const drawn = new Set(dashboard.match(/\b(parlo|nodejs)_[a-z0-9_]+/g));
+      const exported = new Set([...text.matchAll(/^# TYPE (\S+)/gm)].map((m) => m[1]));
+      const family = (name: string) => name.replace(/_(bucket|count|sum)$/, '');
+      expect([...drawn].filter((n) => !exported.has(family(n)) && !exported.has(n))).toEqual([]);
+      expect(drawn.size).toBeGreaterThan(10);
       // Open on its own port, for a scraper on a private network.
       const open = await fetch(`http://127.0.0.1:${s.server.metricsPort}/metrics`);
       expect(open.status).toBe(200);
