@@ -50,7 +50,19 @@ describe('remote settings', () => {
       rewardedAdUnit: 'r1',
       requiredVersion: '1.2.0',
       primaryColors: 0xff1e88e5,
+      blurAllMedia: false,
     });
+  });
+
+  it.each([
+    [true, true],
+    ['true', false],
+    [1, false],
+    [null, false],
+  ])('blurs every picture only for "blurAllMedia" true itself (%j)', (value, blurAll) => {
+    expect(parseRemoteSettings([{ ...full, blurAllMedia: value }]).settings.blurAllMedia).toBe(
+      blurAll,
+    );
   });
 
   it('applies the defaults of absent and null keys', () => {
