@@ -214,7 +214,11 @@ describe('a picture bubble', () => {
     release();
     await expect.poll(() => messages.getByTestId('no-picture').count()).toBe(3);
     expect(await messages.getByLabel('Loading').count()).toBe(0);
-    expect(await messages.getByRole('button', { name: 'Image message' }).count()).toBe(4);
+    // Blurred or not (a picture the server did not rate safe is drawn blurred until tapped).
+    const pictures = messages.getByRole('button', {
+      name: /^(Image message|Sensitive image, tap to view)$/,
+    });
+    expect(await pictures.count()).toBe(4);
     await expect
       .poll(() =>
         page.evaluate(

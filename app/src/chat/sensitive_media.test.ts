@@ -62,10 +62,11 @@ describe("a stranger's picture", () => {
     await until(() => state.getSnapshot().messages.length === 1);
     // Drawn blurred while its rating is asked for: nothing shows before the verdict.
     expect(newest(state).blurred).toBe(true);
-    await until(() => newest(state).blurred !== true, 8000);
+    // The model loads at the first picture: seconds on a busy machine.
+    await until(() => newest(state).blurred !== true, 15000);
     state.openMedia(newest(state));
     expect(nav.pushed.at(-1)?.name).toBe(InternalRoute.imageScreen);
-  });
+  }, 20000);
 
   it.each([
     ['a picture the server left unchecked', 'broken.png', new Uint8Array(900).fill(1), false],
