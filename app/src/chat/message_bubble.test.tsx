@@ -57,12 +57,9 @@ test.each([
 test.each([
   [true, 'Sensitive image, tap to view', 40],
   [false, 'Image message', 0],
-])(
-  'a picture to blur (%s) is drawn blurred under its notice until tapped',
-  (blurred, label, radius) => {
-    draw({ ...picture('http://localhost:8080/uploads/x.png'), blurred });
-    expect(screen.getByRole('button', { name: label })).toBeTruthy();
-    expect(screen.UNSAFE_getByType(Image).props.blurRadius).toBe(radius);
-    expect(screen.queryByText('Sensitive content — tap to view') !== null).toBe(blurred);
-  },
-);
+])('a picture to blur: %s; its label, its blur and its notice say so', (blurred, label, radius) => {
+  draw({ ...picture('http://localhost:8080/uploads/x.png'), blurred });
+  expect(screen.getByRole('button', { name: label })).toBeTruthy();
+  expect(screen.UNSAFE_getByType(Image).props.blurRadius).toBe(radius);
+  expect(screen.queryByText('Sensitive content — tap to view') !== null).toBe(blurred);
+});
