@@ -17,15 +17,16 @@ export default defineConfig({
         test: {
           name: 'server',
           include: ['server/test/**/*.test.ts'],
-          exclude: ['**/node_modules/**', 'server/test/cluster/**'],
+          exclude: ['**/node_modules/**', 'server/test/cluster/**', 'server/test/behaviour/**'],
           testTimeout: 20000,
         },
       },
       {
-        // Tests that need redis-server and PostgreSQL, which its global setup starts.
+        // The realtime behaviour suites, on one node and on a cluster, and the tests of the
+        // Redis and PostgreSQL engines: its global setup starts redis-server and PostgreSQL.
         test: {
           name: 'cluster',
-          include: ['server/test/cluster/**/*.test.ts'],
+          include: ['server/test/cluster/**/*.test.ts', 'server/test/behaviour/**/*.test.ts'],
           globalSetup: ['server/test/cluster/global_setup.ts'],
           testTimeout: 30000,
           hookTimeout: 30000,

@@ -4,7 +4,7 @@ import fastifyMultipart from '@fastify/multipart';
 import type { Server as HttpServer } from 'node:http';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyHttpOptions } from 'fastify';
 import type { Logger } from 'pino';
-import { attachClusterRealtime, type ClusterRealtime } from './cluster/cluster_realtime';
+import { clusterEngine } from './cluster/cluster_engine';
 import { joinCluster } from './cluster/redis_link';
 import { registerAdminPushRoute } from './http/admin_push';
 import { registerAdminReportsRoute } from './http/admin_reports';
@@ -24,9 +24,11 @@ import { registerStorageFaults } from './http/storage_faults';
 import { registerUploadRoutes } from './http/upload';
 import { registerWebRoutes } from './http/web';
 import { createLogger } from './logger';
-import { RedisChargeBook } from './cluster/redis_charge_book';
+import { isOurAddress } from './addresses/public_url';
+import { ownUploadName, uploadsDir } from './http/upload';
+import { singleNodeEngine } from './realtime/engine';
 import { checkEngineInternals } from './realtime/engine_internals';
-import { MemoryChargeBook, SearchCharges } from './realtime/search_charges';
+import { SearchCharges } from './realtime/search_charges';
 import { ServerMetrics } from './metrics/registry';
 import { registerMetricsRoutes, serveMetricsPort } from './metrics/routes';
 import { Moderation } from './moderation/moderation';
@@ -34,7 +36,7 @@ import { registerRatingRoutes } from './moderation/rating_routes';
 import { registerModerationAdminRoutes } from './moderation/admin_routes';
 import { registerAppConfigEditRoutes } from './operator/app_config_edit';
 import { registerConsoleRoutes } from './operator/console_routes';
-import { attachRealtime, type Realtime } from './realtime/realtime_server';
+import { attachRealtime, type Realtime } from './realtime/pipeline';
 import { readSettings, type Settings } from './settings';
 import { withGuestCache } from './storage/guest_cache';
 import { openRepository } from './storage/open_repository';
@@ -44,7 +46,10 @@ import { type RealtimeState, SqliteRealtimeState } from './storage/realtime_stat
 export type ServerOptions = Partial<Omit<Settings, 'moderation'>> & {
   /** Only the members given replace the defaults. */
   moderation?: Partial<Settings['moderation']>;
-  /** Defaults to SQLite in the data folder, beside the guests; a cluster keeps it in Redis. */
+  /**
+   * A single node's restart insurance; defaults to SQLite in the data folder, beside the
+   * guests. A cluster keeps its realtime state in Redis and opens none.
+   */
   realtimeState?: RealtimeState;
   /** Guests, reports and blocks; defaults to the database the settings name. */
   repository?: Repository;
@@ -57,9 +62,8 @@ export type ParloServer = {
   listen(port?: number, host?: string): Promise<{ address: string; port: number; url: string }>;
   close(): Promise<void>;
   settings: Settings;
-  /** The single node's realtime side; a cluster node has `cluster` instead. */
+  /** The realtime side, of a single node or of a cluster's node alike. */
   realtime: Realtime;
-  cluster: ClusterRealtime | undefined;
   moderation: Moderation;
   metrics: ServerMetrics;
   /** The port of PARLO_METRICS_PORT's server once listening; undefined without one. */
@@ -96,9 +100,10 @@ export async function createServer(options: ServerOptions = {}): Promise<ParloSe
   mkdirSync(settings.dataDir, { recursive: true });
   const log = givenLogger ?? createLogger(settings.logLevel);
   const dbFile = databaseFile(settings.dataDir);
-  const state =
-    givenState ??
-    new SqliteRealtimeState(dbFile, settings.dbBusyTimeoutMs, log.child({ part: 'state' }));
+  const state = settings.redisUrl
+    ? undefined
+    : (givenState ??
+      new SqliteRealtimeState(dbFile, settings.dbBusyTimeoutMs, log.child({ part: 'state' })));
   const opened =
     givenRepository ??
     (await openRepository(settings.databaseUrl, settings.dataDir, log, settings.dbBusyTimeoutMs));
@@ -135,19 +140,26 @@ export async function createServer(options: ServerOptions = {}): Promise<ParloSe
         log,
       )
     : undefined;
-  const charges = new SearchCharges(
-    cluster ? new RedisChargeBook(cluster.redis, cluster.prefix) : new MemoryChargeBook(),
-    repository.guests,
-    log.child({ part: 'realtime' }),
-  );
+  const uploads = uploadsDir(settings.dataDir);
+  const realtime = await attachRealtime(app.server, {
+    settings,
+    guests: repository.guests,
+    log,
+    engine: cluster
+      ? clusterEngine(settings, cluster, repository.blocks)
+      : singleNodeEngine(settings, repository.blocks, state),
+    charges: (store) =>
+      new SearchCharges(store.charges, repository.guests, log.child({ part: 'realtime' })),
+    ownUpload: (url) => isOurAddress(settings, url) && ownUploadName(url, uploads) !== undefined,
+  });
   const ctx: HttpContext = {
     settings,
     repository,
     log,
-    charges,
+    charges: realtime.charges,
     moderation,
     metrics,
-    stateFault: () => state.fault?.(),
+    stateFault: () => state?.fault?.(),
   };
 
   limitConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress, log);
@@ -169,59 +181,13 @@ export async function createServer(options: ServerOptions = {}): Promise<ParloSe
   registerGeolocationRoute(app, log);
   registerPictureRoutes(app);
 
-  let realtime: Realtime | undefined;
-  let clusterRealtime: ClusterRealtime | undefined;
-  if (cluster) {
-    clusterRealtime = await attachClusterRealtime(
-      app.server,
-      settings,
-      repository,
-      log,
-      cluster,
-      charges,
-    );
-  } else {
-    realtime = attachRealtime(
-      app.server,
-      settings,
-      repository.guests,
-      log,
-      repository.blocks,
-      charges,
-      state,
-    );
-  }
-  const local = realtime;
-  registerPartnerActionRoutes(
-    app,
-    ctx,
-    clusterRealtime
-      ? {
-          partners: (id) =>
-            Promise.all([
-              (clusterRealtime as ClusterRealtime).hub.pairings.partnerOf(id),
-              (clusterRealtime as ClusterRealtime).hub.pairings.lastPartnerOf(id),
-            ]),
-          pairedAt: (id, partner) =>
-            (clusterRealtime as ClusterRealtime).hub.pairings.pairedAt(id, partner),
-          // Each node's searches read the blocks from the repository.
-          block: (blocker, blocked) => repository.blocks.add(blocker, blocked),
-        }
-      : {
-          partners: async (id) => [
-            local?.hub.pairings.partnerOf(id),
-            local?.hub.pairings.lastPartnerOf(id),
-          ],
-          pairedAt: async (id, partner) => local?.hub.pairings.pairedAt(id, partner),
-          block: (blocker, blocked) => (local as Realtime).blocks.add(blocker, blocked),
-        },
-  );
+  registerPartnerActionRoutes(app, ctx, {
+    partners: (id) => realtime.partners(id),
+    pairedAt: (id, partner) => realtime.pairedAt(id, partner),
+    block: (blocker, blocked) => realtime.blocks.add(blocker, blocked),
+  });
   registerAdminReportsRoute(app, ctx);
-  registerAdminPushRoute(app, ctx, (userId, message) =>
-    clusterRealtime
-      ? clusterRealtime.deliverPush(userId, message)
-      : (realtime as Realtime).deliverPush(userId, message),
-  );
+  registerAdminPushRoute(app, ctx, (userId, message) => realtime.deliverPush(userId, message));
   registerModerationAdminRoutes(app, moderation, settings.adminToken);
   registerAppConfigEditRoutes(app, settings.appConfigFile, settings.adminToken);
   registerConsoleRoutes(app, settings.consoleRoot, log);
@@ -237,11 +203,7 @@ export async function createServer(options: ServerOptions = {}): Promise<ParloSe
     get metricsPort() {
       return metricsServer?.port;
     },
-    get realtime(): Realtime {
-      if (!realtime) throw new Error('a cluster node has no single-node realtime: use .cluster');
-      return realtime;
-    },
-    cluster: clusterRealtime,
+    realtime,
     async listen(port = settings.port, host = settings.host) {
       await app.listen({ port, host });
       if (settings.metricsPort !== undefined && !metricsServer) {
@@ -255,13 +217,13 @@ export async function createServer(options: ServerOptions = {}): Promise<ParloSe
     async close() {
       if (closed) return;
       closed = true;
-      await (clusterRealtime ?? (realtime as Realtime)).close();
+      await realtime.close();
       await app.close();
       await metricsServer?.close();
       await moderation.close();
       await cluster?.close();
       if (!givenRepository) await repository.close();
-      if (!givenState) await state.close();
+      if (!givenState) await state?.close();
     },
   };
 }

@@ -6,7 +6,7 @@ import { Topic, UserTopic, defaultPartnerId, encodePayload, recipient } from '@p
 import { connected, peer, send, stream, tally, waitFor, type Peer } from './faults/counting';
 import { ServerProcess } from './faults/server_process';
 import { TcpProxy } from './faults/tcp_proxy';
-import { register, startServer, type Running } from './harness';
+import { register } from './harness';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -42,62 +42,6 @@ async function matched(a: Peer, b: Peer): Promise<void> {
 }
 
 const clean = { lost: 0, duplicated: 0, reordered: 0 };
-
-describe('delivery through blips of one side', () => {
-  let s: Running;
-  const setUp = async () => {
-    s = await startServer({ partnerGoneGraceMs: 5000 });
-    cleanups.push(() => s.stop());
-    const port = Number(new URL(s.url).port);
-    const a = await guestThroughProxy(s.url, port);
-    const b = await guestThroughProxy(s.url, port);
-    await matched(a.peer, b.peer);
-    return { a, b };
-  };
-
-  it('the receiver drops off for a second: it gets what it missed once, in order', async () => {
-    const { a, b } = await setUp();
-    const sent = await stream(a.peer, b.peer, 40, 40, async (i) => {
-      if (i === 10) b.proxy.cut();
-      if (i === 35) b.proxy.restore();
-    });
-    await waitFor(() => b.peer.got.length >= sent.length);
-    await new Promise((r) => setTimeout(r, 200)); // room for a duplicate to show up
-    const t = tally(sent, b.peer.got);
-    expect(t).toMatchObject({ ...clean, sent: 40, delivered: 40 });
-    // The blip really happened: the receiver had to reconnect, and did so by recovery.
-    expect(b.peer.socket.recovered).toBe(true);
-  }, 60000);
-
-  it('the sender drops off for a second: what it published meanwhile arrives in order', async () => {
-    const { a, b } = await setUp();
-    const sent = await stream(a.peer, b.peer, 40, 40, async (i) => {
-      if (i === 10) {
-        a.proxy.cut();
-        // From here on the client knows it is offline and queues; a publish written into
-        // the dying connection itself is lost (Socket.IO delivers at most once).
-        await waitFor(() => !a.peer.socket.connected);
-      }
-      if (i === 35) a.proxy.restore();
-    });
-    await waitFor(() => b.peer.got.length >= sent.length);
-    await new Promise((r) => setTimeout(r, 200));
-    expect(tally(sent, b.peer.got)).toMatchObject({ ...clean, sent: 40, delivered: 40 });
-  }, 60000);
-
-  it('a sender with no partner left is told its chat is over, once', async () => {
-    const { a, b } = await setUp();
-    // As after a restart that lost the pairing: the server knows of no chat.
-    s.server.realtime.hub.pairings.end(a.peer.id);
-    send(a.peer, b.peer, 'into the void');
-    send(a.peer, b.peer, 'and again');
-    const notice = UserTopic.disconnectchat + a.peer.id;
-    await waitFor(() => a.peer.events.includes(notice));
-    await new Promise((r) => setTimeout(r, 300));
-    expect(a.peer.events.filter((e) => e === notice)).toHaveLength(1);
-    expect(b.peer.got).toEqual([]);
-  });
-});
 
 describe('a restart of the server', () => {
   const setUp = async (env: Record<string, string> = {}) => {

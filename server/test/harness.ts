@@ -11,6 +11,12 @@ export type Running = { server: ParloServer; url: string; dataDir: string; stop(
 
 const sockets = new Set<Socket>();
 
+/** Closes every client a test opened through `connect`. */
+export function disconnectClients(): void {
+  for (const s of sockets) s.disconnect();
+  sockets.clear();
+}
+
 /**
  * Every test guest comes from 127.0.0.1, so the per-address limits are lifted (0 turns a
  * limit off) unless a test sets them; the tests of the limits do.
@@ -38,8 +44,7 @@ export async function startServer(options: ServerOptions = {}): Promise<Running>
     url: `http://127.0.0.1:${port}`,
     dataDir,
     async stop() {
-      for (const s of sockets) s.disconnect();
-      sockets.clear();
+      disconnectClients();
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
@@ -152,9 +157,12 @@ export function nextEvent(socket: Client, event: string, timeoutMs = 5000): Prom
   });
 }
 
-export async function until(check: () => boolean, timeoutMs = 5000): Promise<void> {
+export async function until(
+  check: () => boolean | Promise<boolean>,
+  timeoutMs = 5000,
+): Promise<void> {
   const end = Date.now() + timeoutMs;
-  while (!check()) {
+  while (!(await check())) {
     if (Date.now() > end) throw new Error('condition not reached in time');
     await new Promise((r) => setTimeout(r, 5));
   }
@@ -166,13 +174,22 @@ export async function findmatch(c: Client, gender: string | null): Promise<void>
 
 export type MatchReplyArg = { id: string; name: string; picture: string; country_name: string };
 
-/** Two registered, connected guests matched with each other. */
-export async function pairUp(url: string) {
+/** True while the guest's search waits in the queues of the server (or of its cluster). */
+export const waiting = (server: ParloServer, id: string) =>
+  Promise.resolve(server.realtime.store.queue.isWaiting(id));
+
+/**
+ * Two registered, connected guests matched with each other; given a second URL (another
+ * node of a cluster), the second guest is there, and `queued` tells when the first one's
+ * search waits.
+ */
+export async function pairUp(url: string, other = url, queued?: (id: string) => Promise<boolean>) {
   const a = await register(url);
-  const b = await register(url);
+  const b = await register(other);
   const ca = await client(url, a);
-  const cb = await client(url, b);
+  const cb = await client(other, b);
   await findmatch(ca, 'random');
+  if (queued) await until(() => queued(a.id));
   const replyA = nextEvent(ca, `findmatch/${a.id}`);
   await findmatch(cb, 'random');
   const [ra, rb] = (await Promise.all([

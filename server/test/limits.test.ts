@@ -2,27 +2,9 @@ import { mkdirSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import {
-  HandshakeRefusal,
-  MsgType,
-  RestPath,
-  Topic,
-  chatMessage,
-  encodePayload,
-  uploadField,
-} from '@parlo/wire';
+import { RestPath, uploadField } from '@parlo/wire';
 import { uploadsDir } from '../src/http/upload';
-import {
-  client,
-  connect,
-  nextEvent,
-  pairUp,
-  register,
-  startServer,
-  until,
-  type Client,
-  type Running,
-} from './harness';
+import { register, startServer, until, type Running } from './harness';
 
 const running: Running[] = [];
 afterEach(async () => {
@@ -40,17 +22,6 @@ const postGuest = (url: string) =>
     headers: { 'content-type': 'application/json' },
     body: '{}',
   });
-
-/** Why the handshake was refused, or "connected". */
-const handshake = (url: string, token: string) =>
-  new Promise<string>((resolve) => {
-    const s = connect(url, token);
-    s.once('connect', () => resolve('connected'));
-    s.once('connect_error', (e: Error) => resolve(e.message));
-  });
-
-const text = (recId: string, msg: string) =>
-  encodePayload(chatMessage(recId, msg, MsgType.text, ''));
 
 /** An upload of `size` bytes, with the guest's token or, as a phone that follows the wire, without. */
 function upload(url: string, token: string | undefined, size: number) {
@@ -74,25 +45,6 @@ describe('limits at their edge: the last allowed, the first refused', () => {
     expect(await refused.json()).toEqual({ error: expect.stringMatching(/too many/) });
   });
 
-  it('sockets per guest: a further one is refused, and allowed again once one closes', async () => {
-    const s = await serve({ maxSocketsPerGuest: 2 });
-    const g = await register(s.url);
-    const first = await client(s.url, g);
-    await client(s.url, g);
-    expect(await handshake(s.url, g.access_token)).toBe(HandshakeRefusal.tooManySockets);
-    first.disconnect();
-    await until(() => s.server.realtime.hub.presence.socketCount(g.id) === 1);
-    expect(await handshake(s.url, g.access_token)).toBe('connected');
-  });
-
-  it('sockets per address, over different guests', async () => {
-    const s = await serve({ maxSocketsPerAddress: 3 });
-    const guests = await Promise.all([1, 2, 3, 4].map(() => register(s.url)));
-    for (const g of guests.slice(0, 3))
-      expect(await handshake(s.url, g.access_token)).toBe('connected');
-    expect(await handshake(s.url, guests[3]!.access_token)).toBe(HandshakeRefusal.tooManySockets);
-  });
-
   it('TCP connections per address: the one past the limit is closed unanswered', async () => {
     const s = await serve({ maxConnectionsPerAddress: 3 });
     const { port } = new URL(s.url);
@@ -114,21 +66,6 @@ describe('limits at their edge: the last allowed, the first refused', () => {
     // A fourth connection fits again; fetch itself opens one.
     held.slice(1).forEach((c) => c.destroy());
     expect((await fetch(`${s.url}/healthz`)).status).toBe(200);
-  });
-
-  it('relay bytes per guest: the burst passes, the next message is dropped and logged', async () => {
-    const s = await serve({ relayBytesPerSecond: 100, relayBurstBytes: 3000 });
-    const { a, b, ca, cb } = await pairUp(s.url);
-    // Each message is a little under 1000 bytes of JSON text.
-    const msg = (i: number) => text(b.id, `${i}`.padEnd(900, '.'));
-    for (let i = 0; i < 3; i++) ca.emit(Topic.randomSendMessage, msg(i));
-    for (let i = 0; i < 3; i++) await nextEvent(cb, `usermsg/${b.id}`);
-    ca.emit(Topic.randomSendMessage, msg(3));
-    await expect(nextEvent(cb, `usermsg/${b.id}`, 500)).rejects.toThrow(/no "usermsg/);
-    // The budget is the guest's, not the socket's: a second socket of the sender has none either.
-    const again = await client(s.url, a);
-    again.emit(Topic.randomSendMessage, msg(4));
-    await expect(nextEvent(cb, `usermsg/${b.id}`, 500)).rejects.toThrow(/no "usermsg/);
   });
 
   it('uploads per guest and day: up to the allowance, then 429 with Retry-After', async () => {
@@ -332,65 +269,5 @@ describe('timeouts of a request that stalls', () => {
     );
     expect(answer).not.toMatch(/200 OK/);
     expect(Date.now() - started).toBeLessThan(7000);
-  });
-});
-
-describe('one guest flooding', () => {
-  /** Stops the client from reading: what the server sends it piles up in the server. */
-  const stopReading = (c: Client) => {
-    const engine = c.io.engine as unknown as { transport: { ws: { _socket: net.Socket } } };
-    engine.transport.ws._socket.pause();
-  };
-
-  it('a receiver that does not read is cut off; the server does not keep its queue', async () => {
-    const s = await serve({
-      maxReceiverBufferBytes: 256 * 1024,
-      relayBytesPerSecond: 0,
-      eventRatePerSecond: 0,
-    });
-    const { b, ca, cb } = await pairUp(s.url);
-    stopReading(cb);
-    const big = text(b.id, 'x'.repeat(60_000));
-    const { presence } = s.server.realtime.hub;
-    for (let i = 0; i < 2000 && presence.socketCount(b.id) > 0; i++) {
-      ca.emit(Topic.randomSendMessage, big);
-      await new Promise((r) => setTimeout(r, 1));
-    }
-    await until(() => presence.socketCount(b.id) === 0, 10000);
-  });
-
-  it('a bystander pair keeps chatting while one guest floods a partner that does not read', async () => {
-    const s = await serve({ maxReceiverBufferBytes: 256 * 1024 });
-    const flood = await pairUp(s.url);
-    const bystanders = await pairUp(s.url);
-    stopReading(flood.cb);
-    const big = text(flood.b.id, 'x'.repeat(60_000));
-    let flooding = true;
-    // 15 MB/s, far past every budget, from a process that must also run the bystanders.
-    const flooder = (async () => {
-      while (flooding) {
-        for (let i = 0; i < 5; i++) flood.ca.emit(Topic.randomSendMessage, big);
-        await new Promise((r) => setTimeout(r, 20));
-      }
-    })();
-    const got: string[] = [];
-    bystanders.cb.on(`usermsg/${bystanders.b.id}`, (arg: string) =>
-      got.push((JSON.parse(arg) as { msg: string }).msg),
-    );
-    const sent: string[] = [];
-    for (let i = 0; i < 20; i++) {
-      sent.push(`m${i}`);
-      bystanders.ca.emit(Topic.randomSendMessage, text(bystanders.b.id, `m${i}`));
-      await new Promise((r) => setTimeout(r, 60));
-    }
-    try {
-      await until(() => got.length === 20, 10000).catch((e: Error) => {
-        throw new Error(`${e.message}: ${got.length} of 20 arrived`);
-      });
-    } finally {
-      flooding = false;
-      await flooder;
-    }
-    expect(got).toEqual(sent);
   });
 });

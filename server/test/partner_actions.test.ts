@@ -11,6 +11,7 @@ import {
   register,
   startServer,
   until,
+  waiting,
   type Client,
   type Guest,
   type MatchReplyArg,
@@ -70,7 +71,7 @@ async function moveOn(x: Guest, cx: Client) {
   const other = await register(s.url);
   const co = await client(s.url, other);
   await findmatch(cx, 'random');
-  await until(() => s.server.realtime.matchmaking.queues.isWaiting(x.id));
+  await until(() => waiting(s.server, x.id));
   await findmatch(co, 'random');
   const r = (await nextEvent(cx, `findmatch/${x.id}`)) as MatchReplyArg;
   expect(r.id).toBe(other.id);
@@ -86,7 +87,7 @@ async function searchBoth(
   queued = true,
 ) {
   await findmatch(first[1], 'random');
-  if (queued) await until(() => on.server.realtime.matchmaking.queues.isWaiting(first[0].id));
+  if (queued) await until(() => waiting(on.server, first[0].id));
   await findmatch(second[1], 'random');
   const r1 = (await nextEvent(first[1], `findmatch/${first[0].id}`, 5000)) as MatchReplyArg;
   const r2 = (await nextEvent(second[1], `findmatch/${second[0].id}`, 5000)) as MatchReplyArg;

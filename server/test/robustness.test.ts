@@ -44,7 +44,7 @@ describe('malformed input', () => {
     expect(await nextEvent(cb, `usermsg/${b.id}`)).toBe(fine);
     expect(cb.received).toEqual([]);
     expect(ca.connected).toBe(true);
-    expect(s.server.realtime.hub.pairings.partnerOf(b.id)).toBeDefined();
+    expect(await s.server.realtime.store.pairings.partnerOf(b.id)).toBeDefined();
   });
 
   it('drops a flood beyond the per-socket rate and carries on afterwards', async () => {

@@ -19,7 +19,7 @@ const startSource = `${head}
 local point = tonumber(ARGV[5])
 local from = redis.call('GET', early)
 redis.call('DEL', early)
-if from and (point == tonumber(from) or point == tonumber(from) - price) then
+if from then
   redis.call('HSET', key, 'base', from, 'state', 'charged', 'owed', '0')
 else
   redis.call('HSET', key, 'base', point, 'state', 'awaiting', 'owed', '0')

@@ -64,21 +64,3 @@ export class RedisDeadlines {
     }
   }
 }
-
-/** Guests who missed the end of their pairing, for whichever node they come back to. */
-export class RedisMissedEndings {
-  constructor(
-    private readonly redis: Redis,
-    private readonly prefix: string,
-    private readonly keepMs = 24 * 60 * 60 * 1000,
-  ) {}
-
-  async add(userId: string): Promise<void> {
-    await this.redis.set(`${this.prefix}:missed:${userId}`, '1', 'PX', this.keepMs);
-  }
-
-  /** True once for a guest that missed the end of its pairing. */
-  async take(userId: string): Promise<boolean> {
-    return (await this.redis.getdel(`${this.prefix}:missed:${userId}`)) !== null;
-  }
-}

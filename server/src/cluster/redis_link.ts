@@ -1,19 +1,18 @@
-import { createAdapter } from '@socket.io/redis-streams-adapter';
 import { Redis } from 'ioredis';
 import type { Logger } from 'pino';
 
 export type ClusterOptions = {
   redisUrl: string;
   prefix: string;
-  /** How long the adapter's reader blocks in XREAD; a closing node waits up to this long. */
+  /** How long the delivery reader blocks in XREAD; a closing node waits up to this long. */
   readBlockMs?: number;
 };
 
-/** A node's connection to the cluster: the Redis client and the Socket.IO adapter on it. */
+/** A node's connection to the cluster's Redis; the engine opens its own beside it. */
 export type ClusterLink = {
   redis: Redis;
   prefix: string;
-  adapter: ReturnType<typeof createAdapter>;
+  readBlockMs: number;
   close(): Promise<void>;
 };
 
@@ -28,22 +27,11 @@ export async function joinCluster(options: ClusterOptions, log: Logger): Promise
     log.error({ err }, 'Redis connection failed');
   });
   await redis.connect();
-  const sio = `${options.prefix}:sio`;
-  const adapter = createAdapter(redis, {
-    streamName: sio,
-    channelPrefix: sio,
-    sessionKeyPrefix: `${sio}:session:`,
-    blockTimeInMs: options.readBlockMs ?? 5000,
-    // A node that falls further behind than this many entries loses what was trimmed; the
-    // default (10,000) is a fraction of a second at a busy cluster's rate.
-    maxLen: 200_000,
-  });
   return {
     redis,
     prefix: options.prefix,
-    adapter,
+    readBlockMs: options.readBlockMs ?? 5000,
     async close() {
-      // The adapter leaves the client it was given open.
       await redis.quit().catch(() => redis.disconnect());
     },
   };

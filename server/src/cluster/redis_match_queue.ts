@@ -68,6 +68,12 @@ if best then
   leave(p, best)
   redis.call('SET', p .. ':pair:' .. me, best)
   redis.call('SET', p .. ':pair:' .. best, me)
+  -- When the pairing began, kept as long as a last partner is (see redis_pairings.ts).
+  local t = redis.call('TIME')
+  local at = t[1] * 1000 + math.floor(t[2] / 1000)
+  redis.call('SET', p .. ':since:' .. me, at, 'PX', 86400000)
+  redis.call('SET', p .. ':since:' .. best, at, 'PX', 86400000)
+  redis.call('PUBLISH', p .. ':pairs', me .. ' ' .. best)
   return best
 end
 local q = p .. ':q:' .. own .. '|' .. pref
@@ -85,6 +91,15 @@ if socket ~= '' and redis.call('HGET', p .. ':w:' .. id, 'socket') ~= socket the
 return leave(p, id)
 `;
 
+// A returning guest's search goes on from its new socket.
+const resumeSource = `
+local p, id, socket = ARGV[1], ARGV[2], ARGV[3]
+local w = p .. ':w:' .. id
+if redis.call('EXISTS', w) == 0 then return 0 end
+redis.call('HSET', w, 'socket', socket)
+return 1
+`;
+
 /**
  * The waiting queues of the whole cluster in Redis. Every change is one script, so two
  * nodes never hand out the same waiter. A guest who leaves is removed at once.
@@ -92,6 +107,7 @@ return leave(p, id)
 export class RedisMatchQueue {
   private readonly seekScript: LuaScript;
   private readonly leaveScript: LuaScript;
+  private readonly resumeScript: LuaScript;
 
   constructor(
     private readonly redis: Redis,
@@ -103,6 +119,7 @@ export class RedisMatchQueue {
   ) {
     this.seekScript = luaScript(redis, seekSource);
     this.leaveScript = luaScript(redis, leaveSource);
+    this.resumeScript = luaScript(redis, resumeSource);
   }
 
   /**
@@ -127,6 +144,11 @@ export class RedisMatchQueue {
   /** True when the guest was waiting (and, given a socket, had searched from it). */
   async leave(userId: string, socketId = ''): Promise<boolean> {
     return (await this.leaveScript(this.prefix, userId, socketId)) === 1;
+  }
+
+  /** True when the guest was waiting; its search now belongs to `socketId`. */
+  async adopt(userId: string, socketId: string): Promise<boolean> {
+    return (await this.resumeScript(this.prefix, userId, socketId)) === 1;
   }
 
   async isWaiting(userId: string): Promise<boolean> {

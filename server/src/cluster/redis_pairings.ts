@@ -1,8 +1,13 @@
 import type { Redis } from 'ioredis';
+import { defaultPartnerId } from '@parlo/wire';
+import type { PairingStore } from '../realtime/store/realtime_store';
 import { luaScript, type LuaScript } from './lua';
 
 // Ending is one script so that two nodes ending the same pairing at once (both guests
-// leave together) cannot both see it and notify twice.
+// leave together) cannot both see it and notify twice. Every change of a pairing is
+// published, so each node's cache of it drops what changed.
+// When a pairing began is kept beside it (":since:"), and beside the last partner once it
+// ends (":lastsince:"): it tells two pairings of the same two guests apart.
 const endSource = `
 local p, u, keep = ARGV[1], ARGV[2], tonumber(ARGV[3])
 local function retire(who, other)
@@ -19,16 +24,40 @@ local partner = redis.call('GET', p .. ':pair:' .. u)
 if not partner then return false end
 retire(u, partner)
 if redis.call('GET', p .. ':pair:' .. partner) == u then retire(partner, u) end
+redis.call('PUBLISH', p .. ':pairs', u .. ' ' .. partner)
 return partner
 `;
 
+const pairSource = `
+local p, u, partner, at, keep = ARGV[1], ARGV[2], ARGV[3], ARGV[4], tonumber(ARGV[5])
+redis.call('SET', p .. ':pair:' .. u, partner)
+redis.call('SET', p .. ':since:' .. u, at, 'PX', keep)
+redis.call('PUBLISH', p .. ':pairs', u)
+return 1
+`;
+
+/** Channel on which every change of a pairing names the guests it changed. */
+export const pairingsChannel = (prefix: string): string => `${prefix}:pairs`;
+
+// A node caches the pairings of at most this many guests; past it the cache starts again.
+const cacheLimit = 200_000;
+
 /**
- * Who chats with whom, for every node. The same rules as a single node's memory: a pairing
- * is symmetric between two guests, the default partner is recorded on the guest's side only.
- * The last partner is kept for a day, long enough for the rule it serves.
+ * Who chats with whom, for every node, with the same rules as a single node's memory. A
+ * node reads a pairing once and then answers from its cache until a change is published:
+ * the relay does not wait on Redis while nothing changes. Without the subscription (it is
+ * being set up, or its connection dropped) every read goes to Redis.
  */
-export class RedisPairings {
+export class RedisPairings implements PairingStore {
   private readonly endScript: LuaScript;
+  private readonly pairScript: LuaScript;
+  private readonly cache = new Map<string, string | null>();
+  /** Reads under way; an invalidation meanwhile keeps their answer out of the cache. */
+  private readonly reading = new Map<
+    string,
+    { promise: Promise<string | undefined>; stale: boolean }
+  >();
+  private live = false;
 
   constructor(
     private readonly redis: Redis,
@@ -36,31 +65,68 @@ export class RedisPairings {
     private readonly keepLastMs = 24 * 60 * 60 * 1000,
   ) {
     this.endScript = luaScript(redis, endSource);
+    this.pairScript = luaScript(redis, pairSource);
+  }
+
+  /** The subscription is up (again): what was cached before may have missed changes. */
+  subscribed(): void {
+    this.cache.clear();
+    for (const read of this.reading.values()) read.stale = true;
+    this.live = true;
+  }
+
+  unsubscribed(): void {
+    this.live = false;
+    this.cache.clear();
+  }
+
+  /** A published change: its guests' cached pairings go. */
+  changed(message: string): void {
+    for (const id of message.split(' ')) {
+      this.cache.delete(id);
+      const read = this.reading.get(id);
+      if (read) read.stale = true;
+    }
   }
 
   private key(kind: 'pair' | 'last' | 'since' | 'lastsince', userId: string): string {
     return `${this.prefix}:${kind}:${userId}`;
   }
 
-  async partnerOf(userId: string): Promise<string | undefined> {
-    return (await this.redis.get(this.key('pair', userId))) ?? undefined;
+  partnerOf(userId: string): string | undefined | Promise<string | undefined> {
+    if (this.live) {
+      const cached = this.cache.get(userId);
+      if (cached !== undefined) return cached ?? undefined;
+    }
+    const pending = this.reading.get(userId);
+    if (pending) return pending.promise;
+    const read = { promise: this.read(userId), stale: false };
+    this.reading.set(userId, read);
+    return read.promise;
+  }
+
+  private async read(userId: string): Promise<string | undefined> {
+    try {
+      const partner = (await this.redis.get(this.key('pair', userId))) ?? undefined;
+      const read = this.reading.get(userId);
+      if (this.live && read && !read.stale) {
+        if (this.cache.size >= cacheLimit) this.cache.clear();
+        this.cache.set(userId, partner ?? null);
+      }
+      return partner;
+    } finally {
+      this.reading.delete(userId);
+    }
   }
 
   async lastPartnerOf(userId: string): Promise<string | undefined> {
     return (await this.redis.get(this.key('last', userId))) ?? undefined;
   }
 
-  async pair(a: string, b: string, bIsPerson: boolean): Promise<void> {
-    // When the pairing began, kept as long as the last partner is.
-    const at = String(Date.now());
-    const keep = this.keepLastMs;
-    const m = this.redis.multi().set(this.key('pair', a), b);
-    m.set(this.key('since', a), at, 'PX', keep);
-    if (bIsPerson) m.set(this.key('pair', b), a).set(this.key('since', b), at, 'PX', keep);
-    await m.exec();
+  async pairWithDefault(userId: string): Promise<void> {
+    await this.pairScript(this.prefix, userId, defaultPartnerId, Date.now(), this.keepLastMs);
   }
 
-  /** When the user's pairing with `partnerId`, the current or the last one, began. */
   async pairedAt(userId: string, partnerId: string): Promise<number | undefined> {
     const [pair, last, since, lastSince] = await this.redis.mget(
       this.key('pair', userId),

@@ -1,12 +1,32 @@
 import type { Logger } from 'pino';
 import type { BlockRepository } from '../storage/repository';
 
+/** The guests a guest may never meet, as a search reads them. */
+export interface Blocks {
+  /** Rejects when they cannot be read: a search without them could pair a blocked pair. */
+  read(userId: string): Promise<Iterable<string>>;
+  /** Stores the block for good; from then on the two are never paired. */
+  add(blockerId: string, blockedId: string): Promise<void>;
+  /** The guest connected here: its blocks may be read ahead of its first search. */
+  connected(userId: string): void;
+  /** The guest has no socket left here. */
+  gone(userId: string): void;
+}
+
+/** Every search reads the blocks from the database: what a cluster node does. */
+export const storedBlocks = (repository: BlockRepository): Blocks => ({
+  read: (userId) => repository.of(userId),
+  add: (a, b) => repository.add(a, b),
+  connected: () => undefined,
+  gone: () => undefined,
+});
+
 /**
  * The blocks of the guests who are connected, in memory, so a search can honour them
  * without waiting on the database. A guest's blocks are read when it connects and dropped
  * when its last socket closes; a new block updates both sides that are in memory.
  */
-export class BlockIndex {
+export class BlockIndex implements Blocks {
   private readonly sets = new Map<string, Set<string>>();
   private readonly loading = new Map<string, Promise<void>>();
 
@@ -43,6 +63,22 @@ export class BlockIndex {
     });
     this.loading.set(userId, settled);
     return settled;
+  }
+
+  async read(userId: string): Promise<ReadonlySet<string>> {
+    if (this.of(userId) === undefined) await this.load(userId);
+    const blocked = this.of(userId);
+    if (blocked === undefined) throw new Error('blocks not read');
+    return blocked;
+  }
+
+  connected(userId: string): void {
+    // Read now, so the guest's first search need not wait for them.
+    this.load(userId).catch(() => undefined);
+  }
+
+  gone(userId: string): void {
+    this.forget(userId);
   }
 
   /** Stores the block for good; from then on the two are never paired. */

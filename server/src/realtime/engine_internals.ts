@@ -100,10 +100,23 @@ export function pendingBytes(socket: Socket): number {
 
 /** Drops the connection at once, whatever is still queued for it, without a close handshake. */
 export function cutConnection(socket: Socket): void {
-  const conn = inside(socket).conn;
+  cutEngine(inside(socket).conn);
+}
+
+function cutEngine(conn: EngineConn): void {
   const ws = conn.transport?.socket;
   if (ws?.terminate) ws.terminate();
   else conn.close(true);
+}
+
+/**
+ * Cuts every connection of the server, also those no Socket.IO socket uses any more (a
+ * client that left its namespace): a polite close would wait out a peer that does not read.
+ */
+export function cutEveryConnection(io: Server): void {
+  for (const socket of io.sockets.sockets.values()) cutConnection(socket);
+  const clients = (io.engine as unknown as { clients?: Record<string, EngineConn> }).clients;
+  for (const conn of Object.values(clients ?? {})) cutEngine(conn);
 }
 
 let checked: Promise<void> | undefined;

@@ -1,14 +1,16 @@
 import { randomBytes } from 'node:crypto';
-import type { Server, Socket } from 'socket.io';
+import type { Socket } from 'socket.io';
 import type { Logger } from 'pino';
 import { sessionEvent } from '@parlo/wire';
-import { cutConnection, markRecovered, sessionIdOf, setSessionId } from './engine_internals';
+import { markRecovered, sessionIdOf, setSessionId } from './engine_internals';
 import { readHandshake } from './handshake';
-import type { LocalDelivery } from './local_delivery';
+import type { Delivery } from './local_delivery';
 import { writeToSocket } from './local_delivery';
-import type { RecoverySessions } from './recovery_sessions';
+import { after } from './serial_queue';
+import type { SessionStore } from './store/realtime_store';
 
-type Resuming = { offset: string; holder: string | undefined };
+/** A resume that passed its checks: the offset the socket got up to, the socket it replaces. */
+export type Resuming = { offset: string; holder: string | undefined };
 
 /**
  * Connection-state recovery of our own, for the sockets that ask for it. A socket that
@@ -20,9 +22,8 @@ export class Recovery {
   private readonly resuming = new WeakMap<Socket, Resuming>();
 
   constructor(
-    private readonly io: Server,
-    private readonly delivery: LocalDelivery,
-    private readonly sessions: RecoverySessions,
+    private readonly delivery: Delivery,
+    private readonly sessions: SessionStore,
     private readonly log: Logger,
     private readonly enabled: boolean,
   ) {}
@@ -37,55 +38,61 @@ export class Recovery {
         return next();
       }
       const userId = socket.data.userId as string;
-      const claim =
-        resume && this.delivery.covers(resume.offset)
-          ? this.sessions.claim(resume.pid, userId)
-          : undefined;
-      if (resume && claim?.resumes) {
-        setSessionId(socket, resume.pid);
-        this.resuming.set(socket, { offset: resume.offset, holder: claim.holder });
-      } else {
-        if (claim && !claim.resumes && claim.why === 'another guest') {
-          this.log.warn({ user: userId }, "resume refused: the session is another guest's");
-        }
+      const fresh = () => {
         setSessionId(socket, randomBytes(16).toString('base64url'));
-      }
-      next();
+        next();
+      };
+      if (!resume || !this.delivery.covers(resume.offset)) return fresh();
+      Promise.resolve(this.sessions.claim(resume.pid, userId, socket.id)).then(
+        (claim) => {
+          if (!claim.resumes) {
+            if (claim.why === 'another guest') {
+              this.log.warn({ user: userId }, "resume refused: the session is another guest's");
+            }
+            return fresh();
+          }
+          setSessionId(socket, resume.pid);
+          this.resuming.set(socket, { offset: resume.offset, holder: claim.holder });
+          next();
+        },
+        (err: unknown) => {
+          this.log.error({ err, user: userId }, 'session lookup failed');
+          fresh();
+        },
+      );
     };
   }
 
-  /**
-   * The socket has joined its user's room: a resumed one gets what it missed and takes the
-   * session over; answers whether it resumed.
-   */
-  connected(socket: Socket, room: string): boolean {
-    const pid = sessionIdOf(socket);
-    if (!socket.data.recovery || pid === undefined) return false;
+  /** The resume this socket was let in for, taken once; the session is its from now on. */
+  take(socket: Socket): Resuming | undefined {
     const resuming = this.resuming.get(socket);
     this.resuming.delete(socket);
-    const holder = resuming?.holder && this.io.sockets.sockets.get(resuming.holder);
-    if (holder) {
-      this.log.info(
-        { user: socket.data.userId, socket: holder.id },
-        'session taken over: old socket cut',
-      );
-      cutConnection(holder);
+    if (resuming?.holder) {
+      this.log.info({ user: socket.data.userId, socket: resuming.holder }, 'session taken over');
+      this.delivery.cut(resuming.holder);
     }
-    this.sessions.hold(pid, socket.data.userId as string, socket.id);
-    if (resuming && this.delivery.replay(socket, room, resuming.offset)) {
-      markRecovered(socket);
-      return true;
-    }
-    return false;
+    return resuming;
+  }
+
+  /** A fresh socket opens its session (sockets that did not ask have none). */
+  hold(socket: Socket, resumed: boolean): void | Promise<void> {
+    const pid = sessionIdOf(socket);
+    if (resumed || !socket.data.recovery || pid === undefined) return;
+    return after(this.sessions.hold(pid, socket.data.userId as string, socket.id), () => undefined);
+  }
+
+  resumed(socket: Socket): void {
+    markRecovered(socket);
   }
 
   /** Arms a fresh socket's recovery: an event with the offset reached so far. */
-  armed(socket: Socket): void {
+  arm(socket: Socket): void {
     if (socket.data.recovery) writeToSocket(socket, sessionEvent, '', this.delivery.position());
   }
 
-  closed(socket: Socket): void {
+  closed(socket: Socket): void | Promise<void> {
     const pid = sessionIdOf(socket);
-    if (socket.data.recovery && pid !== undefined) this.sessions.left(pid, socket.id);
+    if (!socket.data.recovery || pid === undefined) return;
+    return after(this.sessions.left(pid, socket.id), () => undefined);
   }
 }

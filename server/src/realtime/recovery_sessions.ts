@@ -1,16 +1,14 @@
-/**
- * Who may resume which session. A session belongs to the guest whose socket opened it, and
- * to one socket at a time: a socket that resumes it takes it over from any socket still
- * holding it (the same client's dead line the server has not noticed yet), which is cut.
- * A session nobody holds lasts the recovery window.
- */
-export type Claim =
-  | { resumes: true; holder: string | undefined }
-  | { resumes: false; why: 'unknown' | 'another guest' };
+import type { Claim, SessionStore } from './store/realtime_store';
 
 type Entry = { userId: string; holder: string | undefined; leftAt: number };
 
-export class RecoverySessions {
+/**
+ * Who may resume which session, on one node. A session belongs to the guest whose socket
+ * opened it, and to one socket at a time: a socket that resumes it takes it over from any
+ * socket still holding it (the same client's dead line the server has not noticed yet),
+ * which is cut. A session nobody holds lasts the recovery window.
+ */
+export class RecoverySessions implements SessionStore {
   private readonly entries = new Map<string, Entry>();
   private readonly timer: NodeJS.Timeout;
 
@@ -35,12 +33,13 @@ export class RecoverySessions {
     entry.leftAt = this.now();
   }
 
-  /** May `userId` resume `pid`? Answers the socket that holds it now, if any. */
-  claim(pid: string, userId: string): Claim {
+  claim(pid: string, userId: string, socketId: string): Claim {
     const entry = this.entries.get(pid);
     if (!entry || this.stale(entry)) return { resumes: false, why: 'unknown' };
     if (entry.userId !== userId) return { resumes: false, why: 'another guest' };
-    return { resumes: true, holder: entry.holder };
+    const holder = entry.holder;
+    entry.holder = socketId;
+    return { resumes: true, holder };
   }
 
   private stale(entry: Entry): boolean {

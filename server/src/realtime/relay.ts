@@ -1,69 +1,62 @@
 import {
+  MsgType,
   Topic,
   WireDecodeError,
-  MsgType,
   decodeArgument,
   decodeRecipientId,
   defaultPartnerId,
   isObject,
-  relayPairs,
-  userTopic,
   type RelayTopic,
 } from '@parlo/wire';
-import type { Hub } from './hub';
+
+/** What the relay does with one publish. */
+export type Verdict =
+  /** The partner gets the text unchanged on its own topic. */
+  | { act: 'deliver'; to: string; endsPairing: boolean }
+  /** The default partner is answered by the chatbot: nothing goes anywhere. */
+  | { act: 'absorb'; endsPairing: boolean }
+  /** The sender has no partner at all: its chat ended unseen, it is told so. */
+  | { act: 'tellUnpaired' }
+  | { act: 'drop'; reason: string };
 
 /**
- * Relays a publish, unchanged, to the sender's current partner on that partner's topic.
- * A "recId" that names anyone else is dropped: a guest can only reach whom it was matched
- * with. The default partner is answered by the chatbot, so nothing goes to it. A sender with
- * no partner at all (its chat ended unseen, the server lost it) is told its chat is over.
+ * The relay's rule. A publish goes, unchanged, to the sender's current partner on that
+ * partner's topic; a "recId" that names anyone else is dropped, so a guest reaches only whom
+ * it was matched with. A media message must point at one of our own uploads. Leaving
+ * ("disconnectchat") ends the pairing for both; the relayed event is the partner's notice.
  */
-export function relay(hub: Hub, senderId: string, topic: RelayTopic, text: string): void {
-  let recId: string;
-  // Parsed once here; the checks below read the parsed payload, the partner gets the text.
+export function relayVerdict(
+  topic: RelayTopic,
+  text: string,
+  partner: string | undefined,
+  ownUpload: (url: string) => boolean,
+): Verdict {
   let payload: unknown;
+  let recId: string;
   try {
     payload = decodeArgument(text);
     recId = decodeRecipientId(topic, payload);
   } catch (err) {
     if (!(err instanceof WireDecodeError)) throw err;
-    hub.log.warn({ user: senderId, topic, reason: err.message }, 'relay dropped: bad payload');
-    return;
+    return { act: 'drop', reason: `bad payload: ${err.message}` };
   }
-  const partner = hub.pairings.partnerOf(senderId);
-  if (partner === undefined && topic !== Topic.disconnectchat) {
-    hub.log.info({ user: senderId, topic }, 'relay dropped: the chat is over');
-    return hub.tellUnpaired(senderId);
+  const leaving = topic === Topic.disconnectchat;
+  if (partner === undefined)
+    return leaving ? { act: 'drop', reason: 'not the partner' } : { act: 'tellUnpaired' };
+  if (partner !== recId) return { act: 'drop', reason: 'not the partner' };
+  if (topic === Topic.randomSendMessage && !mediaIsOurs(ownUpload, payload)) {
+    return { act: 'drop', reason: 'media not uploaded here' };
   }
-  if (partner === undefined || partner !== recId) {
-    hub.log.warn({ user: senderId, topic, recId, partner }, 'relay dropped: not the partner');
-    return;
-  }
-  if (topic === Topic.randomSendMessage && !mediaIsOurs(hub.ownUpload, payload)) {
-    hub.log.warn({ user: senderId, topic }, 'relay dropped: media not uploaded here');
-    return;
-  }
-  if (recId !== defaultPartnerId) {
-    hub.emitToUser(recId, userTopic(relayPairs[topic], recId), text);
-  }
-  // Leaving ends the pairing for both; the relayed event is the partner's notice.
-  if (topic === Topic.disconnectchat) hub.endPairing(senderId, false);
+  if (recId === defaultPartnerId) return { act: 'absorb', endsPairing: leaving };
+  return { act: 'deliver', to: recId, endsPairing: leaving };
 }
 
 /**
  * A media message makes the partner's app fetch its "url", so it must be one of our own
  * uploads: any other address would let a stranger learn the partner's IP address. Text
  * messages pass whatever they carry; the app draws every kind but "TEXT" from the url.
- * The payload may be the JSON text or the value already parsed from it.
  */
-export function mediaIsOurs(ownUpload: (url: string) => boolean, payload: unknown): boolean {
-  let message;
-  try {
-    message = decodeArgument(payload);
-  } catch (err) {
-    if (err instanceof WireDecodeError) return false;
-    throw err;
-  }
+export function mediaIsOurs(ownUpload: (url: string) => boolean, message: unknown): boolean {
   // Read in place: the partner gets the text as it came, so no decoded copy is needed.
   if (!isObject(message)) return false;
   return (

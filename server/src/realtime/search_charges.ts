@@ -13,7 +13,7 @@ export const searchPrice = 10;
 export interface ChargeBook {
   /**
    * A paid search starts; `point` is the guest's total as the search read it. A write that
-   * lowered the total by the price just before (read before or after it) is its charge.
+   * lowered the total by the price shortly before is its charge.
    */
   start(userId: string, point: number): Promise<void>;
   /**
@@ -126,12 +126,9 @@ export class MemoryChargeBook implements ChargeBook {
     this.sweep();
     const early = this.early.get(userId);
     this.early.delete(userId);
-    // The early write is this search's charge whether the search read the total before it
-    // landed or after.
-    const paid =
-      early !== undefined &&
-      this.now() - early.at <= earlyChargeMs &&
-      (point === early.from || point === early.from - searchPrice);
+    // The early write is this search's charge, whether the search read the total before it
+    // landed or after (and after a reward written meanwhile).
+    const paid = early !== undefined && this.now() - early.at <= earlyChargeMs;
     this.entries.delete(userId);
     this.entries.set(userId, {
       base: paid ? early.from : point,

@@ -1,19 +1,20 @@
 import type { Socket } from 'socket.io';
 import type { Logger } from 'pino';
 import { HandshakeRefusal } from '@parlo/wire';
-import type { Presence } from './presence';
+import { unavailable } from './socket_auth';
+import type { PresenceStore } from './store/realtime_store';
 
 /**
  * Sockets per guest and per address, checked at the handshake (after the token, so the
  * guest is known). The app holds one socket; a few more allow a second tab or a reconnect
- * that overlaps the old connection's last moments.
+ * that overlaps the old connection's last moments. A guest's sockets are counted wherever
+ * they are (across a cluster); an address's on this node.
  */
 export class SocketLimits {
   private readonly perAddress = new Map<string, number>();
 
   constructor(
-    /** A cluster node counts the guest's sockets on itself. */
-    private readonly presence: Pick<Presence, 'socketCount'>,
+    private readonly presence: Pick<PresenceStore, 'socketCount'>,
     private readonly maxPerGuest: number,
     private readonly maxPerAddress: number,
     private readonly log: Logger,
@@ -23,18 +24,18 @@ export class SocketLimits {
     return (socket: Socket, next: (err?: Error) => void): void => {
       const userId = socket.data.userId as string;
       const address = socket.handshake.address;
-      const guestFull =
-        this.maxPerGuest > 0 && this.presence.socketCount(userId) >= this.maxPerGuest;
       const addressFull =
         this.maxPerAddress > 0 && (this.perAddress.get(address) ?? 0) >= this.maxPerAddress;
-      if (guestFull || addressFull) {
-        this.log.warn(
-          { user: userId, address, per: guestFull ? 'guest' : 'address' },
-          'socket refused: too many connections',
-        );
-        return next(new Error(HandshakeRefusal.tooManySockets));
-      }
-      next();
+      const refuse = (per: string) => {
+        this.log.warn({ user: userId, address, per }, 'socket refused: too many connections');
+        next(new Error(HandshakeRefusal.tooManySockets));
+      };
+      if (addressFull) return refuse('address');
+      if (this.maxPerGuest === 0) return next();
+      Promise.resolve(this.presence.socketCount(userId)).then(
+        (count) => (count >= this.maxPerGuest ? refuse('guest') : next()),
+        () => next(new Error(unavailable)),
+      );
     };
   }
 

@@ -32,10 +32,10 @@ describe.skipIf(!redisUrl)('two nodes on one Redis', () => {
     const guest = await register(a.url);
     const onB = await client(b.url, guest);
     const onA = await client(a.url, guest);
-    a.server.cluster!.hub.emitToUser(guest.id, `usermsg/${guest.id}`, 'from a');
+    a.server.realtime.delivery.toUser(guest.id, `usermsg/${guest.id}`, 'from a');
     expect(await nextEvent(onB, `usermsg/${guest.id}`)).toBe('from a');
     expect(await nextEvent(onA, `usermsg/${guest.id}`)).toBe('from a');
-    b.server.cluster!.hub.emitToUser(guest.id, `usermsg/${guest.id}`, 'from b');
+    b.server.realtime.delivery.toUser(guest.id, `usermsg/${guest.id}`, 'from b');
     expect(await nextEvent(onA, `usermsg/${guest.id}`)).toBe('from b');
     expect(await nextEvent(onB, `usermsg/${guest.id}`)).toBe('from b');
   });
@@ -45,11 +45,11 @@ describe.skipIf(!redisUrl)('two nodes on one Redis', () => {
     const [, other] = await cluster();
     const guest = await register(other.url);
     const onOther = await client(other.url, guest);
-    a.server.cluster!.hub.emitToUser(guest.id, 'probe', 'leak');
-    other.server.cluster!.hub.emitToUser(guest.id, 'probe', 'own');
+    a.server.realtime.delivery.toUser(guest.id, 'probe', 'leak');
+    other.server.realtime.delivery.toUser(guest.id, 'probe', 'own');
     expect(await nextEvent(onOther, 'probe')).toBe('own');
     // Both emits went out before this round trip through the other cluster ended.
-    other.server.cluster!.hub.emitToUser(guest.id, 'probe', 'last');
+    other.server.realtime.delivery.toUser(guest.id, 'probe', 'last');
     expect(await nextEvent(onOther, 'probe')).toBe('last');
     expect(onOther.received.filter((r) => r.arg === 'leak')).toEqual([]);
   });

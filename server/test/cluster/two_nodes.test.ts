@@ -1,7 +1,8 @@
 // Two nodes sharing one Redis and one guest database serve one set of users.
 import { io } from 'socket.io-client';
 import { afterEach, describe, expect, inject, it } from 'vitest';
-import { RestPath, defaultPartnerId } from '@parlo/wire';
+import { HandshakeMember, RestPath, defaultPartnerId } from '@parlo/wire';
+import type { RedisStore } from '../../src/cluster/redis_store';
 import { openRepository } from '../../src/storage/open_repository';
 import {
   client,
@@ -64,59 +65,13 @@ describe.skipIf(!redisUrl)(
       const ca = await client(a.url, ga);
       const cb = await client(b.url, gb);
       await findmatch(ca, 'random');
-      await eventually(() => a.server.cluster!.hub.queue.isWaiting(ga.id));
+      await eventually(async () => Boolean(await a.server.realtime.store.queue.isWaiting(ga.id)));
       await findmatch(cb, 'random');
       const [ra, rb] = await Promise.all([reply(ca, ga), reply(cb, gb)]);
       expect(ra.id).toBe(gb.id);
       expect(rb.id).toBe(ga.id);
       return { ga, gb, ca, cb };
     }
-
-    it('matches guests on different nodes; they chat and exchange every call signal', async () => {
-      const [a, b] = await cluster();
-      const { ga, gb, ca, cb } = await pairAcross(a, b);
-      const message = (to: Guest, msg: string) =>
-        JSON.stringify({ recId: to.id, msg, me: true, msgType: 'TEXT', url: '' });
-      ca.emit('random_send_message', message(gb, 'hello from a'));
-      expect(await nextEvent(cb, `usermsg/${gb.id}`)).toBe(message(gb, 'hello from a'));
-      cb.emit('random_send_message', message(ga, 'hello from b'));
-      expect(await nextEvent(ca, `usermsg/${ga.id}`)).toBe(message(ga, 'hello from b'));
-
-      const to = (g: Guest) => ({ recId: g.id });
-      const offer = JSON.stringify([{ sdp: 'v=0 offer' }, to(gb)]);
-      const answer = JSON.stringify([{ sdp: 'v=0 answer' }, to(ga)]);
-      const candidate = JSON.stringify([
-        { candidate: 'candidate:1 1 udp 1 127.0.0.1 9 typ host', sdpMid: '0', sdpMlineIndex: 0 },
-        to(ga),
-      ]);
-      const signals: [Client, string, string, Client, string][] = [
-        [ca, 'send_offer', offer, cb, `receiveoffer/${gb.id}`],
-        [cb, 'send_answer', answer, ca, `receiveanswer/${ga.id}`],
-        [cb, 'candidate', candidate, ca, `receivecandidate/${ga.id}`],
-        [cb, 'rejectAnswer', JSON.stringify(to(ga)), ca, `rejectAnswer/${ga.id}`],
-        [cb, 'declinevideocall', JSON.stringify(to(ga)), ca, `declinevideocall/${ga.id}`],
-        [ca, 'disconnectvideocall', JSON.stringify(to(gb)), cb, `disconnectvideocall/${gb.id}`],
-        [ca, 'disconnectchat', JSON.stringify(to(gb)), cb, `disconnectchat/${gb.id}`],
-      ];
-      for (const [from, topic, payload, receiver, delivered] of signals) {
-        from.emit(topic, payload);
-        expect(await nextEvent(receiver, delivered)).toBe(payload);
-      }
-      await eventually(
-        async () => (await a.server.cluster!.hub.pairings.partnerOf(ga.id)) === undefined,
-      );
-      expect(await b.server.cluster!.hub.pairings.partnerOf(gb.id)).toBeUndefined();
-      // After leaving, nothing more reaches the former partner; a sender still publishing
-      // into the ended chat is told, once, that it is over.
-      ca.emit('random_send_message', message(gb, 'too late'));
-      expect(await nextEvent(ca, `disconnectchat/${ga.id}`)).toBe(JSON.stringify({ recId: ga.id }));
-      ca.emit('random_send_message', message(gb, 'still too late'));
-      cb.emit('random_send_message', message(ga, 'probe'));
-      expect(await nextEvent(cb, `disconnectchat/${gb.id}`)).toBe(JSON.stringify({ recId: gb.id }));
-      await new Promise((r) => setTimeout(r, 300));
-      expect(cb.received.filter((r) => r.event === `usermsg/${gb.id}`)).toEqual([]);
-      expect(ca.received.filter((r) => r.event === `disconnectchat/${ga.id}`)).toEqual([]);
-    });
 
     it('keeps blocks and the last-partner rule across nodes', async () => {
       const [a, b] = await cluster(1500);
@@ -138,7 +93,7 @@ describe.skipIf(!redisUrl)(
       const cc = await client(a.url, gc);
       const cd = await client(b.url, gd);
       await findmatch(cc, 'random');
-      await eventually(() => a.server.cluster!.hub.queue.isWaiting(gc.id));
+      await eventually(async () => Boolean(await a.server.realtime.store.queue.isWaiting(gc.id)));
       await findmatch(cd, 'random');
       expect((await reply(cd, gd)).id).toBe(defaultPartnerId);
       expect((await reply(cc, gc)).id).toBe(defaultPartnerId);
@@ -149,9 +104,11 @@ describe.skipIf(!redisUrl)(
       const g = await register(a.url);
       const c = await client(a.url, g);
       // Node A no longer keeps deadlines, as if it had died right after queueing the search.
-      a.server.cluster!.hub.searches.stop();
+      a.server.realtime.store.deadlines.stop();
       const claimed: string[] = [];
-      const onB = b.server.cluster!.hub.searches as unknown as { onDue(id: string): void };
+      const onB = (b.server.realtime.store as RedisStore).deadlines.search as unknown as {
+        onDue(id: string): void;
+      };
       const due = onB.onDue;
       onB.onDue = (id) => {
         claimed.push(id);
@@ -164,7 +121,7 @@ describe.skipIf(!redisUrl)(
       expect(Date.now() - asked).toBeGreaterThanOrEqual(550);
       expect(claimed).toEqual([g.id]);
       c.emit('random_send_message', JSON.stringify({ recId: defaultPartnerId, msg: 'hi' }));
-      expect(await a.server.cluster!.hub.pairings.partnerOf(g.id)).toBe(defaultPartnerId);
+      expect(await a.server.realtime.store.pairings.partnerOf(g.id)).toBe(defaultPartnerId);
     });
 
     it('gives back a paid search the default partner answered, whichever node took the charge', async () => {
@@ -209,29 +166,6 @@ describe.skipIf(!redisUrl)(
       const pushed = { notification: { title: 'Hi', body: 'from the operator' }, data: {} };
       expect(await nextEvent(onA, 'push')).toEqual(pushed);
       expect(await nextEvent(onB, 'push')).toEqual(pushed);
-    });
-
-    it("keeps a single node's guards: media only from our uploads, sockets per guest", async () => {
-      const [a, b] = await cluster();
-      const { ga, gb, ca, cb } = await pairAcross(a, b);
-      const media = (url: string) =>
-        JSON.stringify({ recId: gb.id, msg: '', me: true, msgType: 'IMAGE', url });
-      ca.emit('random_send_message', media('http://tracker.example/pixel.png'));
-      const text = JSON.stringify({
-        recId: gb.id,
-        msg: 'after',
-        me: true,
-        msgType: 'TEXT',
-        url: '',
-      });
-      ca.emit('random_send_message', text);
-      // Per socket order holds, so the text arriving first means the image was dropped.
-      expect(await nextEvent(cb, `usermsg/${gb.id}`)).toBe(text);
-
-      // The default allows four sockets per guest on a node; one is open already.
-      const more = await Promise.all([1, 2, 3].map(() => client(a.url, ga)));
-      expect(more.every((c) => c.connected)).toBe(true);
-      await expect(client(a.url, ga)).rejects.toThrow('too many connections');
     });
 
     it("takes a report on one node into the operator's list on the other", async () => {
@@ -284,6 +218,8 @@ describe.skipIf(!redisUrl)(
       const x = io(balancer.url, {
         transports: ['websocket'],
         extraHeaders: { authorization: ga.access_token },
+        // As the app does.
+        auth: { [HandshakeMember.recovery]: true },
         reconnectionDelay: 100,
         reconnectionDelayMax: 200,
       }) as Client;
@@ -314,7 +250,7 @@ describe.skipIf(!redisUrl)(
       expect(await nextEvent(cb, `usermsg/${gb.id}`)).toBe(msg(gb, 'still here'));
       cb.emit('random_send_message', msg(ga, 'welcome back'));
       expect(await nextEvent(x, `usermsg/${ga.id}`)).toBe(msg(ga, 'welcome back'));
-      expect(await b.server.cluster!.hub.pairings.partnerOf(ga.id)).toBe(gb.id);
+      expect(await b.server.realtime.store.pairings.partnerOf(ga.id)).toBe(gb.id);
     }, 30000);
   },
 );

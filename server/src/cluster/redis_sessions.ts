@@ -1,0 +1,197 @@
+import type { Redis } from 'ioredis';
+import type {
+  AwayStore,
+  BudgetStore,
+  Claim,
+  EndingStore,
+  SessionStore,
+} from '../realtime/store/realtime_store';
+import { luaScript, type LuaScript } from './lua';
+
+// A session is kept from the moment a socket holds it, so that its guest can resume it on
+// another node even when the node holding it dies without a word; once no socket holds it,
+// it lasts the recovery window.
+const leftSource = `
+local key, socket, window = ARGV[1], ARGV[2], tonumber(ARGV[3])
+if redis.call('HGET', key, 'h') ~= socket then return 0 end
+redis.call('HDEL', key, 'h')
+redis.call('PEXPIRE', key, window)
+return 1
+`;
+
+// The session becomes the resuming socket's in the same step, so of two sockets resuming
+// it at once the later one always finds, and cuts, the earlier.
+const claimSource = `
+local key, user, socket, held = ARGV[1], ARGV[2], ARGV[3], tonumber(ARGV[4])
+local e = redis.call('HMGET', key, 'u', 'h')
+if not e[1] then return {0} end
+if e[1] ~= user then return {1} end
+redis.call('HSET', key, 'h', socket)
+redis.call('PEXPIRE', key, held)
+return {2, e[2] or ''}
+`;
+
+// How long a held session lasts with no word from its node (a day: the socket's own life).
+const heldMs = 24 * 60 * 60 * 1000;
+
+export class RedisSessions implements SessionStore {
+  private readonly leftScript: LuaScript;
+  private readonly claimScript: LuaScript;
+
+  constructor(
+    private readonly redis: Redis,
+    private readonly prefix: string,
+    private readonly windowMs: number,
+  ) {
+    this.leftScript = luaScript(redis, leftSource);
+    this.claimScript = luaScript(redis, claimSource);
+  }
+
+  private key(pid: string): string {
+    return `${this.prefix}:sess:${pid}`;
+  }
+
+  async hold(pid: string, userId: string, socketId: string): Promise<void> {
+    await this.redis
+      .multi()
+      .hset(this.key(pid), 'u', userId, 'h', socketId)
+      .pexpire(this.key(pid), heldMs)
+      .exec();
+  }
+
+  async left(pid: string, socketId: string): Promise<void> {
+    await this.leftScript(this.key(pid), socketId, this.windowMs);
+  }
+
+  async claim(pid: string, userId: string, socketId: string): Promise<Claim> {
+    const [found, holder] = (await this.claimScript(this.key(pid), userId, socketId, heldMs)) as [
+      number,
+      string?,
+    ];
+    if (found === 0) return { resumes: false, why: 'unknown' };
+    if (found === 1) return { resumes: false, why: 'another guest' };
+    return { resumes: true, holder: holder || undefined };
+  }
+}
+
+/** Missed endings and the told-once notices, for whichever node the guest is on. */
+export class RedisEndings implements EndingStore {
+  constructor(
+    private readonly redis: Redis,
+    private readonly prefix: string,
+    private readonly keepMs = 24 * 60 * 60 * 1000,
+  ) {}
+
+  async addMissed(userId: string): Promise<void> {
+    await this.redis.set(`${this.prefix}:missed:${userId}`, '1', 'PX', this.keepMs);
+  }
+
+  async takeMissed(userId: string): Promise<boolean> {
+    return (await this.redis.getdel(`${this.prefix}:missed:${userId}`)) !== null;
+  }
+
+  async tellOnce(userId: string, lastPartner: string): Promise<boolean> {
+    // SET ... GET swaps in one step, so two nodes never both tell.
+    const key = `${this.prefix}:told:${userId}`;
+    return (await this.redis.set(key, lastPartner, 'PX', this.keepMs, 'GET')) !== lastPartner;
+  }
+
+  async forgetTold(userId: string): Promise<void> {
+    await this.redis.del(`${this.prefix}:told:${userId}`);
+  }
+}
+
+export class RedisAway implements AwayStore {
+  constructor(
+    private readonly redis: Redis,
+    private readonly prefix: string,
+    private readonly keepMs: number,
+  ) {}
+
+  async left(userId: string, offset: string): Promise<void> {
+    await this.redis.set(`${this.prefix}:away:${userId}`, offset, 'PX', this.keepMs);
+  }
+
+  async back(userId: string): Promise<string | undefined> {
+    return (await this.redis.getdel(`${this.prefix}:away:${userId}`)) ?? undefined;
+  }
+
+  async drop(userId: string): Promise<void> {
+    await this.redis.del(`${this.prefix}:away:${userId}`);
+  }
+}
+
+// A token bucket per guest: `rate` bytes a second, up to `burst`. Grants `want` bytes, or
+// at least `need`, or nothing.
+const leaseSource = `
+local key, rate, burst, now = ARGV[1], tonumber(ARGV[2]), tonumber(ARGV[3]), tonumber(ARGV[4])
+local need, want = tonumber(ARGV[5]), tonumber(ARGV[6])
+local b = redis.call('HMGET', key, 't', 'at')
+local tokens, at = tonumber(b[1]) or burst, tonumber(b[2]) or now
+tokens = math.min(burst, tokens + (now - at) / 1000 * rate)
+local granted = 0
+if tokens >= need then
+  granted = math.min(want, tokens)
+  tokens = tokens - granted
+end
+redis.call('HSET', key, 't', tokens, 'at', now)
+redis.call('PEXPIRE', key, math.ceil(burst / rate * 1000) + 1000)
+return math.floor(granted)
+`;
+
+// What a node takes from a guest's shared budget at a time.
+const leaseBytes = 16 * 1024;
+
+/**
+ * The relay budget of a guest over all its sockets in the cluster. A node leases bytes from
+ * the guest's bucket in Redis a chunk at a time and spends them locally, so most messages
+ * cost no round trip while a guest with sockets on several nodes still shares one budget.
+ */
+export class RedisBudgets implements BudgetStore {
+  private readonly leaseScript: LuaScript;
+  /** Bytes leased and not yet spent, per guest with a socket here. */
+  private readonly leases = new Map<string, number>();
+
+  constructor(
+    redis: Redis,
+    private readonly prefix: string,
+    private readonly rate: number,
+    private readonly burst: number,
+  ) {
+    this.leaseScript = luaScript(redis, leaseSource);
+  }
+
+  takeRelayBytes(userId: string, bytes: number): boolean | Promise<boolean> {
+    if (this.rate === 0) return true; // 0 turns the limit off
+    const lease = this.leases.get(userId) ?? 0;
+    if (lease >= bytes) {
+      this.leases.set(userId, lease - bytes);
+      return true;
+    }
+    // Taken up front, so a second socket renewing meanwhile does not count it again.
+    this.leases.delete(userId);
+    return this.renew(userId, bytes, lease);
+  }
+
+  private async renew(userId: string, bytes: number, lease: number): Promise<boolean> {
+    // What is left of the lease counts towards this message.
+    const need = bytes - lease;
+    // A lease is a small share of the burst, so a node does not hoard what another needs.
+    const want = Math.max(need, Math.min(leaseBytes, Math.floor(this.burst / 8)));
+    const key = `${this.prefix}:budget:${userId}`;
+    const granted = Number(
+      await this.leaseScript(key, this.rate, this.burst, Date.now(), need, want),
+    );
+    const left = (this.leases.get(userId) ?? 0) + lease;
+    if (granted < need) {
+      this.leases.set(userId, left + granted);
+      return false;
+    }
+    this.leases.set(userId, left + granted - bytes);
+    return true;
+  }
+
+  gone(userId: string): void {
+    this.leases.delete(userId);
+  }
+}

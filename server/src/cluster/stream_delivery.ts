@@ -1,0 +1,249 @@
+import type { Redis } from 'ioredis';
+import type { Logger } from 'pino';
+import type { Server, Socket } from 'socket.io';
+import { cutConnection } from '../realtime/engine_internals';
+import {
+  DeliveryLog,
+  packetBody,
+  userRoom,
+  type Catchup,
+  type Delivery,
+  type Missed,
+} from '../realtime/local_delivery';
+import { StreamOffsets, compareEntries, type EntryId } from './stream_offsets';
+
+export type StreamDeliveryOptions = {
+  io: Server;
+  /** The node's own connection for reading, and one for writing, beside the store's. */
+  reader: Redis;
+  writer: Redis;
+  prefix: string;
+  nodeId: string;
+  log: Logger;
+  /** How long deliveries are kept: for sockets that resume, and for guests who come back. */
+  keepMs: number;
+  maxPendingBytes: number;
+  readBlockMs: number;
+};
+
+// Field names in a stream entry: the node that wrote it, then one per delivery (the user's
+// id, the packet body), or a control ("!cut", a socket id).
+const nodeField = 'n';
+const cutField = '!cut';
+// Deliveries of one turn of the event loop go out as one entry, up to this many.
+const batchLimit = 500;
+// How long a socket resuming from an offset this node has not read yet waits for it.
+const aheadWaitMs = 2000;
+
+/**
+ * Delivery for a cluster. Every node appends what it sends to one Redis stream, one entry
+ * per turn of its event loop (on a connection of its own), and every node reads the whole
+ * stream in its order, delivering to the sockets it holds and keeping it all in its
+ * recovery log. A delivery's offset is its place in the stream, the same on every node, so a
+ * socket resumes on any node, also when the node it was on died without a word: that node's
+ * guests reconnect elsewhere and are given what they missed, once and in order.
+ */
+export class StreamDelivery implements Delivery {
+  private readonly out: DeliveryLog;
+  private readonly offsets = new StreamOffsets();
+  private readonly key: string;
+  private batch: string[] = [];
+  private flushing = false;
+  private lastRead: EntryId = '$';
+  private stopped = false;
+  private reading: Promise<void> | undefined;
+  private lastTrimCheck = 0;
+  /** Resumes waiting for this node's reader to reach their offset. */
+  private readonly waiting = new Set<() => void>();
+
+  constructor(private readonly o: StreamDeliveryOptions) {
+    this.key = `${o.prefix}:deliveries`;
+    this.out = new DeliveryLog(o.io, o.keepMs, o.maxPendingBytes, (socket, bytes) =>
+      o.log.warn(
+        { user: socket.data.userId, socket: socket.id, bytes },
+        'receiver not reading: socket cut',
+      ),
+    );
+  }
+
+  /** Starts reading where the stream ends now: everything later is this node's to deliver. */
+  async start(): Promise<void> {
+    const last = (await this.o.reader.xrevrange(this.key, '+', '-', 'COUNT', 1))[0];
+    this.lastRead = last?.[0] ?? '0-0';
+    this.offsets.startAt(this.lastRead, this.out.log.last);
+    this.reading = this.readLoop();
+  }
+
+  toUser(userId: string, event: string, arg: unknown): void {
+    this.push(userId, packetBody(event, arg));
+  }
+
+  private push(field: string, value: string): void {
+    this.batch.push(field, value);
+    if (this.batch.length >= batchLimit * 2) this.flush();
+    else if (this.batch.length === 2 && !this.flushing) setImmediate(() => this.flush());
+  }
+
+  private flush(): void {
+    if (this.batch.length === 0) return;
+    const fields = this.batch;
+    this.batch = [];
+    this.flushing = true;
+    // Entries older than the keeping time go as new ones come; the readers are far ahead.
+    const minId = `${Date.now() - this.o.keepMs}-0`;
+    this.o.writer
+      .xadd(this.key, 'MINID', '~', minId, '*', nodeField, this.o.nodeId, ...fields)
+      .catch((err: unknown) =>
+        this.o.log.error({ err, deliveries: fields.length / 2 }, 'deliveries not sent'),
+      )
+      .finally(() => {
+        this.flushing = false;
+        if (this.batch.length > 0) setImmediate(() => this.flush());
+      });
+  }
+
+  private async readLoop(): Promise<void> {
+    while (!this.stopped) {
+      try {
+        const got = await this.o.reader.xread(
+          'COUNT',
+          1000,
+          'BLOCK',
+          this.o.readBlockMs,
+          'STREAMS',
+          this.key,
+          this.lastRead,
+        );
+        for (const [id, fields] of got?.[0]?.[1] ?? []) this.deliver(id, fields);
+        for (const wake of [...this.waiting]) wake();
+        this.offsets.prune((seq) => this.out.log.covers(seq));
+        await this.checkTrimmed();
+      } catch (err) {
+        if (this.stopped) return;
+        this.o.log.error({ err }, 'reading deliveries failed');
+        await new Promise((r) => setTimeout(r, 200));
+      }
+    }
+  }
+
+  private deliver(id: EntryId, fields: string[]): void {
+    this.lastRead = id;
+    let k = 0;
+    const firstSeq = this.out.log.last + 1;
+    for (let i = 0; i < fields.length; i += 2) {
+      const name = fields[i] as string;
+      const value = fields[i + 1] as string;
+      if (name === nodeField) continue;
+      if (name === cutField) {
+        const socket = this.o.io.sockets.sockets.get(value);
+        if (socket) cutConnection(socket);
+        continue;
+      }
+      const offset = `${id}:${k++}`;
+      this.out.append(userRoom(name), value, () => offset);
+    }
+    this.offsets.entry(id, firstSeq, k);
+  }
+
+  /** A reader that fell further behind than the stream keeps loses deliveries: it says so. */
+  private async checkTrimmed(): Promise<void> {
+    const now = Date.now();
+    if (now - this.lastTrimCheck < 5000) return;
+    this.lastTrimCheck = now;
+    const first = (await this.o.reader.xrange(this.key, '-', '+', 'COUNT', 1))[0]?.[0];
+    if (first !== undefined && compareEntries(first, this.lastRead) > 0) {
+      this.o.log.error({ read: this.lastRead, first }, 'fell behind: deliveries lost');
+    }
+  }
+
+  covers(offset: string): boolean {
+    const seq = this.offsets.seqOf(offset);
+    return seq === 'ahead' || (seq !== undefined && this.out.log.covers(seq));
+  }
+
+  begin(socket: Socket, room: string): string {
+    this.out.begin(socket, room);
+    return this.position();
+  }
+
+  async attach(socket: Socket, room: string, choices: (Catchup | undefined)[]): Promise<number> {
+    for (const [i, choice] of choices.entries()) {
+      if (choice && (await this.catchUp(socket, room, choice))) return i;
+    }
+    this.out.finish(socket, room, this.out.log.last);
+    return -1;
+  }
+
+  /** Gives the socket what came after `from`, when that is still known; else false. */
+  private async catchUp(socket: Socket, room: string, { from, cap }: Catchup): Promise<boolean> {
+    if (this.offsets.seqOf(from) === 'ahead') await this.reach(from);
+    const seq = this.offsets.seqOf(from);
+    if (typeof seq === 'number' && this.out.log.covers(seq)) {
+      this.out.finish(socket, room, seq, [], cap);
+      return true;
+    }
+    if (seq !== undefined) return false;
+    // An offset older than this node's log: what came before the log is read from Redis.
+    const older = await this.olderThanLog(room, from).catch(() => undefined);
+    const start = this.offsets.startSeq();
+    if (!older || !this.out.log.covers(start)) return false;
+    this.out.finish(socket, room, start, older, cap);
+    return true;
+  }
+
+  /** Waits, a little, for this node's reader to get as far as a socket got elsewhere. */
+  private async reach(offset: string): Promise<void> {
+    const end = Date.now() + aheadWaitMs;
+    while (!this.offsets.reached(offset) && Date.now() < end && !this.stopped) {
+      await new Promise<void>((resolve) => {
+        const wake = () => {
+          this.waiting.delete(wake);
+          clearTimeout(timer);
+          resolve();
+        };
+        const timer = setTimeout(wake, end - Date.now());
+        this.waiting.add(wake);
+      });
+    }
+  }
+
+  private async olderThanLog(room: string, from: string): Promise<Missed[] | undefined> {
+    const [id, k] = from.split(':') as [EntryId, string];
+    const end = this.offsets.startId();
+    const first = (await this.o.writer.xrange(this.key, '-', '+', 'COUNT', 1))[0]?.[0];
+    // Entries up to `from` must still be there, or some after it may be gone too.
+    if (first === undefined || compareEntries(first, id) > 0) return undefined;
+    const user = room.slice(userRoom('').length);
+    const missed: Missed[] = [];
+    // A read on the reader's own connection waits behind its blocking XREAD: the writer's.
+    for (const [eid, fields] of await this.o.writer.xrange(this.key, id, end)) {
+      let n = 0;
+      for (let i = 0; i < fields.length; i += 2) {
+        const name = fields[i] as string;
+        if (name === nodeField || name === cutField) continue;
+        const at = n++;
+        if (name !== user || (eid === id && at <= Number(k))) continue;
+        const [event, arg] = JSON.parse(`[${fields[i + 1] as string}]`) as [string, unknown];
+        missed.push([event, arg, `${eid}:${at}`]);
+      }
+    }
+    return missed;
+  }
+
+  position(): string {
+    return this.offsets.position();
+  }
+
+  cut(socketId: string): void {
+    const socket = this.o.io.sockets.sockets.get(socketId);
+    if (socket) cutConnection(socket);
+    else this.push(cutField, socketId);
+  }
+
+  async close(): Promise<void> {
+    this.flush();
+    this.stopped = true;
+    await this.reading;
+    this.out.close();
+  }
+}

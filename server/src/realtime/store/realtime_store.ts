@@ -1,0 +1,153 @@
+import type { OwnGender, PreferredGender } from '@parlo/wire';
+import type { ChargeBook } from '../search_charges';
+
+/**
+ * An answer now or later: the memory engine (and the Redis engine's node-local caches)
+ * answer at once, so the relay's common path never waits a turn.
+ */
+export type Maybe<T> = T | Promise<T>;
+
+export type Own = OwnGender | 'unknown';
+
+export type Seeker = {
+  userId: string;
+  /** The socket that asked; its closing gives the search up. */
+  socketId: string;
+  own: Own;
+  preference: PreferredGender;
+  /** Whom the seeker just left; the two are not paired again straight away. */
+  lastPartner: string | undefined;
+  /** Guests the seeker blocked or was blocked by; never paired with the seeker. */
+  blocked: Iterable<string>;
+};
+
+/**
+ * Who chats with whom. A pairing is symmetric between two guests; the default partner is
+ * recorded on the guest's side only, as it is not a connection of its own.
+ */
+export interface PairingStore {
+  partnerOf(userId: string): Maybe<string | undefined>;
+  lastPartnerOf(userId: string): Maybe<string | undefined>;
+  /** The guest chats with the default partner. */
+  pairWithDefault(userId: string): Maybe<void>;
+  /** Ends the user's pairing on both sides at once; answers the partner it had, if any. */
+  end(userId: string): Maybe<string | undefined>;
+  /** Once a guest is gone for good, its memory of the last partner goes too. */
+  forget(userId: string): Maybe<void>;
+  /** When the user's pairing with `partnerId`, the current or the last one, began. */
+  pairedAt(userId: string, partnerId: string): Maybe<number | undefined>;
+}
+
+/** Live sockets per user wherever they are, the base URL each user reaches us at, its status. */
+export interface PresenceStore {
+  connected(userId: string, socketId: string, base: string): Maybe<void>;
+  /** Answers how many sockets the user still has. */
+  disconnected(userId: string, socketId: string): Maybe<number>;
+  socketCount(userId: string): Maybe<number>;
+  baseOf(userId: string): Maybe<string | undefined>;
+  online(userId: string, at: number): Maybe<void>;
+  lastOnline(userId: string): Maybe<number | undefined>;
+}
+
+/** What a returning guest's search does: it is still queued, or it is to be made again. */
+export type Resumed = { waiting: true } | { waiting: false; preference: PreferredGender };
+
+/** The waiting queues and the match itself, which pairs both guests in the same step. */
+export interface QueueStore {
+  /**
+   * Pairs the seeker with the oldest compatible waiter and answers its id, both now paired;
+   * or queues the seeker and answers undefined. A seeker already waiting is queued anew.
+   */
+  seek(seeker: Seeker): Maybe<string | undefined>;
+  /** True when the guest was waiting (and, given a socket, had searched from it). */
+  leave(userId: string, socketId?: string): Maybe<boolean>;
+  isWaiting(userId: string): Maybe<boolean>;
+  /**
+   * The guest is back on a new socket: a search it left waiting (its server stopped, or it
+   * moved to another node) goes on from that socket.
+   */
+  resume(userId: string, socketId: string): Maybe<Resumed | undefined>;
+}
+
+export type DeadlineKind = 'search' | 'gone';
+
+/**
+ * A search waiting for the default partner ("search"), a partner's grace period ("gone").
+ * Each due entry is acted on once, by whichever node claims it.
+ */
+export interface DeadlineStore {
+  set(kind: DeadlineKind, userId: string, at: number): Maybe<void>;
+  /** True when the entry was still pending. */
+  cancel(kind: DeadlineKind, userId: string): Maybe<boolean>;
+  start(onDue: (kind: DeadlineKind, userId: string) => void): void;
+  stop(): void;
+}
+
+/** Endings a guest has to hear of. */
+export interface EndingStore {
+  /** The guest's pairing ended while it had no socket: it hears it when it comes back. */
+  addMissed(userId: string): Maybe<void>;
+  /** True once for a guest that missed the end of its pairing. */
+  takeMissed(userId: string): Maybe<boolean>;
+  /**
+   * True once per ended pairing (`lastPartner`) for a guest that publishes into a chat that
+   * is over: its open room would otherwise wait forever.
+   */
+  tellOnce(userId: string, lastPartner: string): Maybe<boolean>;
+  /** The guest's last socket closed: the next ended chat may be told again. */
+  forgetTold(userId: string): Maybe<void>;
+}
+
+/**
+ * Where a paired guest's deliveries are held while it has no socket: the offset it was
+ * last sent, after which its room's log is what it missed.
+ */
+export interface AwayStore {
+  /** The guest's last socket closed when it had been sent up to `offset`. */
+  left(userId: string, offset: string): Maybe<void>;
+  /** The guest is back: answers (and clears) where it left. */
+  back(userId: string): Maybe<string | undefined>;
+  /** Its pairing ended: nothing held is for it any more. */
+  drop(userId: string): Maybe<void>;
+}
+
+/** A session that a socket which asked for recovery may resume. */
+export type Claim =
+  | { resumes: true; holder: string | undefined }
+  | { resumes: false; why: 'unknown' | 'another guest' };
+
+/**
+ * Who may resume which session: the guest whose socket opened it, one socket at a time. A
+ * session nobody holds lasts the recovery window.
+ */
+export interface SessionStore {
+  /** A fresh socket opens its session. */
+  hold(pid: string, userId: string, socketId: string): Maybe<void>;
+  left(pid: string, socketId: string): Maybe<void>;
+  /**
+   * A socket of `userId` resumes `pid`: when the session is that guest's, it is this
+   * socket's from now on, in the same step, and the answer names the socket that held it.
+   */
+  claim(pid: string, userId: string, socketId: string): Maybe<Claim>;
+}
+
+/** Bytes a guest may relay, over all its sockets wherever they are. */
+export interface BudgetStore {
+  takeRelayBytes(userId: string, bytes: number): Maybe<boolean>;
+  /** The guest has no socket left here. */
+  gone(userId: string): void;
+}
+
+/** The realtime state of one node or of a whole cluster, behind one interface. */
+export interface RealtimeStore {
+  readonly pairings: PairingStore;
+  readonly presence: PresenceStore;
+  readonly queue: QueueStore;
+  readonly deadlines: DeadlineStore;
+  readonly endings: EndingStore;
+  readonly away: AwayStore;
+  readonly sessions: SessionStore;
+  readonly budgets: BudgetStore;
+  readonly charges: ChargeBook;
+  close(): Promise<void>;
+}

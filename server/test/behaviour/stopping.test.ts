@@ -1,0 +1,55 @@
+// A server that stops, as a deploy stops it: it takes no new sockets meanwhile, and what its
+// guests were waiting for goes on where they come back.
+import { io } from 'socket.io-client';
+import { afterEach, describe, expect, it } from 'vitest';
+import { defaultPartnerId } from '@parlo/wire';
+import { connect, findmatch, nextEvent, register, until, type Client } from '../harness';
+import { engines, type Deployment, type Engine } from './engines';
+
+const running: Deployment[] = [];
+afterEach(async () => {
+  for (const d of running.splice(0)) await d.stop();
+});
+
+describe.each(engines())('on $name', (engine: Engine) => {
+  it('refuses new sockets while it stops', async () => {
+    const d = await engine.start();
+    running.push(d);
+    const g = await register(d.at(0));
+    const stopping = d.servers[0]!.realtime.close();
+    const refused = await new Promise<boolean>((resolve) => {
+      const s = connect(d.at(0), g.access_token);
+      s.once('connect', () => resolve(false));
+      s.once('connect_error', () => resolve(true));
+    });
+    await stopping;
+    expect(refused).toBe(true);
+  });
+
+  it('answers a search that was waiting when its server stopped, once its guest is back', async () => {
+    const d = await engine.start({ defaultPartnerDelayMs: 1500 });
+    running.push(d);
+    const g = await register(d.at(0));
+    // A client that comes back by itself, to the same address.
+    const c = io(d.at(0), {
+      transports: ['websocket'],
+      forceNew: true,
+      extraHeaders: { authorization: g.access_token },
+      reconnectionDelay: 100,
+      reconnectionDelayMax: 200,
+    }) as Client;
+    c.received = [];
+    c.onAny((event: string, arg: unknown) => c.received.push({ event, arg }));
+    try {
+      await until(() => c.connected);
+      await findmatch(c, 'random');
+      await until(async () => Boolean(await d.store.queue.isWaiting(g.id)));
+      await d.restart(0);
+      const reply = (await nextEvent(c, `findmatch/${g.id}`, 10_000)) as { id: string };
+      expect(reply.id).toBe(defaultPartnerId);
+      expect(c.received.filter((r) => r.event === `findmatch/${g.id}`)).toEqual([]);
+    } finally {
+      c.close();
+    }
+  });
+});
