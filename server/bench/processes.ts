@@ -119,7 +119,7 @@ export class DropLog {
 
   /** For `onLine`: pino's JSON lines; a warning or worse, or any line that says "dropped". */
   readonly take = (line: string): void => {
-    let entry: { level?: number; msg?: string; reason?: unknown };
+    let entry: { level?: number; msg?: string; reason?: unknown; count?: unknown };
     try {
       entry = JSON.parse(line) as typeof entry;
     } catch {
@@ -128,7 +128,9 @@ export class DropLog {
     const msg = String(entry.msg ?? '');
     if ((entry.level ?? 0) < 40 && !/dropped|refused|cut\b/i.test(msg)) return;
     const key = entry.reason === undefined ? msg : `${msg} (${String(entry.reason)})`;
-    this.counts.set(key, (this.counts.get(key) ?? 0) + 1);
+    // Drop lines come once a second per reason, with how many they stand for.
+    const n = typeof entry.count === 'number' ? entry.count : 1;
+    this.counts.set(key, (this.counts.get(key) ?? 0) + n);
   };
 
   snapshot(): Map<string, number> {
