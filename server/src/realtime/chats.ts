@@ -20,11 +20,19 @@ export class Chats {
     );
   }
 
-  /** Ends the user's pairing; `notify` tells a partner who is a person that it is over. */
-  async end(userId: string, notify: boolean): Promise<string | undefined> {
+  /**
+   * Ends the user's pairing; `notify` tells a partner who is a person that it is over.
+   * Answers the partner it had, and whether that partner will hear of it as a missed ending
+   * (it has no socket now).
+   */
+  async end(
+    userId: string,
+    notify: boolean,
+  ): Promise<{ partner: string; missed: boolean } | undefined> {
     const { store } = this;
     const partner = await store.pairings.end(userId);
     if (partner === undefined) return undefined;
+    let missed = false;
     for (const [id, other] of [
       [userId, partner],
       [partner, userId],
@@ -38,9 +46,10 @@ export class Chats {
       await store.pairings.forget(id);
       // A chat with the default partner needs nobody's word to go on.
       if (other !== defaultPartnerId) await store.endings.addMissed(id);
+      if (id === partner) missed = true;
     }
-    if (notify && partner !== defaultPartnerId) this.notice(partner);
-    return partner;
+    if (notify && partner !== defaultPartnerId && !missed) this.notice(partner);
+    return { partner, missed };
   }
 
   /**

@@ -148,9 +148,9 @@ export async function attachRealtime(server: HttpServer, deps: RealtimeDeps): Pr
     if (resumed) recovery.resumed(socket);
     // Recovery needs an event seen before the drop; the app has no handler for this one.
     else recovery.arm(socket);
-    // The chat room still open on this device learns that its chat is over; a resumed
-    // socket heard it with what it missed.
-    if ((await store.endings.takeMissed(userId)) && !resumed) chats.notice(userId);
+    // The chat room still open on this device learns that its chat is over: it had no
+    // socket when it ended, so it was told nothing then (see Chats.end).
+    if (await store.endings.takeMissed(userId)) chats.notice(userId);
     blocks.connected(userId);
     await matchmaking.resume(userId, socket.id);
     log.debug({ user: userId, socket: socket.id, resumed }, 'connected');
@@ -186,9 +186,10 @@ export async function attachRealtime(server: HttpServer, deps: RealtimeDeps): Pr
           case 'deliver': {
             const to = verdict.to;
             const send = () => delivery.toUser(to, userTopic(relayPairs[topic], to), text);
+            if (!verdict.endsPairing) return send();
             // Ended before the partner hears it: what it sends on hearing it finds no chat.
-            if (verdict.endsPairing) return chats.end(userId, false).then(send);
-            return send();
+            // A partner with no socket hears it once, as the ending it missed.
+            return chats.end(userId, false).then((ended) => (ended?.missed ? undefined : send()));
           }
           case 'absorb':
             return verdict.endsPairing
