@@ -36,18 +36,25 @@ const memory: Engine = {
   async open() {
     const dir = mkdtempSync(path.join(tmpdir(), 'parlo-state-'));
     const file = path.join(dir, 'parlo.sqlite');
+    let close = async () => undefined as void;
     const open = () => {
       const state = new SqliteRealtimeState(file, 100, silent);
       const store = openMemoryStore({ ...settings, state });
-      closing.push(async () => {
+      close = async () => {
         await store.close();
         await state.close();
-      });
+      };
       return store;
     };
     closing.push(() => rmSync(dir, { recursive: true, force: true }));
+    closing.push(() => close());
     const store = open();
-    return { stores: [store, store], reopen: async () => open() };
+    // A restart: the first run writes what it still holds as it stops.
+    const reopen = async () => {
+      await close();
+      return open();
+    };
+    return { stores: [store, store], reopen };
   },
 };
 
@@ -315,6 +322,19 @@ describe.each([memory, ...(redisUrl ? [redisEngine(redisUrl)] : [])])('$name', (
       expect(await one.pairings.lastPartnerOf('B')).toBe('A');
       await one.pairings.forget('A');
       expect(await two.pairings.lastPartnerOf('A')).toBeUndefined();
+    });
+
+    it('knows when the current and the last pairing began, to tell pairings apart', async () => {
+      const before = Date.now();
+      await pairAB();
+      const at = await two.pairings.pairedAt('A', 'B');
+      expect(at).toBeGreaterThanOrEqual(before - 1000);
+      expect(await one.pairings.pairedAt('B', 'A')).toBe(at);
+      expect(await one.pairings.pairedAt('A', 'C')).toBeUndefined();
+      await one.pairings.end('A');
+      expect(await two.pairings.pairedAt('A', 'B')).toBe(at);
+      await two.pairings.forget('A');
+      expect(await one.pairings.pairedAt('A', 'B')).toBeUndefined();
     });
 
     it('records the default partner on the guest side only', async () => {
