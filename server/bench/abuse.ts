@@ -9,7 +9,7 @@
 //                                      so a row of the build before stands beside this one
 //
 // Figures are of this machine at this moment: compare the two p99 of one row.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
@@ -245,7 +245,34 @@ const reports: Case = {
   },
 };
 
-const cases: Case[] = [lock, silent, idle, uploads, reports];
+/** Runs the flooder in a process of its own, so its sending does not slow the bystander. */
+function flood(url: string, perSecond: number): Promise<{ sent: number; cut: number }> {
+  const child = fork(path.join(import.meta.dirname, 'flooder.ts'), [], {
+    execArgv: ['--import', 'tsx'],
+  });
+  return new Promise((resolve, reject) => {
+    child.once('message', (m: { report: { sent: number; cut: number } }) => {
+      child.kill();
+      resolve(m.report);
+    });
+    child.once('exit', (code) => reject(new Error(`flooder exited with ${code}`)));
+    child.send({ url, sockets: 64, perSecond, bytes: 60_000, seconds: 10 });
+  });
+}
+
+const floodCase = (name: string, perSecond: number, what: string): Case => ({
+  name,
+  attack: `64 sockets send 60 kB events to an unknown topic, ${perSecond} a second each (${what})`,
+  async run({ url }) {
+    const { sent, cut } = await flood(url, perSecond);
+    return `${sent} events of 60 kB sent in 10 s; sockets cut ${cut} times`;
+  },
+});
+
+const frames = floodCase('frames', 20, 'the per-socket event rate');
+const framesAtLimit = floodCase('frames-at-limit', 4, 'under the 256 kB/s a socket may send');
+
+const cases: Case[] = [lock, silent, idle, uploads, reports, frames, framesAtLimit];
 
 type Row = {
   attack: string;

@@ -51,6 +51,10 @@ export type Settings = {
   relayBurstBytes: number;
   /** What may wait unsent for one receiving socket before that socket is closed. */
   maxReceiverBufferBytes: number;
+  /** The largest websocket frame taken; a larger one closes the socket before it is read. */
+  maxFrameBytes: number;
+  /** Frame bytes one socket may send per second, counted before they are parsed. */
+  socketBytesPerSecond: number;
   registrationsPerMinute: number;
   uploadBytesPerDay: number;
   /** Uploads sent without a token, per address: how many a minute, and bytes a day. */
@@ -164,6 +168,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     relayBytesPerSecond: whole(env, 'PARLO_RELAY_BYTES_PER_SEC', 64 * 1024),
     relayBurstBytes: whole(env, 'PARLO_RELAY_BURST_BYTES', 256 * 1024),
     maxReceiverBufferBytes: whole(env, 'PARLO_MAX_RECEIVER_BUFFER_BYTES', 2 * 1024 * 1024),
+    maxFrameBytes: whole(env, 'PARLO_MAX_FRAME_BYTES', 256 * 1024),
+    socketBytesPerSecond: whole(env, 'PARLO_SOCKET_BYTES_PER_SEC', 256 * 1024),
     registrationsPerMinute: whole(env, 'PARLO_REGISTRATIONS_PER_MIN', 30),
     uploadBytesPerDay: whole(env, 'PARLO_UPLOAD_BYTES_PER_DAY', 200 * 1024 * 1024),
     addressUploadsPerMinute: whole(env, 'PARLO_IP_UPLOADS_PER_MIN', 20),

@@ -9,6 +9,8 @@ export type RawSocket = {
   frame(match: (f: string) => boolean, timeoutMs?: number): Promise<string>;
   send(text: string): void;
   close(): void;
+  /** Calls back with the close code once the connection closes. */
+  onClose(then: (code: number) => void): void;
 };
 
 export async function rawSocket(
@@ -36,6 +38,7 @@ export async function rawSocket(
     frames,
     send: (text) => ws.send(text),
     close: () => ws.terminate(),
+    onClose: (then) => void ws.once('close', (code: number) => then(code)),
     frame(match, timeoutMs = 5000) {
       const found = frames.find(match);
       if (found !== undefined) return Promise.resolve(found);

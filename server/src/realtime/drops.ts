@@ -3,9 +3,10 @@ import type { Logger } from 'pino';
 type Tally = { count: number; since: number; last: Record<string, unknown> };
 
 /**
- * Dropped events, logged at most once a second per reason with how many there were: a flood
- * of bad events must not turn into a flood of log lines. The first drop of a reason is
- * logged at once; those that follow within the second are counted into its next line.
+ * What was dropped (events, refused sockets), logged at most once a second per reason with
+ * how many there were: a flood of bad events must not turn into a flood of log lines. The
+ * first of a reason is logged at once; those that follow within the second are counted
+ * into its next line.
  */
 export class DropLog {
   private readonly tallies = new Map<string, Tally>();
@@ -13,6 +14,7 @@ export class DropLog {
 
   constructor(
     private readonly log: Logger,
+    private readonly message = 'event dropped',
     private readonly everyMs = 1000,
     private readonly now: () => number = Date.now,
   ) {
@@ -32,7 +34,7 @@ export class DropLog {
   }
 
   private write(reason: string, details: Record<string, unknown>, count: number): void {
-    this.log.warn({ ...details, reason, count }, 'event dropped');
+    this.log.warn({ ...details, reason, count }, this.message);
   }
 
   /** Writes the counts of the second that ended; a reason quiet for a second starts afresh. */

@@ -98,6 +98,19 @@ export function pendingBytes(socket: Socket): number {
   return bytes;
 }
 
+/**
+ * Calls `onFrame` with the length of each message frame the socket receives, before
+ * Socket.IO parses it (engine.io's "packet" comes before its "data").
+ */
+export function watchFrames(socket: Socket, onFrame: (chars: number) => void): void {
+  const conn = socket.conn as unknown as {
+    on(event: 'packet', listener: (p: { type: string; data?: unknown }) => void): void;
+  };
+  conn.on('packet', (p) => {
+    if (p.type === 'message' && typeof p.data === 'string') onFrame(p.data.length);
+  });
+}
+
 /** Drops the connection at once, whatever is still queued for it, without a close handshake. */
 export function cutConnection(socket: Socket): void {
   cutEngine(inside(socket).conn);

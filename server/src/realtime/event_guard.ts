@@ -66,3 +66,32 @@ export function jsonTextArgument(args: unknown[]): string | { refused: string } 
   if (Buffer.byteLength(arg, 'utf8') > maxEventBytes) return { refused: 'argument too large' };
   return arg;
 }
+
+// A socket may have this many events dropped in a burst, and ten more a second, before it is
+// cut: the app, which speaks the wire, never has any.
+const dropBurst = 50;
+const dropsPerSecond = 10;
+
+/**
+ * What one socket sends, watched before it is parsed: frame bytes past its allowance, or
+ * events dropped one after another, only cost the server, so such a socket is cut rather
+ * than read on.
+ */
+export class SocketGuard {
+  private readonly bytes: ByteBudget;
+  private readonly drops = new ByteBudget(dropsPerSecond, dropBurst);
+
+  constructor(bytesPerSecond: number, maxFrameBytes: number) {
+    this.bytes = new ByteBudget(bytesPerSecond, Math.max(4 * maxFrameBytes, 4 * bytesPerSecond));
+  }
+
+  /** A frame of `bytes` arrived; false when the socket has sent more than it may. */
+  frame(bytes: number): boolean {
+    return this.bytes.take(bytes);
+  }
+
+  /** One of its events was dropped; false when that keeps happening. */
+  dropped(): boolean {
+    return this.drops.take(1);
+  }
+}

@@ -13,14 +13,15 @@ import {
   type PushMessage,
   type RelayTopic,
 } from '@parlo/wire';
+import { originAllowed } from '../addresses/origins';
 import { publicBase } from '../addresses/public_url';
 import type { Settings } from '../settings';
 import type { GuestRepository } from '../storage/repository';
 import type { Blocks } from './block_index';
 import { Chats } from './chats';
-import { cutEveryConnection } from './engine_internals';
+import { cutConnection, cutEveryConnection, watchFrames } from './engine_internals';
 import type { EngineFactory } from './engine';
-import { EventBudget, jsonTextArgument } from './event_guard';
+import { EventBudget, SocketGuard, jsonTextArgument } from './event_guard';
 import { DropLog } from './drops';
 import { userRoom, type Delivery } from './local_delivery';
 import { Matchmaking } from './matchmaking';
@@ -71,15 +72,23 @@ const heldCap = { items: 200, bytes: 512 * 1024 };
 export async function attachRealtime(server: HttpServer, deps: RealtimeDeps): Promise<Realtime> {
   const { settings, guests } = deps;
   let closing = false;
+  const refusals = new DropLog(deps.log.child({ part: 'realtime' }), 'socket refused');
+  const cuts = new DropLog(deps.log.child({ part: 'realtime' }), 'socket cut');
   const io = new Server(server, {
     path: '/socket.io',
     transports: ['websocket'],
     serveClient: false,
-    // Oversized frames close the socket; events above the per-event limit are dropped.
-    maxHttpBufferSize: 1e6,
-    // A stopping server takes no new sockets: a client that got one would use up its
-    // session here, moments before the server goes, instead of where it moves to.
-    allowRequest: (_req, answer) => answer(closing ? 'server stopping' : null, !closing),
+    // A larger frame closes the socket before it is read (room for a call's offer, its text
+    // escaped once more in the frame); events above the per-event limit are dropped.
+    maxHttpBufferSize: settings.maxFrameBytes,
+    allowRequest: (req, answer) => {
+      // A stopping server takes no new sockets: a client that got one would use up its
+      // session here, moments before the server goes, instead of where it moves to.
+      if (closing) return answer('server stopping', false);
+      if (originAllowed(settings, req.headers)) return answer(null, true);
+      refusals.note('origin not allowed', { origin: req.headers.origin });
+      answer('origin not allowed', false);
+    },
   });
   const engine = await deps.engine(io, deps.log.child({ part: 'realtime' }));
   const log = deps.log.child({
@@ -177,9 +186,12 @@ export async function attachRealtime(server: HttpServer, deps: RealtimeDeps): Pr
     await store.deadlines.set('gone', userId, Date.now() + settings.partnerGoneGraceMs);
   }
 
-  function relay(userId: string, topic: RelayTopic, text: string): Maybe<void> {
+  /** What a socket does with an event of its own it drops: a reason and what goes with it. */
+  type Drop = (reason: string, details?: Record<string, unknown>) => void;
+
+  function relay(userId: string, topic: RelayTopic, text: string, drop: Drop): Maybe<void> {
     return after(store.budgets.takeRelayBytes(userId, text.length), (ok) => {
-      if (!ok) return drops.note('relay byte budget', { user: userId, event: topic });
+      if (!ok) return drop('relay byte budget', { event: topic });
       return after(store.pairings.partnerOf(userId), (partner) => {
         const verdict = relayVerdict(topic, text, partner, deps.ownUpload);
         switch (verdict.act) {
@@ -196,37 +208,56 @@ export async function attachRealtime(server: HttpServer, deps: RealtimeDeps): Pr
               ? after(chats.end(userId, false), () => undefined)
               : undefined;
           case 'tellUnpaired':
+            // Not the sender's fault: its chat ended where it could not see it.
             drops.note('the chat is over', { user: userId, event: topic });
             return chats.tellUnpaired(userId);
           case 'drop':
-            return drops.note(verdict.reason, { user: userId, event: topic, partner });
+            return drop(verdict.reason, { event: topic, partner });
         }
       });
     });
   }
 
   /** One event of the socket, in its turn. */
-  function dispatch(socket: Socket, event: string, text: string): Maybe<void> {
+  function dispatch(socket: Socket, event: string, text: string, drop: Drop): Maybe<void> {
     const userId = socket.data.userId as string;
     const dropped = (err: unknown) => {
       if (!(err instanceof WireDecodeError)) throw err;
-      drops.note(err.message, { user: userId, event });
+      drop(err.message, { event });
     };
     try {
       if (event === Topic.status) {
         const payload = decodeArgument(text) as { status?: unknown } | null;
-        if (payload?.status !== 'ONLINE')
-          return drops.note('unknown status', { user: userId, event });
+        if (payload?.status !== 'ONLINE') return drop('unknown status', { event });
         return store.presence.online(userId, Date.now());
       }
       if (event === Topic.findmatch) {
         return matchmaking.findmatch(userId, socket.id, decodeFindmatch(text)).catch(dropped);
       }
-      if (isRelayTopic(event)) return relay(userId, event, text);
-      drops.note('unknown topic', { user: userId, event });
+      if (isRelayTopic(event)) return relay(userId, event, text, drop);
+      drop('unknown topic', { event });
     } catch (err) {
       dropped(err);
     }
+  }
+
+  /**
+   * Watches what the socket sends before it is parsed: a socket that sends more bytes than
+   * it may, or keeps sending what is dropped, is cut. Answers how it drops an event.
+   */
+  function guard(socket: Socket): Drop {
+    const userId = socket.data.userId as string;
+    const watch = new SocketGuard(settings.socketBytesPerSecond, settings.maxFrameBytes);
+    const cut = (reason: string) => {
+      if (socket.disconnected) return;
+      cuts.note(reason, { user: userId, socket: socket.id });
+      cutConnection(socket);
+    };
+    watchFrames(socket, (chars) => watch.frame(chars) || cut('sends more than it may'));
+    return (reason, details = {}) => {
+      drops.note(reason, { user: userId, ...details });
+      if (!watch.dropped()) cut('keeps sending what is dropped');
+    };
   }
 
   io.on('connection', (socket: Socket) => {
@@ -240,14 +271,15 @@ export async function attachRealtime(server: HttpServer, deps: RealtimeDeps): Pr
     const joinedAt = delivery.begin(socket, userRoom(userId));
     queue.run('connect', () => connected(socket, joinedAt));
     const budget = new EventBudget(settings.eventRatePerSecond);
+    const drop = guard(socket);
     socket.onAny((event: string, ...args: unknown[]) => {
       // Packets read just before the socket closed still arrive here; acting on them would
       // leave state (a queued search) that the socket's own closing has already undone.
       if (socket.disconnected) return drops.note('socket closed', { user: userId, event });
-      if (!budget.take()) return drops.note('rate limit', { user: userId, event });
+      if (!budget.take()) return drop('rate limit', { event });
       const text = jsonTextArgument(args);
-      if (typeof text !== 'string') return drops.note(text.refused, { user: userId, event });
-      queue.run(event, () => dispatch(socket, event, text));
+      if (typeof text !== 'string') return drop(text.refused, { event });
+      queue.run(event, () => dispatch(socket, event, text, drop));
     });
     socket.on('disconnect', (reason) => {
       // Everything this socket was sent up to now reached it, or never will.
@@ -297,6 +329,8 @@ export async function attachRealtime(server: HttpServer, deps: RealtimeDeps): Pr
         ]);
       }
       drops.close();
+      refusals.close();
+      cuts.close();
       await engine.close();
     },
   };

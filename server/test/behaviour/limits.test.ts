@@ -75,10 +75,12 @@ describe.each(engines())('on $name', (engine) => {
     };
 
     it('a receiver that does not read is cut off; the server does not keep its queue', async () => {
+      // The sender is let past every limit of its own: it is the receiver that is watched.
       const s = await serve(engine, {
         maxReceiverBufferBytes: 256 * 1024,
         relayBytesPerSecond: 0,
         eventRatePerSecond: 0,
+        socketBytesPerSecond: 0,
       });
       const { b, ca, cb } = await s.pairUp();
       stopReading(cb);
