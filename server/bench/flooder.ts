@@ -43,8 +43,10 @@ async function flood({ url, sockets, perSecond, bytes, seconds }: Flood) {
       }
     }, tickMs);
   });
+  // Closing them is not a cut.
+  const cuts = cut;
   for (const s of open) s.close();
-  return { sent, cut };
+  return { sent, cut: cuts };
 }
 
 process.on('message', (m: Flood) => {

@@ -1,0 +1,83 @@
+// A node of a cluster killed outright mid-chat: its guests come back through the balancer to
+// the other node and are given what their partners sent meanwhile, once and in order.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, inject, it } from 'vitest';
+import { Topic, UserTopic, encodePayload } from '@parlo/wire';
+import { connected, peer, send, stream, tally, waitFor, type Peer } from '../faults/counting';
+import { ServerProcess } from '../faults/server_process';
+import { register } from '../harness';
+import { startBalancer } from './balancer';
+import { freshPrefix } from './nodes';
+
+const redisUrl = inject('redisUrl');
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+describe.skipIf(!redisUrl)('a killed node', () => {
+  async function cluster() {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'parlo-killed-'));
+    cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
+    const env = { REDIS_URL: redisUrl as string, PARLO_REDIS_PREFIX: freshPrefix() };
+    const nodes = [new ServerProcess(dataDir, env), new ServerProcess(dataDir, env)];
+    for (const n of nodes) {
+      cleanups.push(() => n.stop('SIGKILL'));
+      await n.start();
+    }
+    return nodes as [ServerProcess, ServerProcess];
+  }
+
+  async function matched(a: Peer, b: Peer): Promise<void> {
+    a.socket.emit(Topic.findmatch, encodePayload({ gender: 'random' }));
+    await new Promise((r) => setTimeout(r, 300));
+    b.socket.emit(Topic.findmatch, encodePayload({ gender: 'random' }));
+    await waitFor(
+      () =>
+        a.events.includes(UserTopic.findmatch + a.id) &&
+        b.events.includes(UserTopic.findmatch + b.id),
+    );
+  }
+
+  it.each([1, 2, 3])(
+    'loses nothing of what reached the cluster: 0 lost, 0 duplicated, 0 reordered (run %i)',
+    async () => {
+      const [a, b] = await cluster();
+      // The receiver reaches the cluster through a balancer that prefers node A while it lives.
+      const balancer = await startBalancer([a.port, b.port]);
+      cleanups.push(balancer.close);
+      const [rg, sg] = [await register(b.url), await register(b.url)];
+      const receiver = peer(balancer.url, rg.id, rg.access_token);
+      const sender = peer(b.url, sg.id, sg.access_token);
+      cleanups.push(
+        () => void receiver.socket.close(),
+        () => void sender.socket.close(),
+      );
+      await Promise.all([connected(receiver), connected(sender)]);
+      await matched(receiver, sender);
+      const sent = await stream(sender, receiver, 60, 25, async (i) => {
+        // Mid-stream, with deliveries on their way through node A to the receiver.
+        if (i === 20) await a.stop('SIGKILL');
+      });
+      await waitFor(() => receiver.got.length >= sent.length, 30_000).catch((e: Error) => {
+        throw new Error(`${e.message}: ${JSON.stringify(tally(sent, receiver.got))}`);
+      });
+      await new Promise((r) => setTimeout(r, 300));
+      expect(tally(sent, receiver.got)).toMatchObject({
+        sent: 60,
+        delivered: 60,
+        lost: 0,
+        duplicated: 0,
+        reordered: 0,
+      });
+      // It was on node A, and resumed its session on node B.
+      expect(receiver.socket.recovered).toBe(true);
+      send(receiver, sender, 'still here');
+      await waitFor(() => sender.got.includes('still here'));
+    },
+    60_000,
+  );
+});
