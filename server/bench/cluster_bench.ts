@@ -1,305 +1,320 @@
-// Scale-out figures in one run, on loopback: chat relay latency and delivered messages per
-// second at 1,000 and 5,000 pairs through a bare Socket.IO forwarder, one node, and two nodes
-// on one Redis (every pair split across the nodes); then matchmaking with 10,000 waiters
-// queued in Redis. Servers and load generators run in processes of their own.
-//   npx tsx server/bench/cluster_bench.ts [pairs...]
-import { fork, spawn, type ChildProcess } from 'node:child_process';
+// Scale-out figures in one run, on loopback: the relay through one node and through two nodes
+// on one Redis, driven open loop from several client processes (relay_client.ts), with every
+// pair split over the two nodes ("cross") or kept on one ("same"); each run's CPU of the
+// node processes and of redis-server per delivered message; then 200 searches at once over
+// two nodes, twenty times in a row. BENCH_BEFORE_ROOT (another checkout's root) runs the
+// same setups of that code beside this one's, in turns, for figures before and after.
+//
+//   npm run bench:cluster
+//   BENCH_ROUNDS=3 BENCH_PAIRS=1000 BENCH_RUN_MS=5000 BENCH_SATURATION_RATE=80000
+//   BENCH_BEFORE_ROOT=/path/to/old/checkout  BENCH_PROFILE_DIR=/tmp/prof (CPU profiles)
+import { readFileSync } from 'node:fs';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { Redis } from 'ioredis';
-import { RestPath, type RegistrationReply } from '@parlo/wire';
-import { RedisMatchQueue } from '../src/cluster/redis_match_queue';
+import { io, type Socket } from 'socket.io-client';
+import { RestPath, Topic, UserTopic, defaultPartnerId, encodePayload } from '@parlo/wire';
 import { startRedis } from '../test/cluster/services';
-import type { LoadReport, LoadRun, LoadUser } from './cluster_load';
+import { Histogram } from './histogram';
+import {
+  LoadClient,
+  benchDir,
+  median,
+  startScript,
+  stopChild,
+  turnOrder,
+  type Started,
+} from './processes';
+import type { Placement, RunCommand, RunReply } from './relay_client';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-const tsx = path.resolve(here, '../../node_modules/.bin/tsx');
-const pairCounts = process.argv
-  .slice(2)
-  .map(Number)
-  .filter((n) => n > 0);
-if (pairCounts.length === 0) pairCounts.push(1000, 5000);
-const loadProcesses = 4;
-// Offered load: a paced phase for latency, then one well past what a node relays.
-const phases: (LoadRun & { name: string; totalPerSecond: number })[] = [
-  { name: 'paced', totalPerSecond: 4000, perSocketPerSecond: 0, durationMs: 5000 },
-  { name: 'flood', totalPerSecond: 40000, perSocketPerSecond: 0, durationMs: 5000 },
-];
+const clientCount = Number(process.env.BENCH_CLIENTS ?? 8);
+const rounds = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3));
+const pairs = Number(process.env.BENCH_PAIRS ?? 1000);
+const runMs = Number(process.env.BENCH_RUN_MS ?? 5000);
+const pacedRate = Number(process.env.BENCH_RATE ?? 8000);
+const saturationRate = Number(process.env.BENCH_SATURATION_RATE ?? 80000);
+const quietMs = 3000;
+const lateMs = 2000;
+const searchRuns = Number(process.env.BENCH_SEARCH_RUNS ?? 20);
 
-function startServer(
-  script: string,
-  env: Record<string, string>,
-): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(tsx, [script], {
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`${script} did not start`)), 30000);
-    let out = '';
-    let found = false;
-    child.stdout?.on('data', (chunk: Buffer) => {
-      if (found) return;
-      out += chunk.toString();
-      const m = /at (http:\/\/(?:127\.0\.0\.1|localhost):\d+)/.exec(out);
-      if (m) {
-        found = true;
-        clearTimeout(timer);
-        resolve({ child, url: (m[1] as string).replace('localhost', '127.0.0.1') });
-      }
+const now = () => performance.timeOrigin + performance.now();
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const ticksPerSecond = 100;
+
+/** CPU time of a process from /proc, µs (redis-server has no probe). */
+function cpuUsOf(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+  return ((Number(fields[11]) + Number(fields[12])) / ticksPerSecond) * 1e6;
+}
+
+type Root = { name: string; dir: string };
+type Setup = {
+  name: string;
+  root: Root;
+  nodes: Started[];
+  placement: Placement;
+};
+type Figures = {
+  p50: number;
+  p99: number;
+  delivered: number;
+  lost: number;
+  nodeUs: number;
+  redisUs: number;
+};
+
+const serverEnv = (dataDir: string, extra: Record<string, string> = {}) => ({
+  PORT: '0',
+  HOST: '127.0.0.1',
+  PARLO_DATA_DIR: dataDir,
+  PARLO_DEFAULT_PARTNER_DELAY_MS: '600000',
+  // Thousands of guests from one address, each sending far faster than a person types.
+  PARLO_EVENT_RATE_PER_SEC: '0',
+  PARLO_RELAY_BYTES_PER_SEC: '0',
+  PARLO_SOCKET_BYTES_PER_SEC: '0',
+  PARLO_MAX_SOCKETS_PER_ADDRESS: '0',
+  PARLO_MAX_SOCKETS_PER_GUEST: '0',
+  PARLO_MAX_CONNECTIONS_PER_ADDRESS: '0',
+  PARLO_REGISTRATIONS_PER_MIN: '0',
+  LOG_LEVEL: 'error',
+  ...extra,
+});
+
+const profileArgs = () => {
+  const dir = process.env.BENCH_PROFILE_DIR;
+  return dir ? ['--cpu-prof', `--cpu-prof-dir=${dir}`] : [];
+};
+
+async function startNodes(root: Root, count: number, redisUrl: string, dirs: string[]) {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'parlo-bench-cluster-'));
+  dirs.push(dataDir);
+  const extra: Record<string, string> =
+    count > 1 ? { REDIS_URL: redisUrl, PARLO_REDIS_PREFIX: `bench-${root.name}` } : {};
+  const nodes: Started[] = [];
+  for (let i = 0; i < count; i++) {
+    nodes.push(
+      await startScript(path.join(root.dir, 'server/src/main.ts'), serverEnv(dataDir, extra), {
+        nodeArgs: profileArgs(),
+      }),
+    );
+  }
+  return nodes;
+}
+
+/** Each load process registers its share, then pairs it; one process at a time. */
+async function connect(clients: LoadClient[], setup: Setup): Promise<number> {
+  const share = Math.ceil((pairs * 2) / clients.length / 2) * 2;
+  let asPlaced = 0;
+  for (const [i, c] of clients.entries()) {
+    const guests = Math.max(0, Math.min(share, pairs * 2 - i * share));
+    await c.ask({ op: 'register', url: setup.nodes[0]!.url, guests });
+    const urls = setup.nodes.map((n) => n.url);
+    const r = await c.ask<{ asPlaced: number }>({
+      op: 'cluster',
+      urls,
+      placement: setup.placement,
+      as: setup.name,
     });
-    child.once('exit', (code) => reject(new Error(`${script} exited with ${code}`)));
-  });
+    asPlaced += r.asPlaced;
+  }
+  return asPlaced / 2;
 }
 
-function stopChild(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) return resolve();
-    child.once('exit', () => resolve());
-    child.kill('SIGTERM');
-  });
-}
+let runId = 0;
 
-type Load = { child: ChildProcess; ask<T>(m: object, key: string): Promise<T> };
-
-function startLoad(): Load {
-  const child = fork(path.join(here, 'cluster_load.ts'), [], {
-    execArgv: ['--import', 'tsx'],
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
+async function measure(
+  clients: LoadClient[],
+  setup: Setup,
+  rate: number,
+  redisPid: number,
+): Promise<Figures> {
+  const cpuBefore = await Promise.all(setup.nodes.map((n) => n.sample()));
+  const redisBefore = cpuUsOf(redisPid);
+  const command: Omit<RunCommand, 'rate'> = {
+    op: 'run',
+    set: setup.name,
+    runId: ++runId,
+    startAt: now() + 300,
+    ms: runMs,
+    lateMs,
+    quietMs,
+  };
+  const replies = await Promise.all(
+    clients.map((c) => c.ask<RunReply>({ ...command, rate: rate / clients.length })),
+  );
+  const cpuAfter = await Promise.all(setup.nodes.map((n) => n.sample()));
+  // Redis's share: what it did while this run lasted, the quiet time after included.
+  const redisUs = setup.nodes.length > 1 ? cpuUsOf(redisPid) - redisBefore : 0;
+  const latency = new Histogram();
+  for (const r of replies) latency.merge(new Histogram(r.latency));
+  const sent = replies.reduce((a, r) => a + r.sent, 0);
+  const received = replies.reduce((a, r) => a + r.received, 0);
+  const inWindow = replies.reduce((a, r) => a + r.receivedInWindow, 0);
+  const nodeUs = cpuAfter.reduce((a, s, i) => a + s.cpuUs - cpuBefore[i]!.cpuUs, 0);
   return {
-    child,
-    ask<T>(m: object, key: string) {
-      return new Promise<T>((resolve, reject) => {
-        const on = (reply: Record<string, unknown>) => {
-          if (!(key in reply)) return;
-          child.off('message', on);
-          resolve(reply[key] as T);
-        };
-        child.on('message', on);
-        child.once('exit', (code) => reject(new Error(`load process exited with ${code}`)));
-        child.send(m);
-      });
-    },
+    p50: latency.quantile(0.5),
+    p99: latency.quantile(0.99),
+    delivered: inWindow / (runMs / 1000),
+    lost: sent - received,
+    nodeUs: nodeUs / Math.max(1, received),
+    redisUs: redisUs / Math.max(1, received),
   };
 }
 
-async function registerAll(url: string, count: number): Promise<RegistrationReply[]> {
-  const out: RegistrationReply[] = [];
-  for (let i = 0; i < count; i += 100) {
-    const batch = Array.from({ length: Math.min(100, count - i) }, async () => {
+const medianOf = (runs: Figures[]): Figures => {
+  const of = (k: keyof Figures) => median(runs.map((r) => r[k]));
+  return {
+    p50: of('p50'),
+    p99: of('p99'),
+    delivered: of('delivered'),
+    lost: runs.reduce((a, r) => a + r.lost, 0),
+    nodeUs: of('nodeUs'),
+    redisUs: of('redisUs'),
+  };
+};
+
+/** 200 guests over two nodes search at once, `runs` times; answers the runs that held. */
+async function searches(nodes: Started[], runs: number): Promise<string[]> {
+  const guests = await Promise.all(
+    Array.from({ length: 200 }, async (_, i) => {
+      const url = nodes[i % nodes.length]!.url;
       const res = await fetch(`${url}/${RestPath.guest}`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ Divice_id: 'bench' }),
+        body: '{}',
       });
-      if (res.status !== 200) throw new Error(`registration answered ${res.status}`);
-      return (await res.json()) as RegistrationReply;
-    });
-    out.push(...(await Promise.all(batch)));
-  }
-  return out;
-}
-
-const quantile = (sorted: number[], q: number) =>
-  sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
-
-/** Sorts numbers without the stack limits of spreading a huge array. */
-function merged(reports: LoadReport[]): number[] {
-  const all = new Float64Array(reports.reduce((n, r) => n + r.latencies.length, 0));
-  let i = 0;
-  for (const r of reports) for (const v of r.latencies) all[i++] = v;
-  return Array.from(all.sort());
-}
-
-async function relayRun(setupName: string, pairs: number, users: LoadUser[], bare: boolean) {
-  const loads = Array.from({ length: loadProcesses }, startLoad);
-  try {
-    const share = Math.ceil(users.length / loads.length / 2) * 2;
-    // One load process pairs its users at a time, so no pair is matched across processes.
-    for (const [k, load] of loads.entries()) {
-      await load.ask({ setup: { users: users.slice(k * share, (k + 1) * share), bare } }, 'ready');
-    }
-    for (const phase of phases) {
-      const perSocketPerSecond = phase.totalPerSecond / users.length;
-      const reports = await Promise.all(
-        loads.map((l) => l.ask<LoadReport>({ run: { ...phase, perSocketPerSecond } }, 'report')),
-      );
-      const sorted = merged(reports);
-      const sent = reports.reduce((n, r) => n + r.sent, 0);
-      const received = reports.reduce((n, r) => n + r.received, 0);
-      console.log(
-        [
-          String(pairs).padStart(6),
-          setupName.padEnd(10),
-          phase.name.padEnd(6),
-          String(phase.totalPerSecond).padStart(8),
-          quantile(sorted, 0.5).toFixed(1).padStart(8),
-          quantile(sorted, 0.99).toFixed(1).padStart(8),
-          Math.round(received / (phase.durationMs / 1000))
-            .toString()
-            .padStart(9),
-          `${((received / Math.max(1, sent)) * 100).toFixed(1)}%`.padStart(9),
-        ].join(' '),
-      );
-    }
-  } finally {
-    for (const l of loads) l.child.send({ stop: true });
-    await Promise.all(loads.map((l) => stopChild(l.child)));
-  }
-}
-
-async function matchmakingRun(redisUrl: string): Promise<void> {
-  const redis = new Redis(redisUrl);
-  const queue = new RedisMatchQueue(redis, 'bench-mm', 600000);
-  const waiters = 10000;
-  const fillStart = performance.now();
-  // Men who want women: none of them suits another, so all 10,000 wait.
-  for (let i = 0; i < waiters; i += 500) {
-    await Promise.all(
-      Array.from({ length: Math.min(500, waiters - i) }, (_, k) =>
-        queue.seek({
-          userId: `W${i + k}`,
-          own: 'male',
-          preference: 'female',
-          lastPartner: undefined,
-          blocked: [],
-        }),
-      ),
-    );
-  }
-  const fillMs = performance.now() - fillStart;
-  const time = async (label: string, seek: (i: number) => Promise<unknown>, n = 1000) => {
-    const samples: number[] = [];
-    for (let i = 0; i < n; i++) {
-      const t = performance.now();
-      await seek(i);
-      samples.push(performance.now() - t);
-    }
-    samples.sort((a, b) => a - b);
-    console.log(
-      `${label.padEnd(52)}${quantile(samples, 0.5).toFixed(3).padStart(8)}${quantile(samples, 0.99).toFixed(3).padStart(8)}`,
-    );
-  };
-  console.log(
-    `\nmatchmaking on Redis, ${waiters} waiters queued in ${fillMs.toFixed(0)} ms (ms per search)`,
-  );
-  console.log(`${'search'.padEnd(52)}     p50     p99`);
-  await time('woman, random: takes the oldest waiting man', (i) =>
-    queue.seek({
-      userId: `S${i}`,
-      own: 'female',
-      preference: 'random',
-      lastPartner: undefined,
-      blocked: [],
+      const g = (await res.json()) as { id: string; access_token: string };
+      const socket: Socket = io(url, {
+        transports: ['websocket'],
+        forceNew: true,
+        reconnection: false,
+        extraHeaders: { authorization: g.access_token },
+      });
+      await new Promise<void>((r) => socket.once('connect', () => r()));
+      return { id: g.id, socket };
     }),
   );
-  await time('man, wants a man: finds nobody among 9,000 waiters', (i) =>
-    queue
-      .seek({
-        userId: `N${i}`,
-        own: 'male',
-        preference: 'male',
-        lastPartner: `N${i}x`,
-        blocked: [],
-      })
-      .then(() => queue.leave(`N${i}`)),
-  );
-  const blocked = Array.from({ length: 50 }, (_, k) => `W${1000 + k}`);
-  await time(
-    'woman who blocked the 50 oldest waiters',
-    (i) =>
-      queue.seek({
-        userId: `B${i}`,
-        own: 'female',
-        preference: 'male',
-        lastPartner: undefined,
-        blocked,
-      }),
-    200,
-  );
-  await redis.quit();
+  const failures: string[] = [];
+  for (let run = 0; run < runs; run++) {
+    const answers = guests.map(
+      (g) =>
+        new Promise<string>((resolve) => {
+          const timer = setTimeout(() => resolve('none'), 20000);
+          g.socket.once(UserTopic.findmatch + g.id, (a: { id: string }) => {
+            clearTimeout(timer);
+            resolve(a.id);
+          });
+        }),
+    );
+    for (const g of guests) g.socket.emit(Topic.findmatch, encodePayload({ gender: 'random' }));
+    const partners = await Promise.all(answers);
+    const byId = new Map(guests.map((g, i) => [g.id, partners[i]!]));
+    const bad = guests.filter(
+      (g) =>
+        byId.get(g.id) === 'none' ||
+        byId.get(g.id) === defaultPartnerId ||
+        byId.get(byId.get(g.id) ?? '') !== g.id,
+    ).length;
+    if (bad > 0) failures.push(`run ${run + 1}: ${bad} of 200 not in a pair`);
+    // Every chat ends, so the next run starts from nobody paired.
+    for (const g of guests) {
+      const partner = byId.get(g.id) ?? '';
+      if (partner !== defaultPartnerId && g.id < partner) {
+        g.socket.emit(Topic.disconnectchat, encodePayload({ recId: partner }));
+      }
+    }
+    await pause(500);
+  }
+  for (const g of guests) g.socket.close();
+  return failures;
 }
 
-async function main(): Promise<void> {
-  const redis = await startRedis();
-  const dataDirs: string[] = [];
-  const children: ChildProcess[] = [];
-  const deadline = setTimeout(
-    () => {
-      console.error('bench took too long; stopping');
-      for (const c of children) c.kill('SIGKILL');
-      process.exit(1);
-    },
-    15 * 60 * 1000,
-  );
-  const serverEnv = (dataDir: string, extra: Record<string, string> = {}) => ({
-    PORT: '0',
-    HOST: '127.0.0.1',
-    PARLO_DATA_DIR: dataDir,
-    PARLO_DEFAULT_PARTNER_DELAY_MS: '600000',
-    // The bench sends far beyond a person's pace from one address: limits off.
-    PARLO_EVENT_RATE_PER_SEC: '0',
-    PARLO_REGISTRATIONS_PER_MIN: '1000000',
-    PARLO_MAX_SOCKETS_PER_ADDRESS: '1000000',
-    PARLO_MAX_CONNECTIONS_PER_ADDRESS: '1000000',
-    PARLO_RELAY_BYTES_PER_SEC: '1000000000',
-    PARLO_RELAY_BURST_BYTES: '1000000000',
-    LOG_LEVEL: 'warn',
-    ...extra,
-  });
-  const dir = () => {
-    const d = mkdtempSync(path.join(tmpdir(), 'parlo-bench-'));
-    dataDirs.push(d);
-    return d;
-  };
-  try {
-    const bare = await startServer(path.join(here, 'bare_relay.ts'), {});
-    const single = await startServer(path.join(here, '../src/main.ts'), serverEnv(dir()));
-    const shared = dir();
-    const clusterEnv = serverEnv(shared, { REDIS_URL: redis.url, PARLO_REDIS_PREFIX: 'bench' });
-    const nodeA = await startServer(path.join(here, '../src/main.ts'), clusterEnv);
-    const nodeB = await startServer(path.join(here, '../src/main.ts'), clusterEnv);
-    children.push(bare.child, single.child, nodeA.child, nodeB.child);
+const col = (v: number, digits = 1, width = 10) => v.toFixed(digits).padStart(width);
 
-    console.log('chat relay on loopback: latency of each delivery (ms), delivered messages/s');
-    console.log(`load from ${loadProcesses} processes; a pair's two users send at the same pace`);
-    console.log('  pairs setup      phase   offered      p50      p99    msgs/s  delivered');
-    for (const pairs of pairCounts) {
-      const bareUsers = Array.from({ length: pairs * 2 }, (_, i) => ({
-        id: `u${pairs}-${i}`,
-        url: bare.url,
-        partner: `u${pairs}-${i ^ 1}`,
-      }));
-      await relayRun('bare', pairs, bareUsers, true);
-      const singleGuests = await registerAll(single.url, pairs * 2);
-      await relayRun(
-        'one node',
-        pairs,
-        singleGuests.map((g) => ({ id: g.id, token: g.access_token, url: single.url })),
-        false,
-      );
-      const clusterGuests = await registerAll(nodeA.url, pairs * 2);
-      await relayRun(
-        'two nodes',
-        pairs,
-        // Each pair's first user on node A, the second on node B.
-        clusterGuests.map((g, i) => ({
-          id: g.id,
-          token: g.access_token,
-          url: i % 2 ? nodeB.url : nodeA.url,
-        })),
-        false,
+async function main(): Promise<void> {
+  const roots: Root[] = [{ name: 'this', dir: path.resolve(benchDir, '../..') }];
+  if (process.env.BENCH_BEFORE_ROOT) {
+    roots.push({ name: 'before', dir: path.resolve(process.env.BENCH_BEFORE_ROOT) });
+  }
+  const redis = await startRedis();
+  const redisPid = redis.pid as number;
+  const dirs: string[] = [];
+  const children: Started[] = [];
+  const clients = Array.from({ length: clientCount }, () => new LoadClient('relay_client.ts'));
+  try {
+    const setups: Setup[] = [];
+    for (const root of roots) {
+      const one = await startNodes(root, 1, redis.url, dirs);
+      const two = await startNodes(root, 2, redis.url, dirs);
+      children.push(...one, ...two);
+      setups.push(
+        { name: `${root.name}: one node`, root, nodes: one, placement: 'same' },
+        { name: `${root.name}: two, cross`, root, nodes: two, placement: 'cross' },
+        { name: `${root.name}: two, same`, root, nodes: two, placement: 'same' },
       );
     }
-    await matchmakingRun(redis.url);
+    console.log(
+      `relay on loopback: ${pairs} pairs per setup, open loop from ${clientCount} processes, ` +
+        `${runMs / 1000} s a run, setups in turns, median of ${rounds} rounds`,
+    );
+    console.log(
+      'cross: every pair split over the two nodes; same: both of a pair on one node; ' +
+        'CPU = µs per delivered message, of the node processes and of redis-server',
+    );
+    for (const s of setups) {
+      const placed = await connect(clients, s);
+      if (placed < pairs) console.log(`  ${s.name}: ${placed} of ${pairs} pairs as placed`);
+    }
+    for (const s of setups) await measure(clients, s, pacedRate / 4, redisPid);
+    const results = new Map<string, Figures>();
+    console.log(
+      '\nsetup                 offered/s    p50 ms    p99 ms delivered/s     lost  node CPU redis CPU total CPU',
+    );
+    for (const rate of [pacedRate, saturationRate]) {
+      const runs = new Map<string, Figures[]>(setups.map((s) => [s.name, []]));
+      for (let round = 0; round < rounds; round++) {
+        for (const s of turnOrder(setups, round)) {
+          runs.get(s.name)!.push(await measure(clients, s, rate, redisPid));
+        }
+      }
+      for (const s of setups) {
+        const f = medianOf(runs.get(s.name)!);
+        results.set(`${s.name}@${rate}`, f);
+        console.log(
+          `${s.name.padEnd(20)}${String(rate).padStart(10)}${col(f.p50, 2)}${col(f.p99, 2)}` +
+            `${col(f.delivered, 0, 12)}${String(f.lost).padStart(9)}${col(f.nodeUs, 1)}${col(f.redisUs, 1)}` +
+            `${col(f.nodeUs + f.redisUs, 1)}`,
+        );
+      }
+    }
+    console.log(`\ngoals, per code (saturation offered ${saturationRate}/s):`);
+    for (const root of roots) {
+      const get = (setup: string, rate: number) =>
+        results.get(`${root.name}: ${setup}@${rate}`) as Figures;
+      const one = get('one node', saturationRate);
+      const cross = get('two, cross', saturationRate);
+      const paced = get('two, cross', pacedRate);
+      const pacedSame = get('two, same', pacedRate);
+      const cpu = (f: Figures) => f.nodeUs + f.redisUs;
+      const failures = await searches(
+        setups.find((s) => s.name === `${root.name}: two, cross`)!.nodes,
+        searchRuns,
+      );
+      console.log(
+        `  ${root.name}: two nodes deliver ${col(cross.delivered / one.delivered, 2, 0)}x one node's saturated ` +
+          `throughput (goal >= 1.6); CPU per message ${col(cpu(cross) / cpu(one), 2, 0)}x one node's (goal <= 1.5); ` +
+          `at ${pacedRate}/s ${paced.lost} lost (goal 0), cross-node p99 ${col(paced.p99 / pacedSame.p99, 2, 0)}x ` +
+          `same-node (goal <= 2); ${searchRuns} runs of 200 searches at once: ` +
+          `${failures.length === 0 ? 'every one 100 pairs' : failures.join(', ')}`,
+      );
+    }
   } finally {
-    clearTimeout(deadline);
-    await Promise.all(children.map(stopChild));
+    await Promise.all([
+      ...children.map((c) => stopChild(c.child)),
+      ...clients.map((c) => c.stop()),
+    ]);
     await redis.stop();
-    for (const d of dataDirs) rmSync(d, { recursive: true, force: true });
+    for (const d of dirs) rmSync(d, { recursive: true, force: true });
   }
 }
 

@@ -33,7 +33,8 @@ type Peer = {
 
 export type RunCommand = {
   op: 'run';
-  set: ServerName;
+  /** A server's name, or the name a cluster's set was opened as. */
+  set: string;
   runId: number;
   startAt: number;
   ms: number;
@@ -56,16 +57,20 @@ export type RunReply = {
   latency: number[];
 };
 
+/** Where a pair's two guests go on a cluster: to two nodes, or both to one (each in turn). */
+export type Placement = 'cross' | 'same';
+
 type Command =
   | { op: 'register'; url: string; guests: number }
   | { op: 'parlo'; url: string }
+  | { op: 'cluster'; urls: string[]; placement: Placement; as: string }
   | { op: 'bare' | 'ws'; url: string; first: number; guests: number }
   | RunCommand
   | { op: 'close' };
 
 const now = () => performance.timeOrigin + performance.now();
 const settleMaxMs = 60000;
-const sets: Partial<Record<ServerName, Peer[]>> = {};
+const sets: Partial<Record<string, Peer[]>> = {};
 let registered: RegistrationReply[] = [];
 let disconnects = 0;
 
@@ -122,6 +127,38 @@ async function parloPeers(url: string): Promise<Peer[]> {
     ),
   );
   return sockets.map((s, i) => socketIoPeer(registered[i]!.id, partners[i]!, s));
+}
+
+/**
+ * The registered guests two by two, each pair on the nodes `placement` says, matched with
+ * each other: the first searches, then the second a moment later. One load process at a
+ * time pairs its guests, so nobody is matched with a guest of another pair.
+ */
+async function clusterPeers(urls: string[], placement: Placement): Promise<Peer[]> {
+  const nodeOf = (i: number) =>
+    urls[(placement === 'cross' ? i : Math.floor(i / 2)) % urls.length] as string;
+  const sockets = await inBatches(registered.length, (i) =>
+    openSocketIo(nodeOf(i), { extraHeaders: { authorization: registered[i]!.access_token } }),
+  );
+  const partners: string[] = [];
+  for (let i = 0; i + 1 < sockets.length; i += 2) {
+    const answers = [i, i + 1].map(
+      (k) =>
+        new Promise<string>((resolve) => {
+          const id = registered[k]!.id;
+          sockets[k]!.once(UserTopic.findmatch + id, (answer: { id: string }) =>
+            resolve(answer.id),
+          );
+        }),
+    );
+    sockets[i]!.emit(Topic.findmatch, encodePayload(findmatchPayload('random')));
+    await pause(15);
+    sockets[i + 1]!.emit(Topic.findmatch, encodePayload(findmatchPayload('random')));
+    partners.push(...(await Promise.all(answers)));
+  }
+  return sockets
+    .slice(0, partners.length)
+    .map((s, i) => socketIoPeer(registered[i]!.id, partners[i]!, s));
 }
 
 async function barePeers(url: string, first: number, guests: number): Promise<Peer[]> {
@@ -224,6 +261,12 @@ async function handle(c: Command): Promise<void> {
   } else if (c.op === 'parlo') {
     sets.parlo = await parloPeers(c.url);
     reply({ matched: sets.parlo.length });
+  } else if (c.op === 'cluster') {
+    const peers = await clusterPeers(c.urls, c.placement);
+    sets[c.as] = peers;
+    // Pairs matched as placed: a guest whose partner is the next (or previous) one.
+    const asPlaced = peers.filter((p, i) => p.partner === registered[i ^ 1]?.id).length;
+    reply({ matched: peers.length, asPlaced });
   } else if (c.op === 'bare') {
     sets.bare = await barePeers(c.url, c.first, c.guests);
     reply({ matched: sets.bare.length });
@@ -233,7 +276,7 @@ async function handle(c: Command): Promise<void> {
   } else if (c.op === 'run') {
     await run(c);
   } else {
-    for (const name of Object.keys(sets) as ServerName[]) {
+    for (const name of Object.keys(sets)) {
       for (const p of sets[name] ?? []) p.close();
       delete sets[name];
     }

@@ -55,6 +55,8 @@ export type Settings = {
   maxFrameBytes: number;
   /** Frame bytes one socket may send per second, counted before they are parsed. */
   socketBytesPerSecond: number;
+  /** Events of one socket dropped in a burst (and a fifth of that a second) before it is cut. */
+  maxDroppedEvents: number;
   registrationsPerMinute: number;
   uploadBytesPerDay: number;
   /** Uploads sent without a token, per address: how many a minute, and bytes a day. */
@@ -170,6 +172,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     maxReceiverBufferBytes: whole(env, 'PARLO_MAX_RECEIVER_BUFFER_BYTES', 2 * 1024 * 1024),
     maxFrameBytes: whole(env, 'PARLO_MAX_FRAME_BYTES', 256 * 1024),
     socketBytesPerSecond: whole(env, 'PARLO_SOCKET_BYTES_PER_SEC', 256 * 1024),
+    maxDroppedEvents: whole(env, 'PARLO_MAX_DROPPED_EVENTS', 50),
     registrationsPerMinute: whole(env, 'PARLO_REGISTRATIONS_PER_MIN', 30),
     uploadBytesPerDay: whole(env, 'PARLO_UPLOAD_BYTES_PER_DAY', 200 * 1024 * 1024),
     addressUploadsPerMinute: whole(env, 'PARLO_IP_UPLOADS_PER_MIN', 20),

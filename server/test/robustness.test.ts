@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MsgType, Topic, chatMessage, encodePayload } from '@parlo/wire';
-import { nextEvent, pairUp, startServer, type Running } from './harness';
+import { client, nextEvent, pairUp, startServer, until, type Running } from './harness';
 
 describe('malformed input', () => {
   let s: Running;
@@ -47,8 +47,8 @@ describe('malformed input', () => {
     expect(await s.server.realtime.store.pairings.partnerOf(b.id)).toBeDefined();
   });
 
-  it('drops a flood beyond the per-socket rate and carries on afterwards', async () => {
-    const { b, ca, cb } = await pairUp(s.url);
+  it('drops a flood beyond the per-socket rate, cuts the flooder, and carries on when it is back', async () => {
+    const { a, b, ca, cb } = await pairUp(s.url);
     const rate = s.server.settings.eventRatePerSecond;
     const after = encodePayload(chatMessage(b.id, 'after the flood', MsgType.text, ''));
     let flooded = 0;
@@ -61,13 +61,13 @@ describe('malformed input', () => {
         encodePayload(chatMessage(b.id, `flood ${i}`, MsgType.text, '')),
       );
     }
-    // The bucket refills at `rate` a second; after a pause the next message gets through.
-    await new Promise((r) => setTimeout(r, 1100));
-    ca.emit(Topic.randomSendMessage, after);
+    // Past the rate every event is dropped; a socket that keeps at it is cut.
+    await until(() => ca.disconnected);
+    const back = await client(s.url, a);
+    back.emit(Topic.randomSendMessage, after);
     await done;
     expect(flooded).toBeGreaterThan(0);
     expect(flooded).toBeLessThanOrEqual(rate * 3);
-    expect(ca.connected).toBe(true);
   });
 
   it('answers a body over the JSON limit with 413', async () => {

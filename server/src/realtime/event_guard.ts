@@ -67,11 +67,6 @@ export function jsonTextArgument(args: unknown[]): string | { refused: string } 
   return arg;
 }
 
-// A socket may have this many events dropped in a burst, and ten more a second, before it is
-// cut: the app, which speaks the wire, never has any.
-const dropBurst = 50;
-const dropsPerSecond = 10;
-
 /**
  * What one socket sends, watched before it is parsed: frame bytes past its allowance, or
  * events dropped one after another, only cost the server, so such a socket is cut rather
@@ -79,10 +74,15 @@ const dropsPerSecond = 10;
  */
 export class SocketGuard {
   private readonly bytes: ByteBudget;
-  private readonly drops = new ByteBudget(dropsPerSecond, dropBurst);
+  private readonly drops: ByteBudget;
 
-  constructor(bytesPerSecond: number, maxFrameBytes: number) {
+  /**
+   * `maxDropped` events may be dropped in a burst, and a fifth of that more a second: the
+   * app, which speaks the wire, never has any dropped.
+   */
+  constructor(bytesPerSecond: number, maxFrameBytes: number, maxDropped: number) {
     this.bytes = new ByteBudget(bytesPerSecond, Math.max(4 * maxFrameBytes, 4 * bytesPerSecond));
+    this.drops = new ByteBudget(maxDropped / 5, maxDropped);
   }
 
   /** A frame of `bytes` arrived; false when the socket has sent more than it may. */

@@ -247,7 +247,11 @@ export async function attachRealtime(server: HttpServer, deps: RealtimeDeps): Pr
    */
   function guard(socket: Socket): Drop {
     const userId = socket.data.userId as string;
-    const watch = new SocketGuard(settings.socketBytesPerSecond, settings.maxFrameBytes);
+    const watch = new SocketGuard(
+      settings.socketBytesPerSecond,
+      settings.maxFrameBytes,
+      settings.maxDroppedEvents,
+    );
     const cut = (reason: string) => {
       if (socket.disconnected) return;
       cuts.note(reason, { user: userId, socket: socket.id });

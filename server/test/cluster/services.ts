@@ -9,7 +9,7 @@ import { promisify } from 'node:util';
 
 const run = promisify(execFile);
 
-export type Service = { url: string; stop(): Promise<void> };
+export type Service = { url: string; stop(): Promise<void>; pid?: number };
 
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -62,6 +62,7 @@ export async function startRedis(): Promise<Service> {
   }
   return {
     url: `redis://127.0.0.1:${port}`,
+    pid: child.pid,
     async stop() {
       if (child.exitCode === null) {
         const gone = new Promise((r) => child.once('exit', r));

@@ -31,6 +31,9 @@ beforeAll(async () => {
     defaultPartnerDelayMs: 20,
     eventRatePerSecond: 0,
     relayBytesPerSecond: 0,
+    // Every input is tried on the handlers: a socket is not cut for sending bad ones.
+    maxDroppedEvents: 0,
+    socketBytesPerSecond: 0,
   });
 });
 afterAll(() => s.stop());
