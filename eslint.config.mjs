@@ -40,6 +40,30 @@ const layers = [
   },
 ];
 
+const server = './server/src';
+const inServer = (...folders) => folders.map((f) => `${server}/${f}`);
+
+// What may import what inside the server (docs/ARCHITECTURE.md, "The server").
+const serverLayers = [
+  {
+    target: inServer('realtime', 'cluster'),
+    from: `${server}/http`,
+    message:
+      'The realtime side takes nothing from http/: what both need lives in addresses/, identity/ or pictures/.',
+  },
+  {
+    target: `${server}/realtime`,
+    from: `${server}/cluster`,
+    message: 'realtime/ (the pipeline, the memory engine) sits below cluster/ (the Redis engine).',
+  },
+  {
+    target: inServer('storage', 'addresses', 'identity', 'pictures'),
+    from: inServer('http', 'realtime', 'cluster'),
+    message:
+      'storage/, addresses/, identity/ and pictures/ sit below http/, realtime/ and cluster/.',
+  },
+];
+
 const noEnum = {
   'no-restricted-syntax': [
     'error',
@@ -89,6 +113,16 @@ export default [
   {
     settings: { 'import/resolver': { typescript: { project: 'app/tsconfig.json' } } },
     files: ['app/**/*.{ts,tsx}'],
+  },
+  {
+    files: ['server/src/**/*.ts'],
+    plugins: { import: require('eslint-plugin-import') },
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        { zones: serverLayers, basePath: import.meta.dirname },
+      ],
+    },
   },
   {
     files: ['app/src/**/*.{ts,tsx}'],

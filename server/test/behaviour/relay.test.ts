@@ -237,8 +237,10 @@ describe.each(engines())('on $name', (engine) => {
           act(cb, a);
           await until(async () => (await pairings.partnerOf(b.id)) === undefined);
           await until(async () => (await pairings.lastPartnerOf(a.id)) === undefined);
-          // A guest still here keeps its memory, so the two are not matched again at once.
-          expect(await pairings.lastPartnerOf(b.id)).toBe(cb.connected ? a.id : undefined);
+          // A guest still here keeps its memory, so the two are not matched again at once;
+          // one gone too loses it (once its own closing is through, on a cluster).
+          const kept = cb.connected ? a.id : undefined;
+          await until(async () => (await pairings.lastPartnerOf(b.id)) === kept);
         } finally {
           await t.stop();
         }
