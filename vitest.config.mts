@@ -11,6 +11,9 @@ export default defineConfig({
           name: 'app',
           include: ['app/src/**/*.test.ts', 'app/test/**/*.test.ts'],
           setupFiles: ['app/test/quiet_log.ts'],
+          // Many files start a live server in beforeAll; on a loaded machine that can take
+          // longer than the 10 s default, which is not what these tests check.
+          hookTimeout: 30000,
         },
       },
       {
@@ -19,6 +22,7 @@ export default defineConfig({
           include: ['server/test/**/*.test.ts'],
           exclude: ['**/node_modules/**', 'server/test/cluster/**', 'server/test/behaviour/**'],
           testTimeout: 20000,
+          hookTimeout: 30000,
         },
       },
       {
