@@ -7,6 +7,7 @@ import { createInterface } from 'node:readline';
 import type { io, Socket } from 'socket.io-client';
 import WebSocket from 'ws';
 import {
+  HandshakeMember,
   MsgType,
   RestPath,
   Topic,
@@ -111,10 +112,16 @@ async function register(url: string, guests: number): Promise<void> {
   });
 }
 
+/** A guest's socket as the app opens it: its token, and the ask for recovery. */
+const asTheAppDoes = (token: string) => ({
+  extraHeaders: { authorization: token },
+  auth: { [HandshakeMember.recovery]: true },
+});
+
 /** The registered guests' sockets, each matched by the server with whoever waits. */
 async function parloPeers(url: string): Promise<Peer[]> {
   const sockets = await inBatches(registered.length, (i) =>
-    openSocketIo(url, { extraHeaders: { authorization: registered[i]!.access_token } }),
+    openSocketIo(url, asTheAppDoes(registered[i]!.access_token)),
   );
   const partners = await Promise.all(
     sockets.map(
@@ -138,7 +145,7 @@ async function clusterPeers(urls: string[], placement: Placement): Promise<Peer[
   const nodeOf = (i: number) =>
     urls[(placement === 'cross' ? i : Math.floor(i / 2)) % urls.length] as string;
   const sockets = await inBatches(registered.length, (i) =>
-    openSocketIo(nodeOf(i), { extraHeaders: { authorization: registered[i]!.access_token } }),
+    openSocketIo(nodeOf(i), asTheAppDoes(registered[i]!.access_token)),
   );
   const partners: string[] = [];
   for (let i = 0; i + 1 < sockets.length; i += 2) {

@@ -1,37 +1,26 @@
 import type { Server as HttpServer } from 'node:http';
 import { Server, type Socket } from 'socket.io';
 import type { Logger } from 'pino';
-import {
-  Topic,
-  WireDecodeError,
-  decodeArgument,
-  decodeFindmatch,
-  isRelayTopic,
-  pushEvent,
-  relayPairs,
-  userTopic,
-  type PushMessage,
-  type RelayTopic,
-} from '@parlo/wire';
+import { pushEvent, type PushMessage } from '@parlo/wire';
 import { originAllowed } from '../addresses/origins';
-import { publicBase } from '../addresses/public_url';
 import type { Settings } from '../settings';
 import type { GuestRepository } from '../storage/repository';
 import type { Blocks } from './block_index';
 import { Chats } from './chats';
-import { cutConnection, cutEveryConnection, watchFrames } from './engine_internals';
+import { Connections } from './connections';
+import { cutEveryConnection } from './engine_internals';
 import type { EngineFactory } from './engine';
-import { EventBudget, SocketGuard, jsonTextArgument } from './event_guard';
 import { DropLog } from './drops';
-import { userRoom, type Delivery } from './local_delivery';
+import type { Delivery } from './local_delivery';
 import { Matchmaking } from './matchmaking';
 import { Recovery } from './recovery';
-import { relayVerdict } from './relay';
 import type { SearchCharges } from './search_charges';
-import { SerialQueue, after } from './serial_queue';
+import type { PipelineParts } from './parts';
+import type { SerialQueue } from './serial_queue';
+import { SocketEvents } from './socket_events';
 import { socketAuth } from './socket_auth';
 import { SocketLimits } from './socket_limits';
-import type { Maybe, RealtimeStore } from './store/realtime_store';
+import type { RealtimeStore } from './store/realtime_store';
 
 export type RealtimeDeps = {
   settings: Settings;
@@ -59,9 +48,6 @@ export type Realtime = {
   pairedAt(userId: string, partnerId: string): Promise<number | undefined>;
   close(): Promise<void>;
 };
-
-/** What a paired guest missed while away that it is given back: the newest, up to this. */
-const heldCap = { items: 200, bytes: 512 * 1024 };
 
 /**
  * The realtime endpoint, the same for one node and for a cluster: auth → limits →
@@ -118,6 +104,21 @@ export async function attachRealtime(server: HttpServer, deps: RealtimeDeps): Pr
     log,
   );
   const queues = new Set<SerialQueue>();
+  const parts: PipelineParts = {
+    settings,
+    store,
+    delivery,
+    chats,
+    matchmaking,
+    recovery,
+    blocks,
+    log,
+    drops,
+    cuts,
+    ownUpload: deps.ownUpload,
+    closing: () => closing,
+  };
+  const connections = new Connections(parts);
 
   store.deadlines.start((kind, userId) => {
     const work = kind === 'search' ? matchmaking.giveDefaultPartner(userId) : chats.goneFor(userId);
@@ -127,170 +128,11 @@ export async function attachRealtime(server: HttpServer, deps: RealtimeDeps): Pr
   io.use(socketAuth(guests, (err) => log.error({ err }, 'guest lookup failed')));
   io.use(limits.middleware());
   io.use(recovery.middleware());
-
-  /** The first step of every socket: joined, given what it missed, its search taken up. */
-  async function connected(socket: Socket, joinedAt: string): Promise<void> {
-    const userId = socket.data.userId as string;
-    const room = userRoom(userId);
-    const base = publicBase(
-      settings,
-      socket.handshake.headers,
-      socket.handshake.secure,
-      socket.request.socket.localPort,
-    );
-    const resuming = recovery.take(socket);
-    await store.presence.connected(userId, socket.id, base);
-    await store.deadlines.cancel('gone', userId);
-    await recovery.hold(socket, resuming !== undefined);
-    // Where a paired guest's last socket left: what its partner sent since is given to it.
-    const away = await store.away.back(userId);
-    const held =
-      away !== undefined && (await store.pairings.partnerOf(userId)) !== undefined
-        ? { from: away, cap: heldCap }
-        : undefined;
-    const start = await delivery.attach(socket, room, [
-      resuming && { from: resuming.offset },
-      held,
-      { from: joinedAt },
-    ]);
-    const resumed = resuming !== undefined && start === 0;
-    if (resumed) recovery.resumed(socket);
-    // Recovery needs an event seen before the drop; the app has no handler for this one.
-    else recovery.arm(socket);
-    // The chat room still open on this device learns that its chat is over: it had no
-    // socket when it ended, so it was told nothing then (see Chats.end).
-    if (await store.endings.takeMissed(userId)) chats.notice(userId);
-    blocks.connected(userId);
-    await matchmaking.resume(userId, socket.id);
-    log.debug({ user: userId, socket: socket.id, resumed }, 'connected');
-  }
-
-  async function disconnected(socket: Socket, reason: string, at: string): Promise<void> {
-    const userId = socket.data.userId as string;
-    log.debug({ user: userId, socket: socket.id, reason }, 'disconnected');
-    await recovery.closed(socket);
-    // A stopping server keeps the search: the guest takes it up where it reconnects.
-    if (!closing) await matchmaking.socketClosed(userId, socket.id);
-    if ((await store.presence.disconnected(userId, socket.id)) > 0) return;
-    store.budgets.gone(userId);
-    blocks.gone(userId);
-    await store.endings.forgetTold(userId);
-    const paired = (await store.pairings.partnerOf(userId)) !== undefined;
-    // Held for it from here on: a paired guest's messages, and the answer to a search its
-    // stopping server left waiting.
-    if (paired || (closing && (await store.queue.isWaiting(userId)))) {
-      await store.away.left(userId, at);
-    }
-    if (!paired) return void (await store.pairings.forget(userId));
-    // Its partner hears it left if it stays away.
-    await store.deadlines.set('gone', userId, Date.now() + settings.partnerGoneGraceMs);
-  }
-
-  /** What a socket does with an event of its own it drops: a reason and what goes with it. */
-  type Drop = (reason: string, details?: Record<string, unknown>) => void;
-
-  function relay(userId: string, topic: RelayTopic, text: string, drop: Drop): Maybe<void> {
-    return after(store.budgets.takeRelayBytes(userId, text.length), (ok) => {
-      if (!ok) return drop('relay byte budget', { event: topic });
-      return after(store.pairings.partnerOf(userId), (partner) => {
-        const verdict = relayVerdict(topic, text, partner, deps.ownUpload);
-        switch (verdict.act) {
-          case 'deliver': {
-            const to = verdict.to;
-            const send = () => delivery.toUser(to, userTopic(relayPairs[topic], to), text);
-            if (!verdict.endsPairing) return send();
-            // Ended before the partner hears it: what it sends on hearing it finds no chat.
-            // A partner with no socket hears it once, as the ending it missed.
-            return chats.end(userId, false).then((ended) => (ended?.missed ? undefined : send()));
-          }
-          case 'absorb':
-            return verdict.endsPairing
-              ? after(chats.end(userId, false), () => undefined)
-              : undefined;
-          case 'tellUnpaired':
-            // Not the sender's fault: its chat ended where it could not see it.
-            drops.note('the chat is over', { user: userId, event: topic });
-            return chats.tellUnpaired(userId);
-          case 'drop':
-            return drop(verdict.reason, { event: topic, partner });
-        }
-      });
-    });
-  }
-
-  /** One event of the socket, in its turn. */
-  function dispatch(socket: Socket, event: string, text: string, drop: Drop): Maybe<void> {
-    const userId = socket.data.userId as string;
-    const dropped = (err: unknown) => {
-      if (!(err instanceof WireDecodeError)) throw err;
-      drop(err.message, { event });
-    };
-    try {
-      if (event === Topic.status) {
-        const payload = decodeArgument(text) as { status?: unknown } | null;
-        if (payload?.status !== 'ONLINE') return drop('unknown status', { event });
-        return store.presence.online(userId, Date.now());
-      }
-      if (event === Topic.findmatch) {
-        return matchmaking.findmatch(userId, socket.id, decodeFindmatch(text)).catch(dropped);
-      }
-      if (isRelayTopic(event)) return relay(userId, event, text, drop);
-      drop('unknown topic', { event });
-    } catch (err) {
-      dropped(err);
-    }
-  }
-
-  /**
-   * Watches what the socket sends before it is parsed: a socket that sends more bytes than
-   * it may, or keeps sending what is dropped, is cut. Answers how it drops an event.
-   */
-  function guard(socket: Socket): Drop {
-    const userId = socket.data.userId as string;
-    const watch = new SocketGuard(
-      settings.socketBytesPerSecond,
-      settings.maxFrameBytes,
-      settings.maxDroppedEvents,
-    );
-    const cut = (reason: string) => {
-      if (socket.disconnected) return;
-      cuts.note(reason, { user: userId, socket: socket.id });
-      cutConnection(socket);
-    };
-    watchFrames(socket, (chars) => watch.frame(chars) || cut('sends more than it may'));
-    return (reason, details = {}) => {
-      drops.note(reason, { user: userId, ...details });
-      if (!watch.dropped()) cut('keeps sending what is dropped');
-    };
-  }
-
   io.on('connection', (socket: Socket) => {
-    const userId = socket.data.userId as string;
     limits.opened(socket);
-    const queue = new SerialQueue((err, what) =>
-      log.error({ err, user: userId, event: what }, 'event handler failed'),
-    );
+    const { queue } = new SocketEvents(parts, connections, socket);
     queues.add(queue);
-    // In its room from the start: what is sent to its guest from now on reaches it.
-    const joinedAt = delivery.begin(socket, userRoom(userId));
-    queue.run('connect', () => connected(socket, joinedAt));
-    const budget = new EventBudget(settings.eventRatePerSecond);
-    const drop = guard(socket);
-    socket.onAny((event: string, ...args: unknown[]) => {
-      // Packets read just before the socket closed still arrive here; acting on them would
-      // leave state (a queued search) that the socket's own closing has already undone.
-      if (socket.disconnected) return drops.note('socket closed', { user: userId, event });
-      if (!budget.take()) return drop('rate limit', { event });
-      const text = jsonTextArgument(args);
-      if (typeof text !== 'string') return drop(text.refused, { event });
-      queue.run(event, () => dispatch(socket, event, text, drop));
-    });
-    socket.on('disconnect', (reason) => {
-      // Everything this socket was sent up to now reached it, or never will.
-      const at = delivery.position();
-      queue.run('disconnect', () => disconnected(socket, reason, at));
-      void queue.drained().then(() => queues.delete(queue));
-    });
+    socket.once('disconnect', () => void queue.drained().then(() => queues.delete(queue)));
   });
 
   return {

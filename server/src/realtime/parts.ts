@@ -1,0 +1,28 @@
+import type { Logger } from 'pino';
+import type { Settings } from '../settings';
+import type { Blocks } from './block_index';
+import type { Chats } from './chats';
+import type { DropLog } from './drops';
+import type { Delivery } from './local_delivery';
+import type { Matchmaking } from './matchmaking';
+import type { Recovery } from './recovery';
+import type { RealtimeStore } from './store/realtime_store';
+
+/** What every step of the pipeline works with, made once by attachRealtime. */
+export type PipelineParts = {
+  settings: Settings;
+  store: RealtimeStore;
+  delivery: Delivery;
+  chats: Chats;
+  matchmaking: Matchmaking;
+  recovery: Recovery;
+  blocks: Blocks;
+  log: Logger;
+  /** Dropped events, and sockets cut for what they sent: a line a second per reason. */
+  drops: DropLog;
+  cuts: DropLog;
+  /** True when a URL points at a file uploaded to this server. */
+  ownUpload: (url: string) => boolean;
+  /** True once the server has begun to stop. */
+  closing(): boolean;
+};
