@@ -48,9 +48,9 @@ export async function readModelFiles() {
   return { modelTopology: json.modelTopology, weightSpecs, weightData };
 }
 
-function weightBytes(spec) {
-  const count = spec.shape.reduce((a, b) => a * b, 1);
-  const type = spec.quantization?.dtype ?? spec.dtype;
+function weightBytes(weight) {
+  const count = weight.shape.reduce((a, b) => a * b, 1);
+  const type = weight.quantization?.dtype ?? weight.dtype;
   return count * (type === 'uint8' ? 1 : type === 'float16' || type === 'uint16' ? 2 : 4);
 }
 
