@@ -89,6 +89,7 @@ async function measure(b: Bench, set: ServerName, rate: number, ms: number): Pro
   const dropsBefore = b.dropLog.snapshot();
   const probe = sampling(server);
   const first = await server.sample();
+  const firstAt = now();
   const command: Omit<RunCommand, 'rate'> = {
     op: 'run',
     set,
@@ -103,10 +104,12 @@ async function measure(b: Bench, set: ServerName, rate: number, ms: number): Pro
     b.clients.map((c) => c.ask<RunReply>({ ...command, rate: rate / b.clients.length })),
   );
   await probe.stop();
-  // The server's work ends with the last delivery, not with the wait after it.
+  // The server's work ends with the last delivery, not with the wait after it. (A saturated
+  // server may answer the probe seconds late: each sample is placed when it was taken.)
   const lastArrival = Math.max(...replies.map((r) => r.lastArrival));
   const last = probe.samples.find((x) => x.at >= lastArrival) ?? probe.samples.at(-1)!;
-  const during = probe.samples.filter((x) => x.at <= last.at);
+  // Each sample's longest pause is that since the sample before it.
+  const during = probe.samples.filter((x) => x.at > firstAt && x.at <= last.at);
   const latency = new Histogram();
   for (const r of replies) latency.merge(new Histogram(r.latency));
   const sum = (k: 'sent' | 'received' | 'receivedInWindow' | 'late' | 'disconnects') =>
@@ -196,7 +199,7 @@ function printRuns(pairs: number, label: string, r: Record<ServerName, Figures>)
   for (const name of servers) {
     const f = r[name];
     console.log(
-      `${String(pairs).padStart(6)}${label.padStart(10)} ${name.padEnd(6)}${col(f.p50, 2)}${col(f.p99, 2)}` +
+      `${String(pairs).padStart(6)}${label.padStart(10)} ${name.padEnd(6)}${col(f.sent / (runMs / 1000), 0, 8)}${col(f.p50, 2)}${col(f.p99, 2)}` +
         `${col(f.delivered, 0, 12)}${String(f.late).padStart(9)}${String(f.dropped).padStart(9)}` +
         `${col(f.cpuUsPerMsg, 1, 9)}${col(f.gcMs, 0, 8)}${col(f.gcMaxMs, 1, 8)}`,
     );
@@ -205,7 +208,7 @@ function printRuns(pairs: number, label: string, r: Record<ServerName, Figures>)
   for (const floor of ['bare', 'ws'] as const) {
     const b = r[floor];
     console.log(
-      `${String(pairs).padStart(6)}${label.padStart(10)} ${('/' + floor).padEnd(6)}${col(o.p50 / b.p50, 2)}${col(o.p99 / b.p99, 2)}` +
+      `${String(pairs).padStart(6)}${label.padStart(10)} ${('/' + floor).padEnd(6)}${''.padStart(8)}${col(o.p50 / b.p50, 2)}${col(o.p99 / b.p99, 2)}` +
         `${col(o.delivered / b.delivered, 2, 12)}${''.padStart(18)}${col(o.cpuUsPerMsg / b.cpuUsPerMsg, 2, 9)}${col(o.gcMs / b.gcMs, 2, 8)}`,
     );
   }
@@ -268,14 +271,14 @@ async function main(): Promise<void> {
         `each run starts ${quietMs / 1000} s after the last delivery of the one before`,
     );
     console.log(
-      'latency from the time a message was due to be sent to its delivery, ms; delivered/s = arriving ' +
+      'sent/s = what the clients managed to send; latency from the time a message was due to be sent to its delivery, ms; delivered/s = arriving ' +
         `within the run; late = delivered more than ${lateMs / 1000} s after its due time; dropped = never delivered; ` +
         'CPU = the server process, µs per delivered message; GC = total and longest pause in the run, ms',
     );
     const footprints: [number, Record<ServerName, Footprint>][] = [];
     const dropLines: (() => void)[] = [];
     console.log(
-      ' pairs  offered/s server    p50 ms    p99 ms delivered/s     late  dropped   CPU/msg   GC ms  GC max',
+      ' pairs  offered/s server  sent/s    p50 ms    p99 ms delivered/s     late  dropped   CPU/msg   GC ms  GC max',
     );
     for (const pairs of pairCounts) {
       footprints.push([pairs, await connectAll(b, pairs)]);
