@@ -40,6 +40,7 @@ const warmupMs = Number(process.env.BENCH_WARMUP_MS ?? 2000);
 const quietMs = Number(process.env.BENCH_QUIET_MS ?? 3000);
 const idleMs = Number(process.env.BENCH_IDLE_MS ?? 10000);
 const lateMs = 2000;
+const maxLingers = 5;
 const sampleEveryMs = 200;
 const servers: readonly ServerName[] = ['parlo', 'bare', 'ws'];
 
@@ -54,6 +55,8 @@ type Figures = {
   gcMs: number;
   gcMaxMs: number;
   disconnects: number;
+  /** Deliveries of an earlier run that came during this one. */
+  stray: number;
   drops: Map<string, number>;
 };
 
@@ -100,9 +103,21 @@ async function measure(b: Bench, set: ServerName, rate: number, ms: number): Pro
     lateMs,
     quietMs,
   };
-  const replies = await Promise.all(
+  let replies = await Promise.all(
     b.clients.map((c) => c.ask<RunReply>({ ...command, rate: rate / b.clients.length })),
   );
+  // Deliveries may pause for longer than the quiet time (a saturated server's loop can stall
+  // for seconds): while messages are missing and more keep coming, the clients listen on.
+  for (let lingered = 0; lingered < maxLingers; lingered++) {
+    const missing = (r: RunReply[]) => r.reduce((a, x) => a + x.sent - x.received, 0);
+    if (missing(replies) === 0) break;
+    const more = await Promise.all(
+      b.clients.map((c) => c.ask<RunReply>({ op: 'linger', quietMs })),
+    );
+    const stalled = missing(more) === missing(replies);
+    replies = more;
+    if (stalled) break;
+  }
   await probe.stop();
   // The server's work ends with the last delivery, not with the wait after it. (A saturated
   // server may answer the probe seconds late: each sample is placed when it was taken.)
@@ -112,7 +127,7 @@ async function measure(b: Bench, set: ServerName, rate: number, ms: number): Pro
   const during = probe.samples.filter((x) => x.at > firstAt && x.at <= last.at);
   const latency = new Histogram();
   for (const r of replies) latency.merge(new Histogram(r.latency));
-  const sum = (k: 'sent' | 'received' | 'receivedInWindow' | 'late' | 'disconnects') =>
+  const sum = (k: 'sent' | 'received' | 'receivedInWindow' | 'late' | 'disconnects' | 'stray') =>
     replies.reduce((a, r) => a + r[k], 0);
   const received = sum('received');
   return {
@@ -126,12 +141,14 @@ async function measure(b: Bench, set: ServerName, rate: number, ms: number): Pro
     gcMs: last.s.gcMs - first.gcMs,
     gcMaxMs: Math.max(0, ...during.map((x) => x.s.gcMaxMs)),
     disconnects: sum('disconnects'),
+    stray: sum('stray'),
     drops: set === 'parlo' ? b.dropLog.since(dropsBefore) : new Map(),
   };
 }
 
 function medianOf(runs: Figures[]): Figures {
   const of = (k: Exclude<keyof Figures, 'drops'>) => median(runs.map((r) => r[k]));
+  const total = (k: 'disconnects' | 'stray') => runs.reduce((a, r) => a + r[k], 0);
   const drops = new Map<string, number>();
   for (const r of runs) for (const [k, n] of r.drops) drops.set(k, (drops.get(k) ?? 0) + n);
   return {
@@ -145,7 +162,8 @@ function medianOf(runs: Figures[]): Figures {
     gcMs: of('gcMs'),
     gcMaxMs: of('gcMaxMs'),
     // Summed over the rounds: every one counts.
-    disconnects: runs.reduce((a, r) => a + r.disconnects, 0),
+    disconnects: total('disconnects'),
+    stray: total('stray'),
     drops,
   };
 }
@@ -219,7 +237,10 @@ function printDrops(pairs: number, label: string, r: Record<ServerName, Figures>
   const cut = servers
     .filter((n) => r[n].disconnects > 0)
     .map((n) => `${n} sockets closed under the load: ${r[n].disconnects}`);
-  const all = [...parts, ...cut];
+  const stray = servers
+    .filter((n) => r[n].stray > 0)
+    .map((n) => `${n} deliveries of an earlier run arriving in this one: ${r[n].stray}`);
+  const all = [...parts, ...cut, ...stray];
   console.log(
     `  ${pairs} pairs, ${label}: ${all.length > 0 ? all.join('; ') : 'nothing dropped, refused or cut'}`,
   );

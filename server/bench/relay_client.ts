@@ -67,6 +67,7 @@ type Command =
   | { op: 'cluster'; urls: string[]; placement: Placement; as: string }
   | { op: 'bare' | 'ws'; url: string; first: number; guests: number }
   | RunCommand
+  | { op: 'linger'; quietMs: number }
   | { op: 'close' };
 
 const now = () => performance.timeOrigin + performance.now();
@@ -200,43 +201,83 @@ async function wsPeers(url: string, first: number, guests: number): Promise<Peer
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function run(c: RunCommand): Promise<void> {
-  const latency = new Histogram();
-  const figures = { received: 0, receivedInWindow: 0, late: 0, stray: 0, lastArrival: 0 };
-  const endAt = c.startAt + c.ms;
-  const tag = `${c.runId}:`;
+/** The run whose deliveries are being counted; its listeners stay until the next command. */
+type Counting = {
+  peers: Peer[];
+  figures: { received: number; receivedInWindow: number; late: number; stray: number };
+  lastArrival: number;
+  latency: Histogram;
+  sent: number;
+  disconnectsBefore: number;
+};
+let counting: Counting | undefined;
+
+function stopCounting(): void {
+  for (const p of counting?.peers ?? []) p.listen(undefined);
+  counting = undefined;
+}
+
+/** Waits until no delivery came for `quietMs` (from `from` on), then tells what arrived. */
+async function settle(c: Counting, quietMs: number, from: number): Promise<void> {
+  // The next run, of any server, starts only then, so it does not share the machine with
+  // this one's backlog.
+  const settleUntil = now() + settleMaxMs;
+  while (now() - Math.max(c.lastArrival, from) < quietMs && now() < settleUntil) {
+    await pause(50);
+  }
+  const answer: RunReply = {
+    sent: c.sent,
+    ...c.figures,
+    lastArrival: c.lastArrival,
+    disconnects: disconnects - c.disconnectsBefore,
+    latency: c.latency.toJSON(),
+  };
+  reply(answer);
+}
+
+async function run(cmd: RunCommand): Promise<void> {
+  stopCounting();
+  const endAt = cmd.startAt + cmd.ms;
+  const tag = `${cmd.runId}:`;
+  const peers = sets[cmd.set] ?? [];
+  const c: Counting = {
+    peers,
+    figures: { received: 0, receivedInWindow: 0, late: 0, stray: 0 },
+    lastArrival: 0,
+    latency: new Histogram(),
+    sent: 0,
+    disconnectsBefore: disconnects,
+  };
+  counting = c;
   const onMessage = (text: string) => {
     const at = now();
-    figures.lastArrival = at;
+    c.lastArrival = at;
     const { msg } = JSON.parse(text) as { msg: string };
     if (!msg.startsWith(tag)) {
-      figures.stray++;
+      c.figures.stray++;
       return;
     }
     const ms = at - Number(msg.slice(tag.length));
-    figures.received++;
-    if (at <= endAt) figures.receivedInWindow++;
-    if (ms > c.lateMs) figures.late++;
-    latency.add(ms);
+    c.figures.received++;
+    if (at <= endAt) c.figures.receivedInWindow++;
+    if (ms > cmd.lateMs) c.figures.late++;
+    c.latency.add(ms);
   };
-  const peers = sets[c.set] ?? [];
   for (const p of peers) p.listen(onMessage);
-  const disconnectsBefore = disconnects;
-  await pause(Math.max(0, c.startAt - now()));
+  await pause(Math.max(0, cmd.startAt - now()));
   // Sends due so far are caught up at every tick (a millisecond apart, as often as timers
   // go), so a late tick does not lower the rate; each carries the time it was due, not the
   // time it went.
-  let sent = 0;
   let next = 0;
-  const perMs = c.rate / 1000;
+  const perMs = cmd.rate / 1000;
   await new Promise<void>((resolve) => {
     const timer = setInterval(() => {
       const t = now();
-      const due = Math.floor((Math.min(t, endAt) - c.startAt) * perMs);
-      for (; sent < due; sent++) {
+      const due = Math.floor((Math.min(t, endAt) - cmd.startAt) * perMs);
+      for (; c.sent < due; c.sent++) {
         const p = peers[next] as Peer;
         next = (next + 1) % peers.length;
-        const dueAt = c.startAt + sent / perMs;
+        const dueAt = cmd.startAt + c.sent / perMs;
         p.send(encodePayload(chatMessage(p.partner, tag + String(dueAt), MsgType.text, '')));
       }
       if (t >= endAt) {
@@ -245,20 +286,7 @@ async function run(c: RunCommand): Promise<void> {
       }
     }, 1);
   });
-  // Deliveries are counted until they stop: the next run, of any server, starts only then,
-  // so it does not share the machine with this one's backlog.
-  const settleUntil = now() + settleMaxMs;
-  while (now() - Math.max(figures.lastArrival, endAt) < c.quietMs && now() < settleUntil) {
-    await pause(50);
-  }
-  for (const p of peers) p.listen(undefined);
-  const answer: RunReply = {
-    sent,
-    ...figures,
-    disconnects: disconnects - disconnectsBefore,
-    latency: latency.toJSON(),
-  };
-  reply(answer);
+  await settle(c, cmd.quietMs, endAt);
 }
 
 async function handle(c: Command): Promise<void> {
@@ -282,7 +310,12 @@ async function handle(c: Command): Promise<void> {
     reply({ matched: sets.ws.length });
   } else if (c.op === 'run') {
     await run(c);
+  } else if (c.op === 'linger') {
+    // Some messages are still missing: deliveries paused longer than the quiet time.
+    if (counting) await settle(counting, c.quietMs, now());
+    else reply({});
   } else {
+    stopCounting();
     for (const name of Object.keys(sets)) {
       for (const p of sets[name] ?? []) p.close();
       delete sets[name];
