@@ -84,7 +84,13 @@ function sampling(server: Started) {
   };
 }
 
-type Bench = { clients: LoadClient[]; byName: Record<ServerName, Started>; dropLog: DropLog };
+type Bench = {
+  clients: LoadClient[];
+  byName: Record<ServerName, Started>;
+  dropLog: DropLog;
+  /** Each server's RSS as started, before any guest. */
+  freshRss: Record<ServerName, number>;
+};
 let runId = 0;
 
 async function measure(b: Bench, set: ServerName, rate: number, ms: number): Promise<Figures> {
@@ -196,12 +202,14 @@ async function connectAll(b: Bench, pairs: number): Promise<Record<ServerName, F
     out[name] = {
       idlePct: NaN,
       heapPerSocket: (after.heapUsed - before.heapUsed) / sockets,
-      rssPerSocket: (after.rss - before.rss) / sockets,
+      // Freed memory is kept and reused, so RSS is counted from the fresh process.
+      rssPerSocket: (after.rss - b.freshRss[name]) / sockets,
       rss: after.rss,
     };
   }
-  // All connected and nothing sent: what each server spends on its own.
-  await pause(2000);
+  // All connected and nothing sent: what each server spends on its own, once what the
+  // connections left behind has settled.
+  await pause(5000);
   const start = await Promise.all(servers.map((n) => b.byName[n].sample()));
   await pause(idleMs);
   const end = await Promise.all(servers.map((n) => b.byName[n].sample()));
@@ -277,6 +285,11 @@ async function main(): Promise<void> {
     clients: Array.from({ length: clientCount }, () => new LoadClient('relay_client.ts')),
     byName: { parlo: ours, bare, ws },
     dropLog,
+    freshRss: {
+      parlo: (await ours.sample(true)).rss,
+      bare: (await bare.sample(true)).rss,
+      ws: (await ws.sample(true)).rss,
+    },
   };
   const deadline = setTimeout(
     () => {
@@ -333,7 +346,7 @@ async function main(): Promise<void> {
     for (const line of dropLines) line();
     console.log(
       `\nidle: CPU of each server over ${idleMs / 1000} s with every guest connected and nothing sent; ` +
-        'memory added by the sockets (after a full collection)',
+        'heap the sockets added (after a full collection), RSS over the fresh process per socket, RSS',
     );
     console.log(' pairs server  idle CPU %  heap KB/socket  RSS KB/socket    RSS MB');
     for (const [pairs, f] of footprints) {
