@@ -2,6 +2,7 @@
 // the whole stack on one machine.
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
+import { maxRelayedMessageBytes } from '@parlo/wire';
 import { readModerationSettings, type ModerationSettings } from './moderation/settings';
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -57,6 +58,14 @@ export type Settings = {
   socketBytesPerSecond: number;
   /** Events of one socket dropped in a burst (and a fifth of that a second) before it is cut. */
   maxDroppedEvents: number;
+  /** The largest JSON text of one event the server takes, and so the largest it relays. */
+  maxMessageBytes: number;
+  /**
+   * Engine.IO's heartbeat: a ping every interval, answered within the timeout, so either side
+   * sees a link that died without a word within their sum.
+   */
+  pingIntervalMs: number;
+  pingTimeoutMs: number;
   registrationsPerMinute: number;
   uploadBytesPerDay: number;
   /** Uploads sent without a token, per address: how many a minute, and bytes a day. */
@@ -173,6 +182,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     maxFrameBytes: whole(env, 'PARLO_MAX_FRAME_BYTES', 256 * 1024),
     socketBytesPerSecond: whole(env, 'PARLO_SOCKET_BYTES_PER_SEC', 256 * 1024),
     maxDroppedEvents: whole(env, 'PARLO_MAX_DROPPED_EVENTS', 50),
+    maxMessageBytes: positive(env, 'PARLO_MAX_MESSAGE_BYTES', maxRelayedMessageBytes),
+    pingIntervalMs: positive(env, 'PARLO_PING_INTERVAL_MS', 5000),
+    pingTimeoutMs: positive(env, 'PARLO_PING_TIMEOUT_MS', 4000),
     registrationsPerMinute: whole(env, 'PARLO_REGISTRATIONS_PER_MIN', 30),
     uploadBytesPerDay: whole(env, 'PARLO_UPLOAD_BYTES_PER_DAY', 200 * 1024 * 1024),
     addressUploadsPerMinute: whole(env, 'PARLO_IP_UPLOADS_PER_MIN', 20),

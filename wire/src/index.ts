@@ -7,3 +7,4 @@ export * from './moderation';
 export * from './admin';
 export * from './app_config_rules';
 export * from './ice_servers';
+export * from './publish';

@@ -73,6 +73,11 @@ export const sessionEvent = 'session';
  */
 export const HandshakeMember = {
   recovery: 'recovery',
+  /**
+   * True when the app starts afresh (a reload, a cold start, a new tab); absent or false on a
+   * reconnect. The server then ends the guest's old pairing at once and tells its partner.
+   */
+  fresh: 'fresh',
 } as const;
 
 /** Messages of a refused realtime handshake (the client's connect_error). */

@@ -13,6 +13,7 @@ import { RedisDeadlines } from './redis_due';
 import { RedisMatchQueue } from './redis_match_queue';
 import { RedisPairings, pairingsChannel } from './redis_pairings';
 import { RedisPresence } from './redis_presence';
+import { RedisPublishes } from './redis_publishes';
 import { RedisAway, RedisBudgets, RedisEndings, RedisSessions } from './redis_sessions';
 
 export type RedisStoreOptions = {
@@ -125,6 +126,7 @@ export async function openRedisStore(o: RedisStoreOptions): Promise<RedisStore> 
     away: new RedisAway(redis, prefix, o.holdMs),
     sessions: new RedisSessions(redis, prefix, o.recoveryWindowMs),
     budgets: new RedisBudgets(redis, prefix, o.relayBytesPerSecond, o.relayBurstBytes),
+    publishes: new RedisPublishes(redis, prefix),
     charges: new RedisChargeBook(redis, prefix),
     async close() {
       deadlines.stop();

@@ -1,5 +1,6 @@
 import type { Socket } from 'socket.io';
 import { publicBase } from '../addresses/public_url';
+import { readHandshake } from './handshake';
 import { userRoom } from './local_delivery';
 import type { PipelineParts } from './parts';
 
@@ -23,6 +24,7 @@ export class Connections {
     const resuming = recovery.take(socket);
     await store.presence.connected(userId, socket.id, base);
     await store.deadlines.cancel('gone', userId);
+    if (readHandshake(socket).fresh) await this.startedAfresh(userId);
     await recovery.hold(socket, resuming !== undefined);
     // Where a paired guest's last socket left: what its partner sent since is given to it.
     const away = await store.away.back(userId);
@@ -45,6 +47,16 @@ export class Connections {
     this.p.blocks.connected(userId);
     await this.p.matchmaking.resume(userId, socket.id);
     this.p.log.debug({ user: userId, socket: socket.id, resumed }, 'connected');
+  }
+
+  /**
+   * The guest's app started afresh: the chat it had is gone from its screen, so its partner
+   * is told now rather than after the grace period, and a search it left is given up.
+   */
+  private async startedAfresh(userId: string): Promise<void> {
+    const ended = await this.p.chats.end(userId, true);
+    await this.p.matchmaking.cancel(userId);
+    if (ended) this.p.log.info({ user: userId, partner: ended.partner }, 'left by starting afresh');
   }
 
   /** Closed, having been sent everything up to `at`. */

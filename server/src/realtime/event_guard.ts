@@ -25,6 +25,12 @@ export class EventBudget {
     this.tokens -= 1;
     return true;
   }
+
+  /** How long until `take` would grant again. */
+  retryInMs(): number {
+    if (this.rate === 0 || this.tokens >= 1) return 0;
+    return Math.ceil(((1 - this.tokens) / this.rate) * 1000);
+  }
 }
 
 /**
@@ -53,18 +59,6 @@ export class ByteBudget {
     this.tokens -= bytes;
     return true;
   }
-}
-
-/** Largest JSON text one event may carry; a session description fits many times over. */
-export const maxEventBytes = 64 * 1024;
-
-/** The single JSON-text argument of a publish, or why it is refused. */
-export function jsonTextArgument(args: unknown[]): string | { refused: string } {
-  if (args.length !== 1) return { refused: `expected one argument, got ${args.length}` };
-  const arg = args[0];
-  if (typeof arg !== 'string') return { refused: 'argument is not JSON text' };
-  if (Buffer.byteLength(arg, 'utf8') > maxEventBytes) return { refused: 'argument too large' };
-  return arg;
 }
 
 /**

@@ -9,6 +9,8 @@ export type Handshake = {
   recovery: boolean;
   /** The session it resumes and the offset of the last event it got, when it sent both. */
   resume: { pid: string; offset: string } | undefined;
+  /** Our app started afresh (a reload, a cold start, a new tab), not a reconnect. */
+  fresh: boolean;
 };
 
 const sessionIdPattern = /^[A-Za-z0-9_-]{1,64}$/;
@@ -33,5 +35,5 @@ export function readHandshake(socket: Socket): Handshake {
     offsetPattern.test(offset)
       ? { pid, offset }
       : undefined;
-  return { token, recovery, resume };
+  return { token, recovery, resume, fresh: auth[HandshakeMember.fresh] === true };
 }

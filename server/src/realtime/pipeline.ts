@@ -67,6 +67,8 @@ export async function attachRealtime(server: HttpServer, deps: RealtimeDeps): Pr
     // A larger frame closes the socket before it is read (room for a call's offer, its text
     // escaped once more in the frame); events above the per-event limit are dropped.
     maxHttpBufferSize: settings.maxFrameBytes,
+    pingInterval: settings.pingIntervalMs,
+    pingTimeout: settings.pingTimeoutMs,
     allowRequest: (req, answer) => {
       // A stopping server takes no new sockets: a client that got one would use up its
       // session here, moments before the server goes, instead of where it moves to.

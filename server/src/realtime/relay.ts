@@ -1,5 +1,6 @@
 import {
   MsgType,
+  PublishRefusal,
   Topic,
   WireDecodeError,
   decodeArgument,
@@ -17,7 +18,8 @@ export type Verdict =
   | { act: 'absorb'; endsPairing: boolean }
   /** The sender has no partner at all: its chat ended unseen, it is told so. */
   | { act: 'tellUnpaired' }
-  | { act: 'drop'; reason: string };
+  /** Dropped: why, for the log, and what our app is answered. */
+  | { act: 'drop'; reason: string; refusal: PublishRefusal };
 
 /**
  * The relay's rule. A publish goes, unchanged, to the sender's current partner on that
@@ -38,14 +40,19 @@ export function relayVerdict(
     recId = decodeRecipientId(topic, payload);
   } catch (err) {
     if (!(err instanceof WireDecodeError)) throw err;
-    return { act: 'drop', reason: `bad payload: ${err.message}` };
+    return { act: 'drop', reason: `bad payload: ${err.message}`, refusal: PublishRefusal.invalid };
   }
   const leaving = topic === Topic.disconnectchat;
-  if (partner === undefined)
-    return leaving ? { act: 'drop', reason: 'not the partner' } : { act: 'tellUnpaired' };
-  if (partner !== recId) return { act: 'drop', reason: 'not the partner' };
+  // A publish for a chat that is over (or another guest's) finds no partner.
+  const notThePartner = {
+    act: 'drop',
+    reason: 'not the partner',
+    refusal: PublishRefusal.noPartner,
+  } as const;
+  if (partner === undefined) return leaving ? notThePartner : { act: 'tellUnpaired' };
+  if (partner !== recId) return notThePartner;
   if (topic === Topic.randomSendMessage && !mediaIsOurs(ownUpload, payload)) {
-    return { act: 'drop', reason: 'media not uploaded here' };
+    return { act: 'drop', reason: 'media not uploaded here', refusal: PublishRefusal.invalid };
   }
   if (recId === defaultPartnerId) return { act: 'absorb', endsPairing: leaving };
   return { act: 'deliver', to: recId, endsPairing: leaving };

@@ -1,5 +1,6 @@
 import type { Socket } from 'socket.io';
 import {
+  PublishRefusal,
   Topic,
   WireDecodeError,
   decodeArgument,
@@ -11,11 +12,12 @@ import {
 } from '@parlo/wire';
 import type { Connections } from './connections';
 import { cutConnection, watchFrames } from './engine_internals';
-import { EventBudget, SocketGuard, jsonTextArgument } from './event_guard';
+import { EventBudget, SocketGuard } from './event_guard';
 import { userRoom } from './local_delivery';
 import type { PipelineParts } from './parts';
+import { readPublish, type Publish } from './publish';
 import { relayVerdict, type Verdict } from './relay';
-import { SerialQueue } from './serial_queue';
+import { SerialQueue, after } from './serial_queue';
 import type { Maybe } from './store/realtime_store';
 
 /**
@@ -64,16 +66,30 @@ export class SocketEvents {
     if (this.socket.disconnected) {
       return this.p.drops.note('socket closed', { user: this.userId, event });
     }
-    if (!this.budget.take()) return this.drop('rate limit', { event });
-    const text = jsonTextArgument(args);
-    if (typeof text !== 'string') return this.drop(text.refused, { event });
-    this.queue.run(event, () => this.dispatch(event, text));
+    const publish = readPublish(args, isRelayTopic(event), this.p.settings.maxMessageBytes);
+    if (!this.budget.take()) {
+      if (!publish.answer) return this.drop('rate limit', { event });
+      // Told to wait, our app sends it again: not a drop that counts towards a cut.
+      this.p.drops.note('rate limit', { user: this.userId, event });
+      const retryInMs = this.budget.retryInMs();
+      return publish.answer({ ok: false, reason: PublishRefusal.rate, retryInMs });
+    }
+    if ('refused' in publish) {
+      publish.answer?.({ ok: false, reason: publish.reason });
+      return this.drop(publish.refused, { event });
+    }
+    this.queue.run(event, () => this.dispatch(event, publish));
   }
 
   /** Drops one of its events; a socket that keeps sending what is dropped is cut. */
   private drop(reason: string, details: Record<string, unknown>): void {
     this.p.drops.note(reason, { user: this.userId, ...details });
     if (!this.guard.dropped()) this.cut('keeps sending what is dropped');
+  }
+
+  private refuse(publish: Publish, refusal: PublishRefusal, reason: string, event: string): void {
+    publish.answer?.({ ok: false, reason: refusal });
+    this.drop(reason, { event });
   }
 
   private cut(reason: string): void {
@@ -83,7 +99,8 @@ export class SocketEvents {
   }
 
   /** One event of the socket, in its turn. */
-  private dispatch(event: string, text: string): Maybe<void> {
+  private dispatch(event: string, publish: Publish): Maybe<void> {
+    const { text } = publish;
     try {
       if (event === Topic.status) {
         const payload = decodeArgument(text) as { status?: unknown } | null;
@@ -94,7 +111,7 @@ export class SocketEvents {
         const preference = decodeFindmatch(text);
         return this.p.matchmaking.findmatch(this.userId, this.socket.id, preference);
       }
-      if (isRelayTopic(event)) return this.relay(event, text);
+      if (isRelayTopic(event)) return this.relay(event, publish);
       this.drop('unknown topic', { event });
     } catch (err) {
       if (!(err instanceof WireDecodeError)) throw err;
@@ -102,34 +119,72 @@ export class SocketEvents {
     }
   }
 
-  private relay(topic: RelayTopic, text: string): Maybe<void> {
-    const ok = this.p.store.budgets.takeRelayBytes(this.userId, text.length);
-    if (ok instanceof Promise) return ok.then((granted) => this.relayIf(granted, topic, text));
-    return this.relayIf(ok, topic, text);
+  /** A publish our app sends again after a reconnect, already accepted, is answered alone. */
+  private relay(topic: RelayTopic, publish: Publish): Maybe<void> {
+    const { id } = publish;
+    if (id === undefined) return this.relayNew(topic, publish);
+    return after(this.p.store.publishes.seen(this.userId, id), (seen) =>
+      seen ? publish.answer?.({ ok: true, repeat: true }) : this.relayNew(topic, publish),
+    );
   }
 
-  private relayIf(granted: boolean, topic: RelayTopic, text: string): Maybe<void> {
-    if (!granted) return this.drop('relay byte budget', { event: topic });
+  private relayNew(topic: RelayTopic, publish: Publish): Maybe<void> {
+    const bytes = publish.text.length;
+    const ok = this.p.store.budgets.takeRelayBytes(this.userId, bytes);
+    if (ok instanceof Promise) return ok.then((granted) => this.relayIf(granted, topic, publish));
+    return this.relayIf(ok, topic, publish);
+  }
+
+  private relayIf(granted: boolean, topic: RelayTopic, publish: Publish): Maybe<void> {
+    if (!granted) return this.overBudget(topic, publish);
     const partner = this.p.store.pairings.partnerOf(this.userId);
-    if (partner instanceof Promise) return partner.then((p) => this.relayTo(p, topic, text));
-    return this.relayTo(partner, topic, text);
+    if (partner instanceof Promise) return partner.then((p) => this.relayTo(p, topic, publish));
+    return this.relayTo(partner, topic, publish);
   }
 
-  private relayTo(partner: string | undefined, topic: RelayTopic, text: string): Maybe<void> {
-    const verdict: Verdict = relayVerdict(topic, text, partner, this.p.ownUpload);
+  private overBudget(topic: RelayTopic, publish: Publish): void {
+    const { answer, text } = publish;
+    if (!answer) return this.drop('relay byte budget', { event: topic });
+    this.p.drops.note('relay byte budget', { user: this.userId, event: topic });
+    // As long as the guest's budget takes to fill up with this much again.
+    const rate = Math.max(1, this.p.settings.relayBytesPerSecond);
+    const retryInMs = Math.ceil((text.length / rate) * 1000);
+    answer({ ok: false, reason: PublishRefusal.rate, retryInMs });
+  }
+
+  private relayTo(partner: string | undefined, topic: RelayTopic, publish: Publish): Maybe<void> {
+    const verdict: Verdict = relayVerdict(topic, publish.text, partner, this.p.ownUpload);
     switch (verdict.act) {
-      case 'deliver':
-        if (!verdict.endsPairing) return this.send(verdict.to, topic, text);
-        return this.leave(verdict.to, topic, text);
-      case 'absorb':
-        return verdict.endsPairing ? this.leave(undefined, topic, text) : undefined;
       case 'tellUnpaired':
         // Not the sender's fault: its chat ended where it could not see it.
         this.p.drops.note('the chat is over', { user: this.userId, event: topic });
+        publish.answer?.({ ok: false, reason: PublishRefusal.noPartner });
         return this.p.chats.tellUnpaired(this.userId);
       case 'drop':
-        return this.drop(verdict.reason, { event: topic, partner });
+        return this.refuse(publish, verdict.refusal, verdict.reason, topic);
+      default:
+        if (publish.id === undefined) return this.carryOut(verdict, topic, publish.text);
+        return this.accept(publish.id, verdict, topic, publish);
     }
+  }
+
+  /** Accepted once per id: a second socket of the guest may have sent it meanwhile. */
+  private accept(
+    id: string,
+    verdict: Accepted,
+    topic: RelayTopic,
+    { text, answer }: Publish,
+  ): Maybe<void> {
+    return after(this.p.store.publishes.accept(this.userId, id), (first) => {
+      if (!first) return answer?.({ ok: true, repeat: true });
+      return after(this.carryOut(verdict, topic, text), () => answer?.({ ok: true }));
+    });
+  }
+
+  private carryOut(verdict: Accepted, topic: RelayTopic, text: string): Maybe<void> {
+    const to = verdict.act === 'deliver' ? verdict.to : undefined;
+    if (verdict.endsPairing) return this.leave(to, topic, text);
+    if (to !== undefined) this.send(to, topic, text);
   }
 
   private send(to: string, topic: RelayTopic, text: string): void {
@@ -145,3 +200,6 @@ export class SocketEvents {
     if (to !== undefined && !ended?.missed) this.send(to, topic, text);
   }
 }
+
+/** What the relay carries out: a delivery, or the chatbot's silence. */
+type Accepted = Extract<Verdict, { act: 'deliver' | 'absorb' }>;

@@ -9,7 +9,11 @@ import pino from 'pino';
 import { afterAll, afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
 import { openRedisStore } from '../../src/cluster/redis_store';
 import { openMemoryStore } from '../../src/realtime/store/memory_store';
-import type { RealtimeStore, Seeker } from '../../src/realtime/store/realtime_store';
+import {
+  publishWindow,
+  type RealtimeStore,
+  type Seeker,
+} from '../../src/realtime/store/realtime_store';
 import { SqliteRealtimeState } from '../../src/storage/realtime_state';
 import { eventually, freshPrefix } from './nodes';
 
@@ -408,6 +412,19 @@ describe.each([memory, ...(redisUrl ? [redisEngine(redisUrl)] : [])])('$name', (
     await one.away.left('B', '3');
     await two.away.drop('B');
     expect(await one.away.back('B')).toBeUndefined();
+  });
+
+  it('accepts a guest’s publish id once, on any node, and keeps the newest of them', async () => {
+    expect(await one.publishes.seen('A', 'p1')).toBe(false);
+    expect(await one.publishes.accept('A', 'p1')).toBe(true);
+    expect(await two.publishes.seen('A', 'p1')).toBe(true);
+    expect(await two.publishes.accept('A', 'p1')).toBe(false);
+    // Ids are the guest's own: another guest's same id is another publish.
+    expect(await two.publishes.seen('B', 'p1')).toBe(false);
+    for (let i = 2; i <= publishWindow.ids + 1; i++) await one.publishes.accept('A', `p${i}`);
+    expect(await two.publishes.seen('A', 'p1')).toBe(false);
+    expect(await two.publishes.seen('A', 'p2')).toBe(true);
+    expect(await two.publishes.seen('A', `p${publishWindow.ids + 1}`)).toBe(true);
   });
 
   it('lets a session be resumed by its own guest only, by one socket at a time', async () => {

@@ -14,11 +14,13 @@ import type {
   DeadlineStore,
   EndingStore,
   PairingStore,
+  PublishStore,
   QueueStore,
   RealtimeStore,
   Resumed,
   Seeker,
 } from './realtime_store';
+import { publishWindow } from './realtime_store';
 
 export type MemoryStoreOptions = {
   /** Restart insurance: pairings, waiting searches and missed endings survive a restart. */
@@ -218,6 +220,36 @@ class MemoryBudgets implements BudgetStore {
   }
 }
 
+class MemoryPublishes implements PublishStore {
+  private readonly byGuest = new Map<string, { ids: Set<string>; at: number }>();
+  private sweptAt = Date.now();
+
+  seen(userId: string, id: string): boolean {
+    return this.byGuest.get(userId)?.ids.has(id) ?? false;
+  }
+
+  accept(userId: string, id: string): boolean {
+    const now = Date.now();
+    this.sweep(now);
+    let entry = this.byGuest.get(userId);
+    if (!entry) this.byGuest.set(userId, (entry = { ids: new Set(), at: now }));
+    entry.at = now;
+    if (entry.ids.has(id)) return false;
+    entry.ids.add(id);
+    // A Set iterates in insertion order: the first is the oldest.
+    if (entry.ids.size > publishWindow.ids) entry.ids.delete(entry.ids.values().next().value!);
+    return true;
+  }
+
+  private sweep(now: number): void {
+    if (now - this.sweptAt < 60_000) return;
+    this.sweptAt = now;
+    for (const [userId, entry] of this.byGuest) {
+      if (now - entry.at > publishWindow.keepMs) this.byGuest.delete(userId);
+    }
+  }
+}
+
 /** The realtime state of a single node: memory, with the database as restart insurance. */
 export type MemoryStore = RealtimeStore & {
   readonly pairings: MemoryPairings;
@@ -247,6 +279,7 @@ export function openMemoryStore(options: MemoryStoreOptions): MemoryStore {
     away,
     sessions,
     budgets: new MemoryBudgets(options.relayBytesPerSecond, options.relayBurstBytes),
+    publishes: new MemoryPublishes(),
     charges: new MemoryChargeBook(),
     async close() {
       deadlines.stop();

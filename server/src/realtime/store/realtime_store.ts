@@ -138,6 +138,20 @@ export interface BudgetStore {
   gone(userId: string): void;
 }
 
+/**
+ * How many of a guest's publish ids are kept, and for how long after the newest: enough for
+ * what its app may send again after a reconnect.
+ */
+export const publishWindow = { ids: 256, keepMs: 15 * 60 * 1000 };
+
+/** The ids of a guest's publishes that were accepted, the newest `publishWindow` of them. */
+export interface PublishStore {
+  /** True when a publish of the guest with this id was accepted. */
+  seen(userId: string, id: string): Maybe<boolean>;
+  /** The publish is accepted; false when it already was (from another socket meanwhile). */
+  accept(userId: string, id: string): Maybe<boolean>;
+}
+
 /** The realtime state of one node or of a whole cluster, behind one interface. */
 export interface RealtimeStore {
   readonly pairings: PairingStore;
@@ -148,6 +162,7 @@ export interface RealtimeStore {
   readonly away: AwayStore;
   readonly sessions: SessionStore;
   readonly budgets: BudgetStore;
+  readonly publishes: PublishStore;
   readonly charges: ChargeBook;
   close(): Promise<void>;
 }
