@@ -1,5 +1,5 @@
 // Stand-ins for the device's facilities, which cannot run under Node; each call is recorded.
-import { settings } from '../src/session/settings';
+import { bindFacilities, facilities } from '../src/session/facilities';
 import type { AdLoads, AdService } from '../src/platform/ads/types';
 import type { DeviceRecord } from '../src/platform/device_info/types';
 import type { PermissionOutcome } from '../src/platform/notification_permission/types';
@@ -126,5 +126,13 @@ const adlessLoads: AdLoads = {
 
 /** Binds an ad service into the bound platform (a stand-in one when none is bound yet). */
 export function bindAds(service: AdService): void {
-  settings.platform = { ...(settings.platform ?? fakePlatform([])), ads: service };
+  bindFacilities({ ...boundOrFake(), ads: service });
+}
+
+function boundOrFake(): PlatformFacilities {
+  try {
+    return facilities();
+  } catch {
+    return fakePlatform([]);
+  }
 }

@@ -23,7 +23,7 @@ async function layerErrors(file: string, source: string): Promise<string[]> {
 
 describe('the layers', () => {
   it.each([
-    ['app/src/components/widgets/x.ts', '../../session/settings'],
+    ['app/src/components/widgets/x.ts', '../../session/process_state'],
     ['app/src/components/theme/x.ts', '../../data/ad_helper'],
     ['app/src/components/utils/x.ts', '../../gender/subscribe_gender_state'],
     ['app/src/platform/push/x.ts', '../../session/persistent_keys'],
@@ -44,11 +44,11 @@ describe('the layers', () => {
   );
 
   it.each([
-    ['app/src/api/x.ts', '../session/settings'],
+    ['app/src/api/x.ts', '../session/build_config'],
     ['app/src/socket/x.ts', '../session/persistent_keys'],
     ['app/src/platform/dev_ads/x.ts', '../../components/utils/store'],
     ['app/src/components/widgets/x.ts', '../../platform/ads/types'],
-    ['app/src/gender/x.ts', '../session/settings'],
+    ['app/src/gender/x.ts', '../session/facilities'],
   ])(
     '%s may import %s',
     async (file, from) => {

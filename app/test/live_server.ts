@@ -5,7 +5,9 @@ import path from 'node:path';
 
 import { Api } from '../src/api/api';
 import { routes } from '../src/session/routes';
-import { settings } from '../src/session/settings';
+import { buildConfig } from '../src/session/build_config';
+import { bindFacilities } from '../src/session/facilities';
+import { openSharedPrefs, sharedPrefs } from '../src/session/persistent_keys';
 import type { StackNavigator } from '../src/components/utils/navigator';
 import { socketConn } from '../src/socket/socket_conn';
 import { fakePlatform } from './fake_platform';
@@ -61,11 +63,11 @@ export async function startLiveServer(options: ServerOptions = {}, port = 0): Pr
 export function bindApp(host: string, calls: string[] = []) {
   const platform = fakePlatform(calls);
   const { prefs } = memoryPrefs();
-  settings.apiUrl = host;
-  settings.botUrl = host;
-  settings.build.geoLocationUrl = `http://${host}`;
-  settings.sharedPrefs = prefs;
-  settings.platform = platform;
+  buildConfig.apiUrl = host;
+  buildConfig.botUrl = host;
+  buildConfig.geoLocationUrl = `http://${host}`;
+  openSharedPrefs(prefs);
+  bindFacilities(platform);
   return { prefs, platform };
 }
 
@@ -77,7 +79,7 @@ export async function registerApp(): Promise<{ userId: string; token: string }> 
     if (Date.now() > deadline) throw new Error('socket did not connect');
     await new Promise((r) => setTimeout(r, 10));
   }
-  const prefs = settings.sharedPrefs!;
+  const prefs = sharedPrefs();
   return {
     userId: (await prefs.getString('user_id')) ?? '',
     token: (await prefs.getString('token')) ?? '',

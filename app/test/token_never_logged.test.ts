@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Api } from '../src/api/api';
 import { log } from '../src/env/logger';
 import { initializeApp } from '../src/main/initialize_app';
-import { settings } from '../src/session/settings';
+import { buildConfig } from '../src/session/build_config';
 import { SocketConn } from '../src/socket/socket_conn';
 import { fakePlatform } from './fake_platform';
 import { captureLog } from './log_capture';
@@ -53,7 +53,7 @@ describe('the access token', () => {
         onLoaded: () => undefined,
       },
     );
-    settings.build.geoLocationUrl = `http://${host}`;
+    buildConfig.geoLocationUrl = `http://${host}`;
     const conn = new SocketConn({ statusPeriodMs: 50 });
     await Api.connectDevice({ socket: conn });
     const deadline = Date.now() + 5000;

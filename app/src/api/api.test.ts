@@ -5,7 +5,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { memoryPrefs } from '../../test/memory_store';
 import { RecordingServer } from '../../test/recording_server';
-import { settings } from '../session/settings';
+import { buildConfig } from '../session/build_config';
+import { openSharedPrefs, sharedPrefs } from '../session/persistent_keys';
 import type { MediaFiles } from '../platform/media_file/types';
 import { Api } from './api';
 
@@ -26,15 +27,15 @@ const files: MediaFiles = {
 
 beforeAll(async () => {
   host = await server.listen();
-  settings.apiUrl = host;
-  settings.botUrl = host;
-  settings.build.geoLocationUrl = `http://${host}`;
+  buildConfig.apiUrl = host;
+  buildConfig.botUrl = host;
+  buildConfig.geoLocationUrl = `http://${host}`;
 });
 afterAll(() => server.close());
 
 beforeEach(async () => {
   const { prefs } = memoryPrefs();
-  settings.sharedPrefs = prefs;
+  openSharedPrefs(prefs);
   await prefs.setString('token', token);
   await prefs.setString('user_id', '42');
   server.requests.length = 0;
@@ -184,12 +185,12 @@ describe('status rules', () => {
   });
 
   it('answers null when no server listens at all', async () => {
-    settings.apiUrl = '127.0.0.1:1';
+    buildConfig.apiUrl = '127.0.0.1:1';
     try {
       await expect(Api.guestDetail()).resolves.toBeNull();
       await expect(Api.getAppConfig()).resolves.toBeNull();
     } finally {
-      settings.apiUrl = host;
+      buildConfig.apiUrl = host;
     }
   });
 
@@ -207,12 +208,12 @@ describe('status rules', () => {
   it('gives up on the ICE servers when the server does not answer in time', async () => {
     const silent = createServer(() => undefined);
     await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
-    settings.apiUrl = `127.0.0.1:${(silent.address() as AddressInfo).port}`;
+    buildConfig.apiUrl = `127.0.0.1:${(silent.address() as AddressInfo).port}`;
     try {
       // Without the time limit this would wait for ever (the test's own limit would fail it).
       await expect(Api.iceServers(200)).resolves.toBeNull();
     } finally {
-      settings.apiUrl = host;
+      buildConfig.apiUrl = host;
       silent.closeAllConnections();
       silent.close();
     }
@@ -225,8 +226,8 @@ describe('status rules', () => {
 
   it('sends the user id and token as they are stored at the moment of the request', async () => {
     server.on('GET', '/guest/guest/77', { status: 200, body: '{}' });
-    await settings.sharedPrefs!.setString('user_id', '77');
-    await settings.sharedPrefs!.setString('token', 'second-token-value');
+    await sharedPrefs().setString('user_id', '77');
+    await sharedPrefs().setString('token', 'second-token-value');
     await Api.guestDetail();
     expect(server.last().path).toBe('/guest/guest/77');
     expect(server.last().headers.authorization).toBe('second-token-value');

@@ -17,8 +17,8 @@ import {
 import { httpUrl } from '../env/hosts';
 import { log } from '../env/logger';
 import type { MediaFiles } from '../platform/media_file/types';
-import { PersistentKeys } from '../session/persistent_keys';
-import { settings, sharedPrefs } from '../session/settings';
+import { buildConfig } from '../session/build_config';
+import { PersistentKeys, sharedPrefs } from '../session/persistent_keys';
 import { noteBan } from './ban_answer';
 import { ContentType } from './content_types';
 import { decodeJson } from './json_body';
@@ -62,7 +62,7 @@ export function baseName(path: string): string {
 export class Api {
   static getAppConfig(): Promise<unknown | null> {
     return answerOrNull('getAppConfig', async () => {
-      const res = await fetch(httpUrl(settings.apiUrl, RestPath.appConfig), {
+      const res = await fetch(httpUrl(buildConfig.apiUrl, RestPath.appConfig), {
         headers: { 'Content-Type': ContentType.json },
       });
       return jsonIf200(res);
@@ -71,7 +71,7 @@ export class Api {
 
   static geoLocation(): Promise<string | null> {
     return answerOrNull('geoLocation', async () => {
-      const url = `${settings.build.geoLocationUrl.replace(/\/$/, '')}${RestPath.geoLocation}`;
+      const url = `${buildConfig.geoLocationUrl.replace(/\/$/, '')}${RestPath.geoLocation}`;
       const res = await fetch(url, { headers: { 'content-type': ContentType.json } });
       return res.text();
     });
@@ -88,7 +88,7 @@ export class Api {
   static guestDetail(): Promise<[DecodedGuestRecord] | null> {
     return answerOrNull('guestDetail', async () => {
       const { userId, token } = await ownIdAndToken();
-      const res = await fetch(httpUrl(settings.apiUrl, RestPath.guestDetail + userId), {
+      const res = await fetch(httpUrl(buildConfig.apiUrl, RestPath.guestDetail + userId), {
         headers: { 'Content-Type': ContentType.json, Authorization: token },
       });
       const body = await jsonIf200(res);
@@ -99,7 +99,7 @@ export class Api {
   static updateGuestDetail(fields: GuestUpdateFields): Promise<unknown | null> {
     return answerOrNull('updateGuestDetail', async () => {
       const { userId, token } = await ownIdAndToken();
-      const res = await fetch(httpUrl(settings.apiUrl, RestPath.guestUpdate + userId), {
+      const res = await fetch(httpUrl(buildConfig.apiUrl, RestPath.guestUpdate + userId), {
         method: 'PATCH',
         headers: { Authorization: token, 'Content-Type': ContentType.form },
         body: new URLSearchParams(fields as Record<string, string>).toString(),
@@ -110,7 +110,7 @@ export class Api {
 
   static defaultGuest(message: string, sender: string): Promise<unknown | null> {
     return answerOrNull('defaultGuest', async () => {
-      const res = await fetch(httpUrl(settings.botUrl, RestPath.chatbot), {
+      const res = await fetch(httpUrl(buildConfig.botUrl, RestPath.chatbot), {
         method: 'POST',
         headers: { 'Content-Type': ContentType.text },
         body: JSON.stringify({ message, sender }),
@@ -141,7 +141,7 @@ export class Api {
       log('uploading file:', baseName(path));
       // The token lets the server refuse uploads from strangers; the boundary is the client's.
       const reply = await postForm(
-        httpUrl(settings.apiUrl, RestPath.upload),
+        httpUrl(buildConfig.apiUrl, RestPath.upload),
         { Authorization: token },
         form,
         onProgress,
@@ -159,7 +159,7 @@ export class Api {
       const abort = new AbortController();
       const timer = setTimeout(() => abort.abort(), timeoutMs);
       try {
-        const res = await fetch(httpUrl(settings.apiUrl, RestPath.iceServers), {
+        const res = await fetch(httpUrl(buildConfig.apiUrl, RestPath.iceServers), {
           headers: { 'Content-Type': ContentType.json, Authorization: token },
           signal: abort.signal,
         });
@@ -190,7 +190,7 @@ export class Api {
   ): Promise<boolean> {
     const ok = await answerOrNull(operation, async () => {
       const { token } = await ownIdAndToken();
-      const res = await fetch(httpUrl(settings.apiUrl, path), {
+      const res = await fetch(httpUrl(buildConfig.apiUrl, path), {
         method: 'POST',
         headers: { 'Content-Type': ContentType.json, Authorization: token },
         body: JSON.stringify(body),

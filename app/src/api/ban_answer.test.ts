@@ -3,7 +3,9 @@ import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
 
 import { bindApp, type Live, registerApp, startLiveServer } from '../../test/live_server';
 import { memoryPrefs } from '../../test/memory_store';
-import { settings } from '../session/settings';
+import { bindDeviceData } from '../session/device_data';
+import { openSharedPrefs } from '../session/persistent_keys';
+import { processState } from '../session/process_state';
 import { Suspension } from '../session/suspension';
 import { Api } from './api';
 
@@ -13,11 +15,11 @@ const adminToken = 'operator-secret-for-tests';
 beforeAll(async () => {
   live = await startLiveServer({ adminToken });
   bindApp(live.host);
-  settings.deviceData = { Divice_id: 'banned-device-1' };
+  bindDeviceData({ Divice_id: 'banned-device-1' });
 });
 afterAll(() => live.stop());
 beforeEach(() => {
-  settings.suspension = new Suspension();
+  processState.suspension = new Suspension();
 });
 
 async function ban(body: Record<string, unknown>) {
@@ -32,11 +34,11 @@ async function ban(body: Record<string, unknown>) {
 it('suspends the app when a call answers with the ban, with its end and reason', async () => {
   const { userId } = await registerApp();
   expect(await Api.guestDetail()).not.toBeNull();
-  expect(settings.suspension.getSnapshot()).toEqual({ suspended: false });
+  expect(processState.suspension.getSnapshot()).toEqual({ suspended: false });
 
   await ban({ guestId: userId, reason: 'Spam', hours: 48 });
   expect(await Api.guestDetail()).toBeNull();
-  const snap = settings.suspension.getSnapshot();
+  const snap = processState.suspension.getSnapshot();
   expect(snap).toMatchObject({ suspended: true, reason: 'Spam' });
   expect(snap.suspended && snap.endText).toMatch(/^until /);
 });
@@ -44,10 +46,10 @@ it('suspends the app when a call answers with the ban, with its end and reason',
 it('stops registering at a ban of the device, without storing an identity', async () => {
   await ban({ deviceId: 'banned-device-1', reason: 'Nudity', hours: null });
   const { prefs } = memoryPrefs();
-  settings.sharedPrefs = prefs;
+  openSharedPrefs(prefs);
   // Would retry for ever on any other failure.
   await Api.connectDevice({ sleep: () => Promise.reject(new Error('retried')) });
-  expect(settings.suspension.getSnapshot()).toEqual({
+  expect(processState.suspension.getSnapshot()).toEqual({
     suspended: true,
     endText: 'permanently',
     reason: 'Nudity',

@@ -2,7 +2,7 @@
 // the app shows the suspended page.
 import { isBanReply } from '@parlo/wire';
 
-import { settings } from '../session/settings';
+import { processState } from '../session/process_state';
 
 /** Whether the answer was the ban; it suspends the app when it was. */
 export function noteBan(status: number, text: string): boolean {
@@ -14,6 +14,6 @@ export function noteBan(status: number, text: string): boolean {
     return false;
   }
   if (!isBanReply(body)) return false;
-  settings.suspension.suspend(body);
+  processState.suspension.suspend(body);
   return true;
 }

@@ -2,7 +2,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { memoryPrefs } from '../../test/memory_store';
 import { RecordingServer } from '../../test/recording_server';
-import { settings } from '../session/settings';
+import { buildConfig } from '../session/build_config';
+import { bindDeviceData } from '../session/device_data';
+import { openSharedPrefs } from '../session/persistent_keys';
 import { Api } from './api';
 
 const server = new RecordingServer();
@@ -19,14 +21,14 @@ const noWait = async () => undefined;
 
 beforeAll(async () => {
   const host = await server.listen();
-  settings.apiUrl = host;
-  settings.build.geoLocationUrl = `http://${host}`;
+  buildConfig.apiUrl = host;
+  buildConfig.geoLocationUrl = `http://${host}`;
 });
 afterAll(() => server.close());
 beforeEach(() => {
   store = memoryPrefs();
-  settings.sharedPrefs = store.prefs;
-  settings.deviceData = {};
+  openSharedPrefs(store.prefs);
+  bindDeviceData({});
   socketStarted = [];
   server.requests.length = 0;
 });
@@ -35,12 +37,12 @@ const geo = '{"status":"success","query":"203.0.113.9","country":"Italy","lat":4
 
 describe('connectDevice', () => {
   it('sends the body with its members in order, then writes the keys in order and starts the socket', async () => {
-    settings.deviceData = {
+    bindDeviceData({
       Divice_id: 'TQ3A.230805',
       Divice_model: 'Pixel 7',
       Divice_brand: 'google',
       OS: 'android 14',
-    };
+    });
     server.on('GET', '/json/', { body: geo }).on('POST', '/guest', {
       body: '{"access_token":"secret-token-123456","id":"u-1","extra":1}',
     });
@@ -66,7 +68,7 @@ describe('connectDevice', () => {
     },
     { name: 'the platform error', facts: { 'Error:': 'Failed to get platform version.' } },
   ])('sends missing device facts as null ($name)', async ({ facts }) => {
-    settings.deviceData = facts;
+    bindDeviceData(facts);
     server
       .on('GET', '/json/', { body: geo })
       .on('POST', '/guest', { body: '{"access_token":"t-0000001","id":"1"}' });

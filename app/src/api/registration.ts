@@ -3,8 +3,9 @@ import { type GeoLocationReply, isObject, type RegistrationBody, RestPath } from
 
 import { httpUrl } from '../env/hosts';
 import { log } from '../env/logger';
-import { PersistentKeys } from '../session/persistent_keys';
-import { settings, sharedPrefs } from '../session/settings';
+import { buildConfig } from '../session/build_config';
+import { deviceData } from '../session/device_data';
+import { PersistentKeys, sharedPrefs } from '../session/persistent_keys';
 import { noteBan } from './ban_answer';
 import { ContentType } from './content_types';
 import { decodeJson } from './json_body';
@@ -51,7 +52,7 @@ async function lookUpLocation(geoLocation: () => Promise<string | null>): Promis
 }
 
 export function registrationBody(location: Location): RegistrationBody {
-  const facts = settings.deviceData;
+  const facts = deviceData();
   return {
     Divice_id: facts.Divice_id ?? null,
     Divice_model: facts.Divice_model ?? null,
@@ -88,7 +89,7 @@ async function postGuest(body: RegistrationBody, storedToken: string): Promise<I
   // The token of an earlier registration lets the server keep this device's guest, and so
   // its points and gender, across restarts; without one the server makes a new guest.
   const auth: Record<string, string> = storedToken ? { Authorization: storedToken } : {};
-  const res = await fetch(httpUrl(settings.apiUrl, RestPath.guest), {
+  const res = await fetch(httpUrl(buildConfig.apiUrl, RestPath.guest), {
     method: 'POST',
     headers: { 'content-type': ContentType.json, ...auth },
     body: JSON.stringify(body),
@@ -125,7 +126,7 @@ export async function registerDevice(
   }
   await prefs.setString(PersistentKeys.token, identity.token);
   await prefs.setString(PersistentKeys.userId, identity.userId);
-  await prefs.setString(PersistentKeys.deviceId, settings.deviceData.Divice_id ?? '');
+  await prefs.setString(PersistentKeys.deviceId, deviceData().Divice_id ?? '');
   log('registered user_id:', identity.userId);
   await o.socket.initializeSocket();
 }

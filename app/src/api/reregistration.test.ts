@@ -1,7 +1,7 @@
 import { afterEach, expect, it } from 'vitest';
 
 import { bindApp, registerApp, startLiveServer, type Live } from '../../test/live_server';
-import { settings } from '../session/settings';
+import { sharedPrefs } from '../session/persistent_keys';
 import { socketConn } from '../socket/socket_conn';
 
 let live: Live | undefined;
@@ -26,7 +26,7 @@ it('a server that no longer knows the token refuses the socket; the app register
   // The same address, but a server whose database lost every guest.
   await first.server.close();
   live = await startLiveServer({}, port);
-  const prefs = settings.sharedPrefs!;
+  const prefs = sharedPrefs();
   await eventually(async () => (await prefs.getString('token')) !== before.token);
   await eventually(() => socketConn.socket?.connected === true);
   expect(await prefs.getString('user_id')).not.toBe(before.userId);

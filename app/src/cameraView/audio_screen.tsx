@@ -7,7 +7,7 @@ import { argbToCss } from '../components/resources/argb_colour';
 import { useScreenState } from '../components/utils/use_screen_state';
 import { textStyleColored } from '../components/widgets/app_widget';
 import { usePhoneSize } from '../components/widgets/phone_frame';
-import { settings } from '../session/settings';
+import { remoteSettings } from '../session/remote_settings';
 import { AudioScreenState } from './audio_screen_state';
 import { ViewerAppBar } from './viewer_app_bar';
 
@@ -18,7 +18,7 @@ export function AudioScreen({ name, url, onBack }: Props) {
   const [state, snap] = useScreenState(() => new AudioScreenState(url));
   const { width, height } = usePhoneSize();
   const insets = useSafeAreaInsets();
-  const primary = argbToCss(settings.remote.primaryColors);
+  const primary = argbToCss(remoteSettings().primaryColors);
   return (
     <View style={[styles.page, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
       <ViewerAppBar name={name} onBack={onBack} />

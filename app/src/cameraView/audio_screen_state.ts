@@ -1,6 +1,6 @@
 // The audio viewer: one player for the message's address, its position and length.
 import { ScreenStore } from '../components/utils/screen_store';
-import { facilities } from '../session/settings';
+import { facilities } from '../session/facilities';
 import type { AudioPlayerHandle, AudioPlayerStatus } from '../platform/audio_player/types';
 import { formateTime } from './formate_time';
 

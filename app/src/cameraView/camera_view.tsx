@@ -2,7 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { ActivityIndicator, Image, Pressable, StyleSheet, View } from 'react-native';
 
 import { argbToCss } from '../components/resources/argb_colour';
-import { settings } from '../session/settings';
+import { remoteSettings } from '../session/remote_settings';
 import { useVideo, VideoSurface } from '../platform/video_player';
 import { MediaPreview } from './media_preview';
 
@@ -27,7 +27,7 @@ export function CameraView({ path, onSend, onBack }: Props) {
 /** The picked, compressed video before it is sent; it opens paused. */
 export function VideocameraView({ path, onSend, onBack }: Props) {
   const video = useVideo(path);
-  const primary = argbToCss(settings.remote.primaryColors);
+  const primary = argbToCss(remoteSettings().primaryColors);
   return (
     <MediaPreview path={path} onSend={onSend} onBack={onBack}>
       {({ width, height }) => (

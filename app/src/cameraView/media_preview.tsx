@@ -7,7 +7,7 @@ import { argbToCss } from '../components/resources/argb_colour';
 import { textStyleColored } from '../components/widgets/app_widget';
 import { IconButton, type IconName } from '../components/widgets/icon_button';
 import { usePhoneSize } from '../components/widgets/phone_frame';
-import { settings } from '../session/settings';
+import { remoteSettings } from '../session/remote_settings';
 
 // Editing tools the preview offers; each is enabled and changes nothing yet.
 const tools: readonly { icon: IconName; label: string }[] = [
@@ -27,7 +27,7 @@ type Props = {
 
 /** The layout both previews share: tools above, the media, a caption bar with the send control. */
 export function MediaPreview({ path, onSend, onBack, children }: Props) {
-  const primary = argbToCss(settings.remote.primaryColors);
+  const primary = argbToCss(remoteSettings().primaryColors);
   const { width, height } = usePhoneSize();
   const insets = useSafeAreaInsets();
   const [caption, setCaption] = useState('');

@@ -5,7 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { argbToCss } from '../components/resources/argb_colour';
 import { textStyleColored } from '../components/widgets/app_widget';
 import { usePhoneSize } from '../components/widgets/phone_frame';
-import { settings } from '../session/settings';
+import { remoteSettings } from '../session/remote_settings';
 import { useVideo, VideoSurface } from '../platform/video_player';
 import { ViewerAppBar } from './viewer_app_bar';
 
@@ -20,7 +20,7 @@ export function VideoScreen({ name, url, onBack }: Props) {
   const { width } = usePhoneSize();
   const insets = useSafeAreaInsets();
   const [speed, setSpeed] = useState(1);
-  const primary = argbToCss(settings.remote.primaryColors);
+  const primary = argbToCss(remoteSettings().primaryColors);
   return (
     <View style={[styles.page, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
       <ViewerAppBar name={name} onBack={onBack} />

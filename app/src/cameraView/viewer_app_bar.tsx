@@ -3,11 +3,11 @@ import { StyleSheet, Text, View } from 'react-native';
 import { argbToCss } from '../components/resources/argb_colour';
 import { textStyleColored } from '../components/widgets/app_widget';
 import { IconButton } from '../components/widgets/icon_button';
-import { settings } from '../session/settings';
+import { remoteSettings } from '../session/remote_settings';
 
 /** `_buildAppBar` of the three viewers: the sender's label, centred, 80 high. */
 export function ViewerAppBar({ name, onBack }: { name: string; onBack(): void }) {
-  const primary = argbToCss(settings.remote.primaryColors);
+  const primary = argbToCss(remoteSettings().primaryColors);
   return (
     <View style={styles.bar}>
       <IconButton

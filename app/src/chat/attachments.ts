@@ -4,7 +4,7 @@
 import type { StackNavigator } from '../components/utils/navigator';
 import { log } from '../env/logger';
 import { InternalRoute } from '../session/routes';
-import { facilities } from '../session/settings';
+import { facilities } from '../session/facilities';
 import type { MediaPermissionKind, MediaSystem } from '../platform/media_permissions/types';
 import { type PickedFile, UnsupportedFileError } from '../platform/media_picker/types';
 import { kindOfReference } from './message_kind';

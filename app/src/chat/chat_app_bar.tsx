@@ -4,7 +4,7 @@ import { textStyleColored } from '../components/widgets/app_widget';
 import { FeedbackPressable } from '../components/widgets/feedback_pressable';
 import { IconButton } from '../components/widgets/icon_button';
 import { PointsMark } from '../components/widgets/points_mark';
-import { settings } from '../session/settings';
+import { buildConfig } from '../session/build_config';
 
 const chatAppBarHeight = 60;
 
@@ -25,7 +25,7 @@ export function ChatAppBar(props: Props) {
     <View style={styles.bar}>
       <IconButton label="Back" icon="arrow-back" size={24} color={primary} onPress={onBack} />
       <Image
-        source={{ uri: settings.build.defaultAvatarUrl }}
+        source={{ uri: buildConfig.defaultAvatarUrl }}
         style={styles.avatar}
         accessibilityLabel="Partner picture"
       />

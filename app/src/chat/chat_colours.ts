@@ -1,10 +1,10 @@
 // The room's colours, from the server's main colour.
 import { Palette } from '../components/resources/app_color';
 import { argbToCss, withAlpha } from '../components/resources/argb_colour';
-import { settings } from '../session/settings';
+import { remoteSettings } from '../session/remote_settings';
 
 export function chatColours() {
-  const main = settings.remote.primaryColors;
+  const main = remoteSettings().primaryColors;
   return {
     primary: argbToCss(main),
     /** every bubble: the main colour at 10 % */

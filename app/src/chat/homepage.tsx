@@ -7,7 +7,7 @@ import type { StackNavigator } from '../components/utils/navigator';
 import { useScreenState } from '../components/utils/use_screen_state';
 import { HtmlText } from '../components/widgets/html_text';
 import { usePhoneSize } from '../components/widgets/phone_frame';
-import { settings } from '../session/settings';
+import { remoteSettings } from '../session/remote_settings';
 import { ChatAppBar, ChatMenu } from './chat_app_bar';
 import { chatColours } from './chat_colours';
 import { ExitDialog, PartnerLeftDialog } from './chat_dialogs';
@@ -62,7 +62,7 @@ export function HomePage({ partnerList, navigator }: Props) {
         {snap.showHomeWarning ? (
           <View style={styles.half}>
             <FlatList
-              data={[settings.remote.homeWarning]}
+              data={[remoteSettings().homeWarning]}
               keyExtractor={(_, i) => String(i)}
               renderItem={({ item }) => (
                 <View style={styles.warning}>
@@ -75,7 +75,7 @@ export function HomePage({ partnerList, navigator }: Props) {
         {snap.showPhoneNumberWarning ? (
           <View style={styles.warning} testID="phone-number-warning">
             <HtmlText
-              html={settings.remote.phoneNumberWarning}
+              html={remoteSettings().phoneNumberWarning}
               width={width - 32}
               onLink={openLink}
             />

@@ -14,7 +14,9 @@ import { ScriptedAdService } from '../../test/scripted_ad_service';
 import { WirePeer } from '../../test/wire_peer';
 import { Api } from '../api/api';
 import { AdHelper } from '../data/ad_helper';
-import { settings, Singletons } from '../session/settings';
+import { sharedPrefs } from '../session/persistent_keys';
+import { Singletons } from '../session/process_state';
+import { remoteSettings } from '../session/remote_settings';
 import { socketConn } from '../socket/socket_conn';
 import { UnsupportedFileError } from '../platform/media_picker/types';
 import { fileNotSentNotice, fileTypeNotice } from './attachments';
@@ -27,7 +29,7 @@ let ownId: string;
 const calls: string[] = [];
 const timers = { greetingMs: 150, chatbotMs: 100 };
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const prefs = () => settings.sharedPrefs!;
+const prefs = () => sharedPrefs();
 
 beforeAll(async () => {
   // Two guests meet at once; a lone search gets the default partner after this delay.
@@ -35,9 +37,9 @@ beforeAll(async () => {
   ({ platform } = bindApp(live.host, calls));
   ads = new ScriptedAdService();
   bindAds(ads);
-  settings.remote.bannerAdUnit = 'banner-unit';
-  settings.remote.interstitialAdUnit = 'interstitial-unit';
-  settings.remote.rewardedAdUnit = 'rewarded-unit';
+  remoteSettings().bannerAdUnit = 'banner-unit';
+  remoteSettings().interstitialAdUnit = 'interstitial-unit';
+  remoteSettings().rewardedAdUnit = 'rewarded-unit';
   Singletons.register(AdHelper, new AdHelper());
   ({ userId: ownId } = await registerApp());
 });

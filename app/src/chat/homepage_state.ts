@@ -27,9 +27,12 @@ import {
   rewardedAd,
 } from '../data/ad_helper';
 import { log } from '../env/logger';
-import { PersistentKeys } from '../session/persistent_keys';
+import { PersistentKeys, sharedPrefs } from '../session/persistent_keys';
+import { remoteSettings } from '../session/remote_settings';
 import { InternalRoute, RouteName } from '../session/routes';
-import { facilities, settings, sharedPrefs, Singletons } from '../session/settings';
+import { buildConfig } from '../session/build_config';
+import { facilities } from '../session/facilities';
+import { Singletons } from '../session/process_state';
 import type { AudioPlayerHandle } from '../platform/audio_player/types';
 import { socketConn } from '../socket/socket_conn';
 import { firstElementText } from '../videoCall/call_json';
@@ -202,7 +205,7 @@ export class HomePageState extends ScreenStore<HomePageSnapshot> {
 
   private append(message: RoomMessage, origin: MediaOrigin): void {
     this._messages.push(message);
-    const hosts = { apiUrl: settings.apiUrl, botUrl: settings.botUrl };
+    const hosts = { apiUrl: buildConfig.apiUrl, botUrl: buildConfig.botUrl };
     const entry = entryOf(this.entries.length, message, origin, hosts);
     this.entries.push(entry);
     this._reversedMessages = this._messages.slice().reverse();
@@ -222,7 +225,7 @@ export class HomePageState extends ScreenStore<HomePageSnapshot> {
   private withBlur(entry: ChatEntry): ChatEntry {
     if (!isStrangersMedia(entry) || this.revealed.has(entry.id)) return entry;
     const safe = this.ratings.get(entry.id) === ContentRating.safe;
-    return safe && !settings.remote.blurAllMedia ? entry : { ...entry, blurred: true };
+    return safe && !remoteSettings().blurAllMedia ? entry : { ...entry, blurred: true };
   }
 
   // --- the composer ---

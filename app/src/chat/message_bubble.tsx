@@ -4,7 +4,7 @@ import { memo, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { textStyleColored } from '../components/widgets/app_widget';
-import { settings } from '../session/settings';
+import { buildConfig } from '../session/build_config';
 import { BlurredImage } from '../platform/blurred_image';
 import type { ChatEntry } from './chat_entry';
 import { chatColours } from './chat_colours';
@@ -54,7 +54,7 @@ export const MessageBubble = memo(function MessageBubble(props: Props) {
           onPress={() => props.onOpen(entry)}
           style={[bubble, styles.media]}
         >
-          <Image source={{ uri: settings.build.defaultAvatarUrl }} style={styles.thumb} />
+          <Image source={{ uri: buildConfig.defaultAvatarUrl }} style={styles.thumb} />
           <View style={styles.playMark}>
             <MaterialIcons name="play-arrow" size={36} color="#FFFFFF" />
           </View>

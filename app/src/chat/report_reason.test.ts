@@ -11,7 +11,7 @@ import {
 } from '../../test/live_server';
 import { WirePeer } from '../../test/wire_peer';
 import { InternalRoute } from '../session/routes';
-import { settings } from '../session/settings';
+import { sharedPrefs } from '../session/persistent_keys';
 import { socketConn } from '../socket/socket_conn';
 import { HomePageState } from './homepage_state';
 
@@ -42,7 +42,7 @@ it('asks why; the back key keeps the chat, and a reason reports it and leaves', 
   await new Promise((r) => setTimeout(r, 50));
   socketConn.findmatch({ gender: 'random' });
   await peer.waitFor('findmatch/');
-  await settings.sharedPrefs!.setString('recid', peer.id);
+  await sharedPrefs().setString('recid', peer.id);
   const nav = new RecordingNavigator();
   const state = new HomePageState(nav, [{ id: peer.id, img: '', name: 'Ada', country: 'Peru' }]);
   state.open();

@@ -16,7 +16,8 @@ import {
 import { WirePeer } from '../../test/wire_peer';
 import { contentRatings } from '../api/content_ratings';
 import { InternalRoute } from '../session/routes';
-import { settings } from '../session/settings';
+import { sharedPrefs } from '../session/persistent_keys';
+import { remoteSettings } from '../session/remote_settings';
 import { socketConn } from '../socket/socket_conn';
 import { HomePageState } from './homepage_state';
 
@@ -31,7 +32,7 @@ beforeAll(async () => {
 });
 afterAll(() => live.stop());
 afterEach(() => {
-  settings.remote.blurAllMedia = false;
+  remoteSettings().blurAllMedia = false;
   contentRatings.forget();
 });
 
@@ -41,7 +42,7 @@ async function roomWithPeer() {
   await new Promise((r) => setTimeout(r, 50));
   socketConn.findmatch({ gender: 'random' });
   await peer.waitFor('findmatch/');
-  await settings.sharedPrefs!.setString('recid', peer.id);
+  await sharedPrefs().setString('recid', peer.id);
   const nav = new RecordingNavigator();
   const state = new HomePageState(nav, [{ id: peer.id, img: '', name: 'Ada', country: 'Peru' }]);
   state.open();
@@ -74,7 +75,7 @@ describe("a stranger's picture", () => {
   ] as const)(
     'stays blurred: %s; a first tap shows it, a second opens the viewer',
     async (_, name, bytes, blurAll) => {
-      settings.remote.blurAllMedia = blurAll;
+      remoteSettings().blurAllMedia = blurAll;
       const { peer, state, nav } = await roomWithPeer();
       sendPicture(peer, await peer.upload(live.host, name, bytes));
       await until(() => state.getSnapshot().messages.length === 1);
@@ -90,14 +91,14 @@ describe("a stranger's picture", () => {
   );
 
   it("blurs a stranger's video the same way, and never the user's own pictures", async () => {
-    settings.remote.blurAllMedia = true;
+    remoteSettings().blurAllMedia = true;
     const { peer, state } = await roomWithPeer();
     sendPicture(peer, await peer.upload(live.host, 'clip.webm', 'not a video'), MsgType.video);
     await until(() => state.getSnapshot().messages.length === 1);
     expect(newest(state)).toMatchObject({ kind: MsgType.video, blurred: true });
 
     const own = await peer.upload(live.host, 'mine.png', picture);
-    await settings.sharedPrefs!.setString('img', own);
+    await sharedPrefs().setString('img', own);
     await state.kivoSendMessage();
     expect(newest(state)).toMatchObject({ me: true, kind: MsgType.image });
     expect(newest(state).blurred).toBeUndefined();

@@ -2,13 +2,13 @@ import { beforeEach, describe, expect, it } from 'vitest';
 
 import { bindAds } from '../../test/fake_platform';
 import { captureLog } from '../../test/log_capture';
-import { settings } from '../session/settings';
+import { remoteSettings } from '../session/remote_settings';
 import { AdHelper, maxConsecutiveFailedLoads } from './ad_helper';
 import { ScriptedAdService, type ScriptedAd } from '../../test/scripted_ad_service';
 
-settings.remote.bannerAdUnit = 'banner-unit';
-settings.remote.interstitialAdUnit = 'interstitial-unit';
-settings.remote.rewardedAdUnit = 'rewarded-unit';
+remoteSettings().bannerAdUnit = 'banner-unit';
+remoteSettings().interstitialAdUnit = 'interstitial-unit';
+remoteSettings().rewardedAdUnit = 'rewarded-unit';
 
 const failedLoadLine = 'Failed to load an interstitial ad: ';
 

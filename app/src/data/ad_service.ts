@@ -1,5 +1,5 @@
 // The process-wide ad service is one of the platform facilities: each entry chooses it.
-import { facilities } from '../session/settings';
+import { facilities } from '../session/facilities';
 import type { AdService } from '../platform/ads/types';
 
 export function adService(): AdService {

@@ -10,18 +10,18 @@ it.each([
   ['interstitialAdUnit', 'kandroidInterstitialUnitId'],
   ['rewardedAdUnit', 'kandroidRewardedUnitId'],
 ] as const)('%s is copied at the first read of %s and kept', async (setting, getter) => {
-  const { settings } = await import('../session/settings');
+  const { remoteSettings } = await import('../session/remote_settings');
   const ids = await import('./ad_unit_ids');
-  settings.remote[setting] = 'set after start-up';
+  remoteSettings()[setting] = 'set after start-up';
   expect(ids[getter]()).toBe('set after start-up');
-  settings.remote[setting] = 'changed later';
+  remoteSettings()[setting] = 'changed later';
   expect(ids[getter]()).toBe('set after start-up');
 });
 
 it('an absent setting stays the empty string once read', async () => {
-  const { settings } = await import('../session/settings');
+  const { remoteSettings } = await import('../session/remote_settings');
   const { kandroidBannerUnitId } = await import('./ad_unit_ids');
   expect(kandroidBannerUnitId()).toBe('');
-  settings.remote.bannerAdUnit = 'arrived late';
+  remoteSettings().bannerAdUnit = 'arrived late';
   expect(kandroidBannerUnitId()).toBe('');
 });

@@ -1,15 +1,16 @@
 // Each unit identifier is copied from the remote settings at its first read and kept for the
 // life of the process, even if the app configuration changes.
-import { settings } from '../session/settings';
+import { processState } from '../session/process_state';
+import { remoteSettings } from '../session/remote_settings';
 
 export function kandroidBannerUnitId(): string {
-  return (settings.adUnitIds.banner ??= settings.remote.bannerAdUnit);
+  return (processState.adUnitIds.banner ??= remoteSettings().bannerAdUnit);
 }
 
 export function kandroidInterstitialUnitId(): string {
-  return (settings.adUnitIds.interstitial ??= settings.remote.interstitialAdUnit);
+  return (processState.adUnitIds.interstitial ??= remoteSettings().interstitialAdUnit);
 }
 
 export function kandroidRewardedUnitId(): string {
-  return (settings.adUnitIds.rewarded ??= settings.remote.rewardedAdUnit);
+  return (processState.adUnitIds.rewarded ??= remoteSettings().rewardedAdUnit);
 }

@@ -2,11 +2,12 @@ import { beforeEach, describe, expect, it } from 'vitest';
 
 import { bindAds } from '../../test/fake_platform';
 import { captureLog } from '../../test/log_capture';
-import { settings } from '../session/settings';
+import { processState } from '../session/process_state';
+import { remoteSettings } from '../session/remote_settings';
 import { disposeRewardedAd, loadRewardedAd, rewardedAdAdUnitId } from './ad_helper';
 import { ScriptedAdService } from '../../test/scripted_ad_service';
 
-settings.remote.rewardedAdUnit = 'rewarded-unit';
+remoteSettings().rewardedAdUnit = 'rewarded-unit';
 
 let service: ScriptedAdService;
 let lines: string[];
@@ -14,7 +15,7 @@ let lines: string[];
 beforeEach(() => {
   service = new ScriptedAdService();
   bindAds(service);
-  settings.rewardedAd = undefined;
+  processState.rewardedAd = undefined;
   lines = captureLog();
 });
 
@@ -22,22 +23,22 @@ describe('rewarded slot', () => {
   it('a loaded ad fills the slot; its dismissal disposes, empties and reloads', () => {
     loadRewardedAd();
     expect(service.rewardedLoads.map((l) => l.unitId)).toEqual(['rewarded-unit']);
-    expect(settings.rewardedAd).toBeUndefined();
+    expect(processState.rewardedAd).toBeUndefined();
     const first = service.nextRewarded()!.succeed();
-    expect(settings.rewardedAd).toBe(first);
+    expect(processState.rewardedAd).toBe(first);
 
     const rewards: number[] = [];
-    settings.rewardedAd?.show((reward) => rewards.push(reward.amount));
+    processState.rewardedAd?.show((reward) => rewards.push(reward.amount));
     first.earn({ amount: 1, type: 'point' });
-    expect(settings.rewardedAd).toBe(first);
+    expect(processState.rewardedAd).toBe(first);
     first.dismiss();
 
     expect(rewards).toEqual([1]);
     expect(first.disposed).toBe(true);
-    expect(settings.rewardedAd).toBeUndefined();
+    expect(processState.rewardedAd).toBeUndefined();
     expect(service.rewardedLoads).toHaveLength(1);
     const second = service.nextRewarded()!.succeed();
-    expect(settings.rewardedAd).toBe(second);
+    expect(processState.rewardedAd).toBe(second);
   });
 
   it('a failed load logs its message and leaves the slot as it was, with no retry', () => {
@@ -46,7 +47,7 @@ describe('rewarded slot', () => {
     loadRewardedAd();
     service.nextRewarded()!.fail('no fill');
     expect(lines).toEqual(['Failed to load a rewarded ad: no fill']);
-    expect(settings.rewardedAd).toBe(held);
+    expect(processState.rewardedAd).toBe(held);
     expect(service.rewardedLoads).toHaveLength(0);
   });
 
@@ -55,7 +56,7 @@ describe('rewarded slot', () => {
     loadRewardedAd();
     service.nextRewarded()!.succeed();
     const last = service.nextRewarded()!.succeed();
-    expect(settings.rewardedAd).toBe(last);
+    expect(processState.rewardedAd).toBe(last);
   });
 
   it('disposeRewardedAd disposes of the held ad and empties the slot', () => {
@@ -63,7 +64,7 @@ describe('rewarded slot', () => {
     const ad = service.nextRewarded()!.succeed();
     disposeRewardedAd();
     expect(ad.disposed).toBe(true);
-    expect(settings.rewardedAd).toBeUndefined();
+    expect(processState.rewardedAd).toBeUndefined();
     disposeRewardedAd();
   });
 

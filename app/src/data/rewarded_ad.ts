@@ -1,14 +1,14 @@
-// The process-wide rewarded slot (settings.rewardedAd): the match screen and the chat room
+// The process-wide rewarded slot (processState.rewardedAd): the match screen and the chat room
 // both fill and show it.
 import { log } from '../env/logger';
-import { settings } from '../session/settings';
+import { processState } from '../session/process_state';
 import type { RewardedAd } from '../platform/ads/types';
 import { requireServedAds } from './ad_service';
 import { kandroidRewardedUnitId } from './ad_unit_ids';
 
 /** The loaded rewarded ad, or none; callers show it with rewardedAd()?.show(onReward). */
 export function rewardedAd(): RewardedAd | undefined {
-  return settings.rewardedAd;
+  return processState.rewardedAd;
 }
 
 export function rewardedAdAdUnitId(): string {
@@ -23,11 +23,11 @@ export function loadRewardedAd(): void {
       ad.setFullScreenCallbacks({
         onDismissed: () => {
           ad.dispose();
-          settings.rewardedAd = undefined;
+          processState.rewardedAd = undefined;
           loadRewardedAd();
         },
       });
-      settings.rewardedAd = ad;
+      processState.rewardedAd = ad;
     },
     onFailed: (error) => log('Failed to load a rewarded ad: ' + error.message),
   });
@@ -35,6 +35,6 @@ export function loadRewardedAd(): void {
 
 /** For a screen that closes: no disposed ad may stay in the slot. */
 export function disposeRewardedAd(): void {
-  settings.rewardedAd?.dispose();
-  settings.rewardedAd = undefined;
+  processState.rewardedAd?.dispose();
+  processState.rewardedAd = undefined;
 }

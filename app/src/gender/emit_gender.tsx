@@ -7,7 +7,7 @@ import { useScreenState } from '../components/utils/use_screen_state';
 import { textStyleColored } from '../components/widgets/app_widget';
 import { BlankAppBar } from '../components/widgets/blank_app_bar';
 import { BottomButton } from '../components/widgets/bottom_button';
-import { settings } from '../session/settings';
+import { remoteSettings } from '../session/remote_settings';
 import { EmitGenderState } from './emit_gender_state';
 import { GenderOption, optionColours } from './gender_option';
 
@@ -44,7 +44,7 @@ export function EmitGender({ navigator }: { navigator: StackNavigator }) {
       <BottomButton
         label="SELECT"
         enabled={snap.canSelect}
-        primary={argbToCss(settings.remote.primaryColors)}
+        primary={argbToCss(remoteSettings().primaryColors)}
         onPress={() => void state.select()}
       />
     </View>

@@ -8,7 +8,7 @@ import {
   startLiveServer,
 } from '../../test/live_server';
 import { Api } from '../api/api';
-import { settings } from '../session/settings';
+import { buildConfig } from '../session/build_config';
 import { EmitGenderState } from './emit_gender_state';
 
 let live: Live;
@@ -43,10 +43,10 @@ describe('the own-gender screen', () => {
     const state = new EmitGenderState(nav);
     state.open();
     state.tapMale();
-    const host = settings.apiUrl;
-    settings.apiUrl = '127.0.0.1:9';
+    const host = buildConfig.apiUrl;
+    buildConfig.apiUrl = '127.0.0.1:9';
     await state.select();
-    settings.apiUrl = host;
+    buildConfig.apiUrl = host;
     expect(nav.replaced).toEqual(['subscribeGender/next']);
   });
 });

@@ -13,8 +13,7 @@ import {
   until,
 } from '../../test/live_server';
 import { bindAds, withoutBannerView } from '../../test/fake_platform';
-import { PersistentStore } from '../session/persistent_keys';
-import { settings } from '../session/settings';
+import { PersistentStore, openSharedPrefs, sharedPrefs } from '../session/persistent_keys';
 import { devAdLoads } from '../platform/dev_ads/dev_ad_service';
 import { SubscribeGenderState } from './subscribe_gender_state';
 
@@ -68,14 +67,14 @@ it(
   async () => {
     const partnerId = await waitingPartner();
     // Reads of the own user id now take long: the reply comes back well before they end.
-    const store = settings.sharedPrefs!;
+    const store = sharedPrefs();
     const slowStore = Object.create(store) as PersistentStore;
     slowStore.getString = async (key) => {
       const value = await store.getString(key);
       await new Promise((r) => setTimeout(r, 1500));
       return value;
     };
-    settings.sharedPrefs = slowStore;
+    openSharedPrefs(slowStore);
 
     const nav = new RecordingNavigator();
     const state = new SubscribeGenderState(nav, {
@@ -88,6 +87,6 @@ it(
     expect(nav.pushed[0]!.name).toBe('/homePage');
     expect((nav.pushed[0]!.argument as { id: string }[])[0]!.id).toBe(partnerId);
     state.close();
-    settings.sharedPrefs = store;
+    openSharedPrefs(store);
   },
 );

@@ -9,7 +9,7 @@ import { textStyleColored } from '../components/widgets/app_widget';
 import { BlankAppBar } from '../components/widgets/blank_app_bar';
 import { BottomButton } from '../components/widgets/bottom_button';
 import { PointsMark } from '../components/widgets/points_mark';
-import { settings } from '../session/settings';
+import { remoteSettings } from '../session/remote_settings';
 import { GenderOption, optionColours } from './gender_option';
 import { SubscribeGenderState } from './subscribe_gender_state';
 import { FeedbackPressable } from '../components/widgets/feedback_pressable';
@@ -30,7 +30,7 @@ function PriceBadge({ price, active }: { price: string; active: boolean }) {
 /** The match screen. */
 export function SubscribeGender({ navigator }: { navigator: StackNavigator }) {
   const [state, snap] = useScreenState(() => new SubscribeGenderState(navigator));
-  const primary = argbToCss(settings.remote.primaryColors);
+  const primary = argbToCss(remoteSettings().primaryColors);
   const paid = snap.canPayForGender;
   return (
     <View style={styles.page}>

@@ -10,7 +10,9 @@ import {
   until,
 } from '../../test/live_server';
 import { Api } from '../api/api';
-import { settings } from '../session/settings';
+import { sharedPrefs } from '../session/persistent_keys';
+import { processState } from '../session/process_state';
+import { remoteSettings } from '../session/remote_settings';
 import { devAdLoads, devAdSwitches } from '../platform/dev_ads/dev_ad_service';
 import { bindAds, withoutBannerView } from '../../test/fake_platform';
 import { SubscribeGenderState } from './subscribe_gender_state';
@@ -26,7 +28,7 @@ beforeAll(async () => {
   calls = [];
   bindApp(live.host, calls);
   bindAds(withoutBannerView(devAdLoads));
-  settings.remote.rewardedAdUnit = 'test-rewarded-unit';
+  remoteSettings().rewardedAdUnit = 'test-rewarded-unit';
   devAdSwitches.loadDelayMs = 5;
   devAdSwitches.rewardedDurationMs = 20;
   await registerApp();
@@ -102,7 +104,7 @@ describe('options and their price', () => {
 describe('points from rewarded ads', () => {
   it('re-reads the server, adds the reward and writes the sum back', async () => {
     const state = await openScreen(3);
-    await until(() => settings.rewardedAd !== undefined);
+    await until(() => processState.rewardedAd !== undefined);
     await setServerPoints(7);
     state._getPoints();
     await until(() => state.getSnapshot().points === 8);
@@ -115,7 +117,7 @@ describe('points from rewarded ads', () => {
     devAdSwitches.failLoads.rewarded = true;
     const state = await openScreen(4);
     state.close();
-    expect(settings.rewardedAd).toBeUndefined();
+    expect(processState.rewardedAd).toBeUndefined();
     const again = new SubscribeGenderState(new RecordingNavigator(), timers);
     again.open();
     again._getPoints();
@@ -142,7 +144,7 @@ describe('the match reply', () => {
     expect(list[0]!.id).toBe(defaultPartnerId);
     expect(list[0]!.img).toMatch(/^http:\/\/.+/);
     expect(list[0]!.name).not.toBe('');
-    const prefs = settings.sharedPrefs!;
+    const prefs = sharedPrefs();
     expect(await prefs.getString('recid')).toBe(defaultPartnerId);
     expect(await prefs.getString('name')).toBe(list[0]!.name);
     expect(await prefs.getString('pic')).toBe(list[0]!.img);
@@ -174,7 +176,7 @@ describe('the match reply', () => {
     });
     expect(nav.pushed).toEqual([]);
     await new Promise((r) => setTimeout(r, 20));
-    expect(await settings.sharedPrefs!.getString('recid')).toBe('late-partner');
+    expect(await sharedPrefs().getString('recid')).toBe('late-partner');
   });
 
   it.each([
@@ -186,12 +188,12 @@ describe('the match reply', () => {
     },
   ])('acts on a reply with $name only by storing "recid"', async ({ reply, recid }) => {
     const state = await openScreen(0);
-    await settings.sharedPrefs!.setString('name', 'before');
+    await sharedPrefs().setString('name', 'before');
     state.onReply(reply);
     await new Promise((r) => setTimeout(r, 20));
     expect(nav.pushed).toEqual([]);
-    expect(await settings.sharedPrefs!.getString('recid')).toBe(recid);
-    expect(await settings.sharedPrefs!.getString('name')).toBe(reply.name === 'N' ? 'N' : 'before');
+    expect(await sharedPrefs().getString('recid')).toBe(recid);
+    expect(await sharedPrefs().getString('name')).toBe(reply.name === 'N' ? 'N' : 'before');
     state.close();
   });
 

@@ -7,9 +7,9 @@ import { AppNavigator, type StackNavigator } from '../components/utils/navigator
 import { ScreenStore } from '../components/utils/screen_store';
 import { disposeRewardedAd, loadRewardedAd, rewardedAd } from '../data/ad_helper';
 import { log } from '../env/logger';
-import { PersistentKeys } from '../session/persistent_keys';
+import { PersistentKeys, sharedPrefs } from '../session/persistent_keys';
 import { RouteName } from '../session/routes';
-import { facilities, sharedPrefs } from '../session/settings';
+import { facilities } from '../session/facilities';
 import { socketConn } from '../socket/socket_conn';
 
 export const searchPrice = 10;

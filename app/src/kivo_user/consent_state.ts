@@ -3,8 +3,9 @@
 // then, and it counts as seen only once the user has confirmed it.
 import { Store } from '../components/utils/store';
 import { log } from '../env/logger';
-import { PersistentKeys } from '../session/persistent_keys';
-import { facilities, sharedPrefs, Singletons } from '../session/settings';
+import { PersistentKeys, sharedPrefs } from '../session/persistent_keys';
+import { facilities } from '../session/facilities';
+import { Singletons } from '../session/process_state';
 import { openLink } from './open_link';
 
 export type ConsentSnapshot = { open: boolean; isAgreed: boolean };

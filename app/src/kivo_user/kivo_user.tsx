@@ -11,7 +11,8 @@ import { useScreenState } from '../components/utils/use_screen_state';
 import { textStyleColored } from '../components/widgets/app_widget';
 import { HtmlText } from '../components/widgets/html_text';
 import { usePhoneSize } from '../components/widgets/phone_frame';
-import { settings } from '../session/settings';
+import { buildConfig } from '../session/build_config';
+import { remoteSettings } from '../session/remote_settings';
 import { KivoUserState } from './kivo_user_state';
 import { UpdateDialogView } from './update_dialog';
 import { FeedbackPressable, filledPressedColour } from '../components/widgets/feedback_pressable';
@@ -23,7 +24,7 @@ export function KivoUser({ isCheckVersion, navigator }: Props) {
   const [state, snap] = useScreenState(() => new KivoUserState(isCheckVersion, navigator));
   const { width, height } = usePhoneSize();
   const insets = useSafeAreaInsets();
-  const main = settings.remote.primaryColors;
+  const main = remoteSettings().primaryColors;
   const primary = argbToCss(main);
   const openLink = useCallback((href: string) => void state.openLink(href), [state]);
 
@@ -33,7 +34,7 @@ export function KivoUser({ isCheckVersion, navigator }: Props) {
   const side = { marginHorizontal: width * 0.16 };
   const grey = argbToCss(Palette.grey);
   const link = [textStyleColored('normal', 16, primary), styles.underline];
-  const policy = settings.build.privacyPolicyUrl;
+  const policy = buildConfig.privacyPolicyUrl;
 
   return (
     <View style={styles.page}>
@@ -44,9 +45,9 @@ export function KivoUser({ isCheckVersion, navigator }: Props) {
         ]}
         keyboardShouldPersistTaps="handled"
       >
-        {settings.remote.splashScreenImage ? (
+        {remoteSettings().splashScreenImage ? (
           <Image
-            source={{ uri: settings.remote.splashScreenImage }}
+            source={{ uri: remoteSettings().splashScreenImage }}
             resizeMode="cover"
             accessibilityLabel="Parlo"
             style={{
@@ -67,7 +68,7 @@ export function KivoUser({ isCheckVersion, navigator }: Props) {
           />
         )}
         <View style={[side, styles.stretch]}>
-          <HtmlText html={settings.remote.splashText} width={width * 0.68} onLink={openLink} />
+          <HtmlText html={remoteSettings().splashText} width={width * 0.68} onLink={openLink} />
         </View>
         <FeedbackPressable
           accessibilityRole="button"

@@ -10,7 +10,10 @@ import {
 } from '../../test/live_server';
 import { Api } from '../api/api';
 import { AdHelper } from '../data/ad_helper';
-import { settings, Singletons } from '../session/settings';
+import { bindFacilities, facilities } from '../session/facilities';
+import { sharedPrefs } from '../session/persistent_keys';
+import { Singletons } from '../session/process_state';
+import { remoteSettings } from '../session/remote_settings';
 import { ConsentState, consentState } from './consent_state';
 import { KivoUserState } from './kivo_user_state';
 
@@ -31,7 +34,7 @@ const quick = { consentDelayMs: 20 };
 describe('the start screen', () => {
   it('shows the consent dialog over whatever screen is on top, and records it only when confirmed', async () => {
     const consent = consentState();
-    const flag = () => settings.sharedPrefs!.getBool('isFirstWarning');
+    const flag = () => sharedPrefs().getBool('isFirstWarning');
     const first = new KivoUserState(true, new RecordingNavigator(), quick);
     await first.open();
     // "Find" at once: the start screen is covered before the dialog is due.
@@ -81,10 +84,10 @@ describe('the start screen', () => {
     const nav = new RecordingNavigator();
     const state = new KivoUserState(false, nav, quick);
     await state.open();
-    const good = await settings.sharedPrefs!.getString('token');
-    await settings.sharedPrefs!.setString('token', 'a-token-the-server-never-issued');
+    const good = await sharedPrefs().getString('token');
+    await sharedPrefs().setString('token', 'a-token-the-server-never-issued');
     await state.find();
-    await settings.sharedPrefs!.setString('token', good!);
+    await sharedPrefs().setString('token', good!);
     expect(nav.pushed).toEqual([]);
   });
 
@@ -95,9 +98,9 @@ describe('the start screen', () => {
   ])(
     'shows the $kind update dialog for $required / $local / $store',
     async ({ required, local, store, kind }) => {
-      settings.remote.requiredVersion = required;
-      settings.platform = {
-        ...settings.platform!,
+      remoteSettings().requiredVersion = required;
+      bindFacilities({
+        ...facilities(),
         storeVersion: {
           lookUp: async () => ({
             localVersion: local,
@@ -105,7 +108,7 @@ describe('the start screen', () => {
             storeUrl: 'https://store/app',
           }),
         },
-      };
+      });
       const state = new KivoUserState(true, new RecordingNavigator(), quick);
       await state.open();
       await new Promise((r) => setTimeout(r, 10));
@@ -154,16 +157,16 @@ describe('the start screen', () => {
       exits: false,
     },
   ] as const)('back with $dialogs open leaves $left', async ({ update, consent, left, exits }) => {
-    settings.remote.requiredVersion = update === 'required' ? '2.0.0' : '1.0.0';
-    settings.platform = {
-      ...settings.platform!,
+    remoteSettings().requiredVersion = update === 'required' ? '2.0.0' : '1.0.0';
+    bindFacilities({
+      ...facilities(),
       storeVersion: {
         lookUp: async () =>
           update
             ? { localVersion: '1.2.3', storeVersion: '1.2.4', storeUrl: 'https://store/app' }
             : undefined,
       },
-    };
+    });
     const state = new KivoUserState(true, new RecordingNavigator(), quick);
     await state.open();
     if (update) await until(() => state.getSnapshot().update !== undefined);
@@ -183,10 +186,10 @@ describe('the start screen', () => {
 
   it('runs no version check on a start screen opened after a chat', async () => {
     let looked = 0;
-    settings.platform = {
-      ...settings.platform!,
+    bindFacilities({
+      ...facilities(),
       storeVersion: { lookUp: async () => void looked++ },
-    };
+    });
     await new KivoUserState(false, new RecordingNavigator(), quick).open();
     expect(looked).toBe(0);
   });

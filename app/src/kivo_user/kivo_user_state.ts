@@ -6,7 +6,9 @@ import { ScreenStore } from '../components/utils/screen_store';
 import { AdHelper } from '../data/ad_helper';
 import { log } from '../env/logger';
 import { RouteName } from '../session/routes';
-import { facilities, settings, Singletons } from '../session/settings';
+import { facilities } from '../session/facilities';
+import { Singletons } from '../session/process_state';
+import { remoteSettings } from '../session/remote_settings';
 import { consentState } from './consent_state';
 import { openLink } from './open_link';
 import { decideUpdate } from './version_check';
@@ -75,7 +77,7 @@ export class KivoUserState extends ScreenStore<KivoUserSnapshot> {
     const found = await facilities().storeVersion.lookUp(storeApplicationId);
     if (!found) return;
     const kind = decideUpdate(
-      settings.remote.requiredVersion,
+      remoteSettings().requiredVersion,
       found.localVersion,
       found.storeVersion,
     );

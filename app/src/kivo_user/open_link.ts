@@ -1,5 +1,5 @@
 import { log } from '../env/logger';
-import { facilities } from '../session/settings';
+import { facilities } from '../session/facilities';
 
 /** Opens a link of the server's texts where the platform can; one that cannot open does nothing. */
 export async function openLink(url: string): Promise<void> {

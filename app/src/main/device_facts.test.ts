@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 
 import { DevicePlatformError, type DeviceRecord } from '../platform/device_info/types';
 import { initPlatformState } from './device_facts';
-import { settings } from '../session/settings';
+import { deviceData } from '../session/device_data';
 
 const service = (read: () => Promise<DeviceRecord>) => ({ read });
 
@@ -43,7 +43,7 @@ describe('device facts', () => {
     ['other platforms', { platform: 'other' }, {}],
   ])('%s', async (_name, record, facts) => {
     expect(await initPlatformState(service(async () => record))).toEqual(facts);
-    expect(settings.deviceData).toEqual(facts);
+    expect(deviceData()).toEqual(facts);
   });
 
   it('gives the single "Error:" entry when the service fails, and passes other errors on', async () => {

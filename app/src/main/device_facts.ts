@@ -1,14 +1,11 @@
 import { log } from '../env/logger';
-import { settings } from '../session/settings';
+import { bindDeviceData, type DeviceFacts } from '../session/device_data';
 import {
   type AndroidDeviceRecord,
   type DeviceInfo,
   DevicePlatformError,
   type IosDeviceRecord,
 } from '../platform/device_info/types';
-
-/** Device facts by wire key; "Divice" is how the registration format spells it. */
-export type DeviceFacts = Record<string, string | null>;
 
 export function _readAndroidBuildData(info: AndroidDeviceRecord): DeviceFacts {
   return {
@@ -51,6 +48,6 @@ export async function readDeviceFacts(service: DeviceInfo): Promise<DeviceFacts>
 /** Reads the device facts once and keeps them for registration. */
 export async function initPlatformState(service: DeviceInfo): Promise<DeviceFacts> {
   const facts = await readDeviceFacts(service);
-  settings.deviceData = facts;
+  bindDeviceData(facts);
   return facts;
 }

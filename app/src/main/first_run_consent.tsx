@@ -4,7 +4,7 @@ import { argbToCss } from '../components/resources/argb_colour';
 import { usePhoneSize } from '../components/widgets/phone_frame';
 import { laterScreens, type LaterScreens } from './later_code';
 import { lazyPart } from '../components/widgets/lazy_screen';
-import { settings } from '../session/settings';
+import { remoteSettings } from '../session/remote_settings';
 import { consentState } from '../kivo_user/consent_state';
 
 // Its code comes with the screens past the start screen (icons and all): the start screen
@@ -19,9 +19,9 @@ export function FirstRunConsent() {
   if (!snap.open) return null;
   return (
     <ConsentDialog
-      html={settings.remote.splashWarning}
+      html={remoteSettings().splashWarning}
       width={width}
-      primary={argbToCss(settings.remote.primaryColors)}
+      primary={argbToCss(remoteSettings().primaryColors)}
       isAgreed={snap.isAgreed}
       onAgreed={(v) => state.setAgreed(v)}
       onConfirm={() => state.confirm()}

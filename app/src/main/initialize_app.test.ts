@@ -5,7 +5,9 @@ import { captureLog } from '../../test/log_capture';
 import { RecordingServer } from '../../test/recording_server';
 import { _firebasePushHandler, initializeApp } from './initialize_app';
 import type { ConfigRetryHooks } from './kivo_data';
-import { settings } from '../session/settings';
+import { buildConfig } from '../session/build_config';
+import { deviceData } from '../session/device_data';
+import { remoteSettings } from '../session/remote_settings';
 import { StartupState } from './startup_state';
 
 const server = new RecordingServer();
@@ -74,10 +76,10 @@ describe('initializeApp', () => {
       'push.setBackgroundHandler',
       'root',
     ]);
-    expect(settings.apiUrl).toBe(host);
-    expect(settings.botUrl).toBe('bot.local');
-    expect(settings.remote.primaryColors).toBe(0xff43a047);
-    expect(settings.deviceData.OS).toBe('android 13');
+    expect(buildConfig.apiUrl).toBe(host);
+    expect(buildConfig.botUrl).toBe('bot.local');
+    expect(remoteSettings().primaryColors).toBe(0xff43a047);
+    expect(deviceData().OS).toBe('android 13');
     expect(lines.slice(0, 3)).toEqual([
       `apiUrls:: ${host}`,
       'botUrl:: bot.local',
@@ -182,7 +184,7 @@ describe('initializeApp', () => {
       'unreachable:3:4000',
       'unreachable:4:8000',
     ]);
-    expect(settings.remote.splashText).toBe('<b>Parlo</b>');
+    expect(remoteSettings().splashText).toBe('<b>Parlo</b>');
   });
 
   it('shows background push data through the notification facility', async () => {

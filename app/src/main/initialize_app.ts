@@ -7,8 +7,13 @@ import type { PushMessage } from '@parlo/wire';
 import type { PlatformFacilities } from '../platform/types';
 import { initPlatformState } from './device_facts';
 import { type ConfigRetryHooks, loadConfiguration } from './kivo_data';
-import { PersistentStore } from '../session/persistent_keys';
-import { settings } from '../session/settings';
+import { PersistentStore, openSharedPrefs } from '../session/persistent_keys';
+import { bindHosts } from '../session/build_config';
+import {
+  backgroundFacilities,
+  bindBackgroundFacilities,
+  bindFacilities,
+} from '../session/facilities';
 
 export const notificationChannel = {
   id: 'key1',
@@ -28,7 +33,7 @@ export async function notificationPermission(permission: NotificationPermission)
 
 /** Runs in the push service's own context: it shares nothing with the UI, so it initialises Firebase itself. */
 export async function _firebasePushHandler(message: PushMessage): Promise<void> {
-  const platform = settings.backgroundPlatform;
+  const platform = backgroundFacilities();
   if (!platform) return;
   await platform.firebase.initialize();
   log('background push data:', message.data ?? {});
@@ -40,7 +45,7 @@ export async function _firebasePushHandler(message: PushMessage): Promise<void> 
  * a push that wakes the app in the background runs the bundle without drawing the root.
  */
 export function registerBackgroundPushHandler(platform: PlatformFacilities): void {
-  settings.backgroundPlatform = platform;
+  bindBackgroundFacilities(platform);
   platform.push.setBackgroundHandler(_firebasePushHandler);
 }
 
@@ -63,9 +68,8 @@ export async function initializeApp<Root>(
   makeRoot: () => Root,
   configHooks: ConfigRetryHooks,
 ): Promise<Root> {
-  settings.platform = platform;
-  settings.apiUrl = config.apiUrl;
-  settings.botUrl = config.botUrl;
+  bindFacilities(platform);
+  bindHosts(config);
   log('apiUrls::', config.apiUrl);
   log('botUrl::', config.botUrl);
   log('appConfig:', config.environment);
@@ -85,7 +89,7 @@ export async function initializeApp<Root>(
   await step('notification channel', () =>
     platform.localNotifications.initialize([notificationChannel]),
   );
-  settings.sharedPrefs = new PersistentStore(platform.keyValueStore, platform.secureStore);
+  openSharedPrefs(new PersistentStore(platform.keyValueStore, platform.secureStore));
   // The one step start-up cannot do without: it retries, showing the retry state meanwhile.
   await loadConfiguration(configHooks);
   // Without device facts registration sends its four device fields as null.

@@ -2,8 +2,11 @@
 import { Api } from '../api/api';
 import { argbHex } from '../components/resources/argb_colour';
 import { log } from '../env/logger';
-import { ConfigUnusableError, parseRemoteSettings } from '../session/remote_settings';
-import { settings } from '../session/settings';
+import {
+  ConfigUnusableError,
+  parseRemoteSettings,
+  bindRemoteSettings,
+} from '../session/remote_settings';
 
 export async function kivoData(): Promise<void> {
   const body = await Api.getAppConfig();
@@ -11,7 +14,7 @@ export async function kivoData(): Promise<void> {
     throw new ConfigUnusableError('app configuration answered a status other than 200');
   const { settings: remote, missing } = parseRemoteSettings(body);
   if (missing.length > 0) log('app configuration lacks, using built-in defaults:', missing);
-  settings.remote = remote;
+  bindRemoteSettings(remote);
   log('primaryColors', argbHex(remote.primaryColors));
 }
 

@@ -27,7 +27,7 @@ import { useAppFonts } from '../platform/app_fonts';
 import { laterScreens, type LaterScreens } from './later_code';
 import { lazyScreen } from '../components/widgets/lazy_screen';
 import { InternalRoute, RouteName, type RouteParams, routes } from '../session/routes';
-import { settings } from '../session/settings';
+import { remoteSettings } from '../session/remote_settings';
 import { subscribeNotification } from './subscribe_notification';
 import { SuspendedGate } from './suspended_page';
 
@@ -201,7 +201,7 @@ const navigationRef = createNavigationContainerRef<StackParams>();
  */
 export function MyApp({ openRoute }: { openRoute?: string }) {
   const fontsReady = useAppFonts();
-  const app = AppThemeData.appThemeData(settings.remote.primaryColors);
+  const app = AppThemeData.appThemeData(remoteSettings().primaryColors);
   const navTheme: Theme = useMemo(
     () => ({
       ...DefaultTheme,

@@ -6,7 +6,7 @@ import type { AppConfig, BuildSettings } from '../env/app_config';
 import { log } from '../env/logger';
 import type { PlatformFacilities } from '../platform/types';
 import { initializeApp } from './initialize_app';
-import { settings } from '../session/settings';
+import { bindBuildSettings } from '../session/build_config';
 import { StartupState } from './startup_state';
 
 type Props = {
@@ -26,7 +26,7 @@ export function StartupGate({ config, build, platform, root, state: given }: Pro
   const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
 
   useEffect(() => {
-    settings.build = build;
+    bindBuildSettings(build);
     let live = true;
     // Every step but the configuration goes on past its own failure; anything else that stops
     // start-up shows the retry state instead of a spinner for good.

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { bindApp, type Live, startLiveServer, until } from '../../test/live_server';
 import { socketConn } from '../socket/socket_conn';
-import { sharedPrefs } from '../session/settings';
+import { sharedPrefs } from '../session/persistent_keys';
 import { subscribeNotification } from './subscribe_notification';
 
 let live: Live;

@@ -4,8 +4,9 @@ import { Api } from '../api/api';
 import { log } from '../env/logger';
 import { socketConn } from '../socket/socket_conn';
 import { notificationChannel } from './initialize_app';
-import { PersistentKeys } from '../session/persistent_keys';
-import { facilities, settings, sharedPrefs } from '../session/settings';
+import { PersistentKeys, sharedPrefs } from '../session/persistent_keys';
+import { facilities } from '../session/facilities';
+import { processState } from '../session/process_state';
 
 /** Every notification has id 1: a new one replaces the one shown before. */
 export async function showForegroundPush(message: PushMessage): Promise<void> {
@@ -21,8 +22,8 @@ export async function showForegroundPush(message: PushMessage): Promise<void> {
 
 /** Registration, then the device's push topic, then foreground messages; once per process. */
 export async function subscribeNotification(): Promise<void> {
-  if (settings.notificationsStarted) return;
-  settings.notificationsStarted = true;
+  if (processState.notificationsStarted) return;
+  processState.notificationsStarted = true;
   await Api.connectDevice();
   const topic = pushTopicPrefix + ((await sharedPrefs().getString(PersistentKeys.userId)) ?? '');
   // Clients without a push service (a browser) get operator messages over the socket.

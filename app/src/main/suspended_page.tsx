@@ -4,11 +4,11 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { textStyleColored } from '../components/widgets/app_widget';
-import { settings } from '../session/settings';
+import { processState } from '../session/process_state';
 
 /** The app as usual, or, once the server has answered with a ban, the suspended page alone. */
 export function SuspendedGate({ children }: { children: ReactNode }) {
-  const suspension = settings.suspension;
+  const suspension = processState.suspension;
   const snap = useSyncExternalStore(suspension.subscribe, suspension.getSnapshot);
   if (!snap.suspended) return children;
   return <SuspendedPage endText={snap.endText} reason={snap.reason} />;

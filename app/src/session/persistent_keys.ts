@@ -56,3 +56,19 @@ export class PersistentStore {
     return key === PersistentKeys.token ? this.secure.remove(key) : this.plain.remove(key);
   }
 }
+
+let opened: PersistentStore | undefined;
+
+/** Start-up opens the store before anything reads a key. */
+export function openSharedPrefs(store: PersistentStore): void {
+  opened = store;
+}
+
+/**
+ * The opened store. Every key is read from it at the moment it is needed, never cached
+ * elsewhere: a value another screen has just written is the one seen.
+ */
+export function sharedPrefs(): PersistentStore {
+  if (!opened) throw new Error('the key-value store is not open yet');
+  return opened;
+}

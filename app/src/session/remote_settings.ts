@@ -1,4 +1,4 @@
-// The server's app configuration, read once per start into process-wide settings.
+// The server's app configuration, read once per start.
 import type { Argb } from '../components/resources/argb_colour';
 
 export type RemoteAppSettings = {
@@ -32,6 +32,17 @@ export const emptyRemoteSettings = (): RemoteAppSettings => ({
   primaryColors: defaultPrimaryColor,
   blurAllMedia: false,
 });
+
+let current = emptyRemoteSettings();
+
+/** The configuration as start-up loaded it; a changed one takes effect at the next start. */
+export function remoteSettings(): RemoteAppSettings {
+  return current;
+}
+
+export function bindRemoteSettings(loaded: RemoteAppSettings): void {
+  current = loaded;
+}
 
 export class ConfigUnusableError extends Error {
   override name = 'ConfigUnusableError';

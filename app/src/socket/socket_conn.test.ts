@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { memoryPrefs } from '../../test/memory_store';
 import { RelayTestServer } from '../../test/relay_test_server';
-import { settings } from '../session/settings';
+import { buildConfig } from '../session/build_config';
+import { openSharedPrefs, sharedPrefs } from '../session/persistent_keys';
 import { SocketConn } from './socket_conn';
 
 const token = 'socket-token-8c1d2e3f';
@@ -11,9 +12,9 @@ let conn: SocketConn;
 
 beforeEach(async () => {
   server = new RelayTestServer();
-  settings.apiUrl = await server.start();
+  buildConfig.apiUrl = await server.start();
   const { prefs } = memoryPrefs();
-  settings.sharedPrefs = prefs;
+  openSharedPrefs(prefs);
   await prefs.setString('token', token);
   conn = new SocketConn({ statusPeriodMs: 400, firstRetryMs: 50, maxRetryMs: 200 });
 });
@@ -166,7 +167,7 @@ describe('SocketConn on a real Socket.IO server', () => {
 
   it('registers again after a refused handshake and connects with the token it then holds', async () => {
     await connected();
-    const prefs = settings.sharedPrefs!;
+    const prefs = sharedPrefs();
     let registrations = 0;
     conn.onRefused = async () => {
       registrations++;

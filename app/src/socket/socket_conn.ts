@@ -12,8 +12,8 @@ import type { io as ioFunction, ManagerOptions, Socket, SocketOptions } from 'so
 
 import { socketUrl } from '../env/hosts';
 import { log } from '../env/logger';
-import { PersistentKeys } from '../session/persistent_keys';
-import { settings, sharedPrefs } from '../session/settings';
+import { PersistentKeys, sharedPrefs } from '../session/persistent_keys';
+import { buildConfig } from '../session/build_config';
 
 export type TopicHandler = (arg: unknown) => void;
 
@@ -80,7 +80,7 @@ export class SocketConn {
     const { io } = await this.client();
     const token = (await sharedPrefs().getString(PersistentKeys.token)) ?? '';
     if (this.socket) return this.reconnectWith(token);
-    const socket = io(socketUrl(settings.apiUrl), connectionOptions(token));
+    const socket = io(socketUrl(buildConfig.apiUrl), connectionOptions(token));
     this.socket = socket;
     socket.on('connect', () => {
       log('socket connected:', socket.id);

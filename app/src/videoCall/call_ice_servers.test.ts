@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { FakeWebRtc } from '../../test/fake_webrtc';
 import { bindApp, type Live, registerApp, startLiveServer, until } from '../../test/live_server';
-import { settings } from '../session/settings';
+import { buildConfig } from '../session/build_config';
 import type { IceServersSource } from './call_session';
 import { serverIceServers } from './call_session';
 import { parseSdp } from './session_description';
@@ -34,7 +34,7 @@ beforeAll(async () => {
     stunUrl: serverStun,
   });
   const { prefs } = bindApp(live.host);
-  settings.build.stunServerUrl = builtInStun;
+  buildConfig.stunServerUrl = builtInStun;
   ({ userId } = await registerApp());
   await prefs.setString('recid', 'NOBODY');
 });
@@ -107,22 +107,22 @@ describe("a call's ICE servers", () => {
   ] as [string, string | undefined, IceServersSource][])(
     'keeps the built-in STUN server when %s',
     async (_name, address, source) => {
-      const host = settings.apiUrl;
-      settings.apiUrl = address ?? host;
+      const host = buildConfig.apiUrl;
+      buildConfig.apiUrl = address ?? host;
       try {
         for (const side of ['caller', 'callee'] as const) {
           expect((await configurationOf(side, source)).iceServers).toEqual([{ url: builtInStun }]);
         }
       } finally {
-        settings.apiUrl = host;
+        buildConfig.apiUrl = host;
       }
     },
   );
 
   it("keeps a TURN server the build names beside the server's", async () => {
-    settings.build.turnServerUrl = 'turn:baked.test:3478';
-    settings.build.turnUsername = 'parlo';
-    settings.build.turnCredential = 'baked-credential';
+    buildConfig.turnServerUrl = 'turn:baked.test:3478';
+    buildConfig.turnUsername = 'parlo';
+    buildConfig.turnCredential = 'baked-credential';
     try {
       const config = await configurationOf('caller');
       expect(config.iceServers.map((s) => s.urls ?? s.url)).toEqual([
@@ -131,7 +131,7 @@ describe("a call's ICE servers", () => {
         'turn:baked.test:3478',
       ]);
     } finally {
-      delete settings.build.turnServerUrl;
+      delete buildConfig.turnServerUrl;
     }
   });
 });

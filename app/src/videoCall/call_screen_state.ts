@@ -2,7 +2,7 @@
 // closing themselves, and the controls of the in-call view.
 import { ScreenStore } from '../components/utils/screen_store';
 import { log } from '../env/logger';
-import { facilities } from '../session/settings';
+import { facilities } from '../session/facilities';
 import type { WebRtc } from '../platform/webrtc/types';
 import { CallSession, type IceServersSource, serverIceServers } from './call_session';
 

@@ -10,7 +10,9 @@ import { until } from '../../test/live_server';
 import { memoryPrefs } from '../../test/memory_store';
 import { RelayTestServer } from '../../test/relay_test_server';
 import { RouteName } from '../session/routes';
-import { settings } from '../session/settings';
+import { buildConfig } from '../session/build_config';
+import { bindFacilities } from '../session/facilities';
+import { openSharedPrefs } from '../session/persistent_keys';
 import { socketConn } from '../socket/socket_conn';
 import { callEndedNotice, type CallOptions } from './call_screen_state';
 import { serverIceServers } from './call_session';
@@ -28,12 +30,12 @@ let platform: ReturnType<typeof fakePlatform>;
 
 beforeAll(async () => {
   server = new RelayTestServer();
-  settings.apiUrl = await server.start();
+  buildConfig.apiUrl = await server.start();
   const { prefs } = memoryPrefs();
-  settings.sharedPrefs = prefs;
+  openSharedPrefs(prefs);
   platform = fakePlatform([]);
-  settings.platform = platform;
-  settings.build.stunServerUrl = stun;
+  bindFacilities(platform);
+  buildConfig.stunServerUrl = stun;
   await prefs.setString('token', 'call-token');
   await prefs.setString('user_id', 'ME');
   await prefs.setString('recid', 'PARTNER');
@@ -49,7 +51,7 @@ beforeEach(async () => {
   // What the last test's screens published on their way out is not this test's.
   await new Promise((r) => setTimeout(r, 60));
   server.received.length = 0;
-  delete settings.build.turnServerUrl;
+  delete buildConfig.turnServerUrl;
 });
 
 class Nav implements CallNavigator {
@@ -114,9 +116,9 @@ describe('the outgoing call screen', () => {
   });
 
   it('adds a TURN server to the STUN server when the build names one', async () => {
-    settings.build.turnServerUrl = 'turn:turn.example.test:3478';
-    settings.build.turnUsername = 'parlo';
-    settings.build.turnCredential = 'secret-1';
+    buildConfig.turnServerUrl = 'turn:turn.example.test:3478';
+    buildConfig.turnUsername = 'parlo';
+    buildConfig.turnCredential = 'secret-1';
     const { pc, state } = await calling();
     expect(pc.configuration.iceServers).toEqual([
       { url: stun },

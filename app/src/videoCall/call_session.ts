@@ -4,8 +4,9 @@ import { type IceServersReply, Topic, UserTopic, userTopic } from '@parlo/wire';
 
 import { Api } from '../api/api';
 import { log } from '../env/logger';
-import { PersistentKeys } from '../session/persistent_keys';
-import { facilities, settings, sharedPrefs } from '../session/settings';
+import { PersistentKeys, sharedPrefs } from '../session/persistent_keys';
+import { buildConfig } from '../session/build_config';
+import { facilities } from '../session/facilities';
 import type {
   IceCandidate,
   MediaStream,
@@ -155,7 +156,7 @@ export class CallSession {
   async _createPeerConnecion(onCandidate: (c: CandidateMap) => void): Promise<PeerConnection> {
     const servers = this.askIceServers();
     this.localStream = await this._getUserMedia();
-    const config = configuration(settings.build, await servers);
+    const config = configuration(buildConfig, await servers);
     const pc = await this.webRtc.createPeerConnection(config, offerSdpConstraints);
     if (this.released) {
       pc.close();

@@ -3,7 +3,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { fakePlatform } from '../../test/fake_platform';
 import { FakeWebRtc } from '../../test/fake_webrtc';
 import { memoryPrefs } from '../../test/memory_store';
-import { settings } from '../session/settings';
+import { bindFacilities } from '../session/facilities';
+import { openSharedPrefs, sharedPrefs } from '../session/persistent_keys';
 import { Signal } from './signal';
 import { VideoCallStartView } from './video_call_start_view';
 
@@ -20,10 +21,10 @@ const navigator = { push: jest.fn(), closeScreen: jest.fn() };
 beforeEach(async () => {
   webRtc = new FakeWebRtc(sdp);
   const platform = fakePlatform([]);
-  settings.platform = { ...platform, webRtc };
-  settings.sharedPrefs = memoryPrefs().prefs;
-  await settings.sharedPrefs.setString('recid', 'PARTNER');
-  await settings.sharedPrefs.setString('user_id', 'ME');
+  bindFacilities({ ...platform, webRtc });
+  openSharedPrefs(memoryPrefs().prefs);
+  await sharedPrefs().setString('recid', 'PARTNER');
+  await sharedPrefs().setString('user_id', 'ME');
 });
 
 const iconControls = ['Back', 'Switch camera', 'Microphone', 'Hang up', 'Camera', 'Swap views'];

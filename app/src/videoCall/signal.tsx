@@ -3,7 +3,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useScreenState } from '../components/utils/use_screen_state';
 import { textStyleColored } from '../components/widgets/app_widget';
-import { settings } from '../session/settings';
+import { buildConfig } from '../session/build_config';
 import { ButtonRow, confirmGreen, hangUpRed, LabelledCircleButton } from './call_buttons';
 import { BackArrow, CallButtons, InCallView } from './in_call_view';
 import { RingProgress } from './ring_progress';
@@ -44,7 +44,7 @@ export function Signal({ navigator, offerText }: { navigator: CallNavigator; off
       <View style={styles.middle}>
         <RingProgress startedAt={snap.ringStartedAt} durationMs={snap.ringMs}>
           <Image
-            source={{ uri: settings.build.defaultAvatarUrl }}
+            source={{ uri: buildConfig.defaultAvatarUrl }}
             style={styles.avatar}
             accessibilityLabel="Caller"
           />

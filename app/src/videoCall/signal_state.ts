@@ -3,7 +3,7 @@
 import { Topic, UserTopic, userTopic } from '@parlo/wire';
 
 import { log } from '../env/logger';
-import { facilities } from '../session/settings';
+import { facilities } from '../session/facilities';
 import type { WebRtc } from '../platform/webrtc/types';
 import { socketConn } from '../socket/socket_conn';
 import { offerAnswerOptions } from './call_config';

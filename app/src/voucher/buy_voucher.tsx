@@ -6,7 +6,7 @@ import { Palette } from '../components/resources/app_color';
 import { argbToCss } from '../components/resources/argb_colour';
 import { textStyleColored } from '../components/widgets/app_widget';
 import { PointsMark } from '../components/widgets/points_mark';
-import { settings } from '../session/settings';
+import { remoteSettings } from '../session/remote_settings';
 import { FeedbackPressable, filledPressedColour } from '../components/widgets/feedback_pressable';
 
 // A fixed offer: nothing here reads user data or starts a purchase.
@@ -20,7 +20,7 @@ function Block({ children }: { children: React.ReactNode }) {
 
 /** The voucher offer screen. */
 export function BuyVoucher({ onBack }: { onBack: () => void }) {
-  const primary = argbToCss(settings.remote.primaryColors);
+  const primary = argbToCss(remoteSettings().primaryColors);
   const { top } = useSafeAreaInsets();
   return (
     <View style={styles.page}>

@@ -3,7 +3,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { captureLog } from '../../../test/log_capture';
 import { bindAds } from '../../../test/fake_platform';
 import { AdHelper, BannerAd } from '../../data/ad_helper';
-import { settings } from '../../session/settings';
+import { remoteSettings } from '../../session/remote_settings';
 import { resetDevAdSwitches, devAdSwitches } from '../../platform/dev_ads/dev_ad_service';
 import { devAdService } from '../../platform/dev_ads/dev_ads';
 import { BannerAdView } from './banner_ad_view';
@@ -14,7 +14,7 @@ jest.mock('react-native-google-mobile-ads', () => ({
   BannerAdSize: { BANNER: 'BANNER' },
 }));
 
-settings.remote.bannerAdUnit = 'banner-unit';
+remoteSettings().bannerAdUnit = 'banner-unit';
 
 beforeEach(() => {
   bindAds(devAdService);
