@@ -10,8 +10,9 @@ import { usePhoneSize } from '../components/widgets/phone_frame';
 import { remoteSettings } from '../session/remote_settings';
 import { AudioScreenState } from './audio_screen_state';
 import { ViewerAppBar } from './viewer_app_bar';
+import type { MediaViewerArgument } from '../session/routes';
 
-type Props = { name: string; url: string; onBack(): void };
+type Props = MediaViewerArgument & { onBack(): void };
 
 /** A message's audio file: play/pause, a seek slider and the time left. */
 export function AudioScreen({ name, url, onBack }: Props) {

@@ -5,8 +5,9 @@ import { argbToCss } from '../components/resources/argb_colour';
 import { remoteSettings } from '../session/remote_settings';
 import { useVideo, VideoSurface } from '../platform/video_player';
 import { MediaPreview } from './media_preview';
+import type { MediaPreviewArgument } from '../session/routes';
 
-type Props = { path: string; onSend(path: string): void; onBack(): void };
+type Props = MediaPreviewArgument & { onBack(): void };
 
 /** The picked picture before it is sent. */
 export function CameraView({ path, onSend, onBack }: Props) {

@@ -4,8 +4,9 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { usePhoneSize } from '../components/widgets/phone_frame';
 import { ViewerAppBar } from './viewer_app_bar';
+import type { MediaViewerArgument } from '../session/routes';
 
-type Props = { name: string; url: string; onBack(): void };
+type Props = MediaViewerArgument & { onBack(): void };
 
 /** A message's picture, as wide as the screen, or as tall as the body on a short one. */
 export function ImageScreen({ name, url, onBack }: Props) {

@@ -8,11 +8,12 @@ import { usePhoneSize } from '../components/widgets/phone_frame';
 import { remoteSettings } from '../session/remote_settings';
 import { useVideo, VideoSurface } from '../platform/video_player';
 import { ViewerAppBar } from './viewer_app_bar';
+import type { MediaViewerArgument } from '../session/routes';
 
 export const playbackSpeeds = [0.25, 0.5, 0.75, 1, 1.25, 1.5, 1.75, 2] as const;
 const ratio = 16 / 9;
 
-type Props = { name: string; url: string; onBack(): void };
+type Props = MediaViewerArgument & { onBack(): void };
 
 /** A message's video with the standard controls, at 16:9; it does not start by itself. */
 export function VideoScreen({ name, url, onBack }: Props) {

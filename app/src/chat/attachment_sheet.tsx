@@ -4,9 +4,9 @@ import { Keyboard, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { textStyleColored } from '../components/widgets/app_widget';
+import type { AttachmentHost } from '../session/routes';
 import { chatColours } from './chat_colours';
 import { UploadBar } from './composer';
-import type { HomePageState } from './homepage_state';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -38,7 +38,7 @@ function IconCreation({
 }
 
 /** `bottomsheet`: the four attachment options, over the dimmed room. */
-export function AttachmentSheet({ room, onDismiss }: { room: HomePageState; onDismiss(): void }) {
+export function AttachmentSheet({ room, onDismiss }: { room: AttachmentHost; onDismiss(): void }) {
   const insets = useSafeAreaInsets();
   // A picture or video goes up while this sheet still covers the composer: it shows the progress too.
   const { uploadProgress } = useSyncExternalStore(room.subscribe, room.getSnapshot);

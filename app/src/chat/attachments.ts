@@ -3,7 +3,11 @@
 // the partner cannot be shown is refused as it is picked, before any of it goes up.
 import type { StackNavigator } from '../components/utils/navigator';
 import { log } from '../env/logger';
-import { InternalRoute } from '../session/routes';
+import {
+  type AttachmentOptions,
+  InternalRoute,
+  type MediaPreviewArgument,
+} from '../session/routes';
 import { facilities } from '../session/facilities';
 import type { MediaPermissionKind, MediaSystem } from '../platform/media_permissions/types';
 import { type PickedFile, UnsupportedFileError } from '../platform/media_picker/types';
@@ -15,10 +19,8 @@ export const fileTypeNotice = 'This file type cannot be sent.';
 const imageQuality = 75;
 const modernSdk = (s: MediaSystem) => s.os !== 'android' || s.sdkLevel > 32;
 
-/** What a preview screen is opened with. */
-export type MediaPreviewArgument = { path: string; onSend: (path: string) => void };
-
-export type AttachmentHost = {
+/** What the flow needs of the room it sends into. */
+export type AttachmentRoom = {
   navigator: StackNavigator;
   /** uploads the file and sends it as a message; the sheet it came through then closes */
   imageapi(path: string): Promise<void>;
@@ -26,8 +28,8 @@ export type AttachmentHost = {
   closeSheet(): void;
 };
 
-export class AttachmentFlow {
-  constructor(private readonly host: AttachmentHost) {}
+export class AttachmentFlow implements AttachmentOptions {
+  constructor(private readonly host: AttachmentRoom) {}
 
   private get media() {
     const f = facilities();

@@ -29,7 +29,12 @@ import {
 import { log } from '../env/logger';
 import { PersistentKeys, sharedPrefs } from '../session/persistent_keys';
 import { remoteSettings } from '../session/remote_settings';
-import { InternalRoute, RouteName } from '../session/routes';
+import {
+  type AttachmentHost,
+  InternalRoute,
+  type MediaViewerArgument,
+  RouteName,
+} from '../session/routes';
 import { buildConfig } from '../session/build_config';
 import { facilities } from '../session/facilities';
 import { Singletons } from '../session/process_state';
@@ -44,9 +49,6 @@ import type { MediaOrigin } from './media_url';
 import type { PartnerRecord } from '../session/partner_record';
 
 export type HomePageTimers = { greetingMs: number; chatbotMs: number };
-
-/** What a media viewer is opened with. */
-export type MediaViewerArgument = { name: string; url: string };
 
 export type HomePageSnapshot = {
   /** newest first: item 0 sits at the bottom of the list */
@@ -73,7 +75,7 @@ const pointOf = (detail: [unknown] | null): number | undefined => {
   return typeof p === 'number' ? p : undefined;
 };
 
-export class HomePageState extends ScreenStore<HomePageSnapshot> {
+export class HomePageState extends ScreenStore<HomePageSnapshot> implements AttachmentHost {
   _adHelper = new AdHelper();
   _chatPlayer: AudioPlayerHandle;
   _isUploading = false;
@@ -455,7 +457,9 @@ export class HomePageState extends ScreenStore<HomePageSnapshot> {
   }
 
   openAttachmentSheet(): void {
-    if (this.active) this.navigator.push(InternalRoute.attachmentSheet, { argument: this });
+    if (!this.active) return;
+    const argument: AttachmentHost = this;
+    this.navigator.push(InternalRoute.attachmentSheet, { argument });
   }
 
   /**

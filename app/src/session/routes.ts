@@ -1,8 +1,6 @@
 // The named routes. A request names a route and may carry an argument; some routes need it.
-import type { MediaPreviewArgument } from '../chat/attachments';
-import type { HomePageState, MediaViewerArgument } from '../chat/homepage_state';
-import type { PartnerRecord } from './partner_record';
 import type { RouteRequest } from '../components/utils/navigator';
+import type { PartnerRecord } from './partner_record';
 
 export const RouteName = {
   root: '/',
@@ -21,7 +19,7 @@ export const InternalRoute = {
   startAgain: 'kivoUser/again',
   /** the match screen the own-gender screen replaces itself with */
   subscribeGenderNext: 'subscribeGender/next',
-  /** the chat room's attachment sheet, over the room (argument: the room's state) */
+  /** the chat room's attachment sheet, over the room (argument: AttachmentHost) */
   attachmentSheet: 'chat/attachments',
   /** previews of a picked picture or video (argument: MediaPreviewArgument) */
   cameraView: 'chat/cameraView',
@@ -31,6 +29,30 @@ export const InternalRoute = {
   videoScreen: 'chat/videoScreen',
   audioScreen: 'chat/audioScreen',
 } as const;
+
+/** What a preview screen is opened with. */
+export type MediaPreviewArgument = { path: string; onSend: (path: string) => void };
+
+/** What a media viewer is opened with. */
+export type MediaViewerArgument = { name: string; url: string };
+
+/** The sheet's four options; each asks for its permission and lets the user pick a file. */
+export type AttachmentOptions = {
+  camera(): Promise<void>;
+  gallery(): Promise<void>;
+  audio(): Promise<void>;
+  videoOption(): Promise<void>;
+};
+
+/** What the attachment sheet is opened over: the room that sends what the user picks. */
+export type AttachmentHost = {
+  readonly attachments: AttachmentOptions;
+  subscribe(listener: () => void): () => void;
+  /** the upload's progress, 0 to 1, while a file sent through the sheet goes up */
+  getSnapshot(): { uploadProgress: number | undefined };
+  /** the sheet reports itself open, with the way to close exactly it; the call it gets back reports it gone */
+  sheetShown(close: () => void): () => void;
+};
 
 /** The argument each route takes; undefined where it takes none. */
 export type RouteParams = {
@@ -45,7 +67,7 @@ export type RouteParams = {
   [RouteName.signal]: string;
   [InternalRoute.startAgain]: undefined;
   [InternalRoute.subscribeGenderNext]: undefined;
-  [InternalRoute.attachmentSheet]: HomePageState;
+  [InternalRoute.attachmentSheet]: AttachmentHost;
   [InternalRoute.cameraView]: MediaPreviewArgument;
   [InternalRoute.videocameraView]: MediaPreviewArgument;
   [InternalRoute.imageScreen]: MediaViewerArgument;

@@ -2,7 +2,7 @@
 // each line is matched where it stands in the text (no split, no copy of the line), and only
 // against the rules its first character allows.
 import { mediaLineRule, rulesOfKind, type SdpRule } from './sdp_grammar';
-import type { SdpObject, SessionDescriptionObject } from './session_description';
+import type { SdpObject, SessionDescriptionObject } from './sdp_object';
 
 /**
  * A rule ready to read a line in place. `sticky` is the rule's pattern without its anchor,

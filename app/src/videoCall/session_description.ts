@@ -8,13 +8,10 @@ import {
   wholeValueKeys,
 } from './sdp_grammar';
 
-export { parseSdp } from './sdp_parser';
+import type { SdpObject, SdpValue } from './sdp_object';
 
-/** bigint only comes from a partner's JSON that carried a 64-bit number bare. */
-export type SdpScalar = string | number | bigint | boolean | null;
-export type SdpObject = { [key: string]: SdpValue };
-export type SdpValue = SdpScalar | SdpObject | SdpValue[] | undefined;
-export type SessionDescriptionObject = SdpObject & { media: SdpObject[] };
+export { parseSdp } from './sdp_parser';
+export type { SdpObject, SdpScalar, SdpValue, SessionDescriptionObject } from './sdp_object';
 
 // Writing ---------------------------------------------------------------------------------
 
