@@ -3,10 +3,10 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
+import { decodeCallJson, encodeCallJson } from '@parlo/wire/call_codec';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { decodeCallJson, encodeCallJson } from '../app/src/videoCall/call_json';
 import { parseSdp, type SdpObject, writeSdp } from '../app/src/videoCall/session_description';
 import { launchBrowser } from './support/browser';
 

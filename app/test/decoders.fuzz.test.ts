@@ -7,16 +7,20 @@ import {
   MsgType,
   WireDecodeError,
   decodeArgument,
-  decodeCandidate,
   decodeChatMessage,
-  decodeElement0,
   decodeMatchReply,
-  decodeSessionDescription,
 } from '@parlo/wire';
+import {
+  decodeCandidate,
+  decodeElement0,
+  decodeSessionDescription,
+  decodeCallJson,
+  encodeCallJson,
+  firstElementText,
+} from '@parlo/wire/call_codec';
 
 import { NotJsonError, decodeJson } from '../src/api/json_body';
 import { entryOf } from '../src/chat/chat_entry';
-import { decodeCallJson, encodeCallJson, firstElementText } from '../src/videoCall/call_json';
 import { parseSdp, writeSdp } from '../src/videoCall/session_description';
 
 const scale = Math.max(1, Number(process.env.FUZZ_SCALE ?? '1') || 1);
@@ -97,15 +101,15 @@ describe('wire decoders on any delivery', () => {
   );
 
   it(
-    'a candidate has text, text and a whole line index',
+    'a candidate has text, text or null, and a whole line index or null',
     () => {
       fc.assert(
         fc.property(delivery, (arg) => {
           const c = decodesOrRefuses(decodeCandidate, arg);
           if (!c) return;
           expect(typeof c.candidate).toBe('string');
-          expect(typeof c.sdpMid).toBe('string');
-          expect(Number.isInteger(c.sdpMlineIndex)).toBe(true);
+          expect(c.sdpMid === null || typeof c.sdpMid === 'string').toBe(true);
+          expect(c.sdpMlineIndex === null || Number.isInteger(c.sdpMlineIndex)).toBe(true);
         }),
         { numRuns },
       );
@@ -122,6 +126,36 @@ describe('wire decoders on any delivery', () => {
           const sdo = decodesOrRefuses(decodeSessionDescription, arg);
           if (sdo) expect(Array.isArray(sdo.media)).toBe(true);
           decodesOrRefuses(decodeArgument, arg);
+        }),
+        { numRuns },
+      );
+    },
+    timeout,
+  );
+  it(
+    'call JSON round-trips every value, big integers exactly',
+    () => {
+      const big = fc.bigInt({ min: -(2n ** 70n), max: 2n ** 70n });
+      fc.assert(
+        fc.property(json, big, (value, n) => {
+          const text = `[${JSON.stringify(value)},{"id":${n}}]`;
+          const decoded = decodeCallJson(text) as [unknown, { id: number | bigint }];
+          expect(BigInt(decoded[1].id)).toBe(n);
+          expect(JSON.parse(encodeCallJson(decoded[0]))).toEqual(JSON.parse(JSON.stringify(value)));
+        }),
+        { numRuns },
+      );
+    },
+    timeout,
+  );
+
+  it(
+    'element 0 of a call delivery comes back as JSON text, or the delivery is refused',
+    () => {
+      fc.assert(
+        fc.property(delivery, (arg) => {
+          const out = decodesOrRefuses(firstElementText, arg);
+          if (out !== undefined) expect(() => decodeCallJson(out)).not.toThrow();
         }),
         { numRuns },
       );
@@ -151,43 +185,6 @@ describe("the app's own decoders", () => {
             expect(decodeJson(text)).toEqual(expected);
           },
         ),
-        { numRuns },
-      );
-    },
-    timeout,
-  );
-
-  it(
-    'call JSON round-trips every value, big integers exactly',
-    () => {
-      const big = fc.bigInt({ min: -(2n ** 70n), max: 2n ** 70n });
-      fc.assert(
-        fc.property(json, big, (value, n) => {
-          const text = `[${JSON.stringify(value)},{"id":${n}}]`;
-          const decoded = decodeCallJson(text) as [unknown, { id: number | bigint }];
-          expect(BigInt(decoded[1].id)).toBe(n);
-          expect(JSON.parse(encodeCallJson(decoded[0]))).toEqual(JSON.parse(JSON.stringify(value)));
-        }),
-        { numRuns },
-      );
-    },
-    timeout,
-  );
-
-  it(
-    'element 0 of a call delivery comes back as JSON text, or the delivery is refused',
-    () => {
-      fc.assert(
-        fc.property(delivery, (arg) => {
-          let out: string;
-          try {
-            out = firstElementText(arg);
-          } catch (e) {
-            expect(e).toBeInstanceOf(Error);
-            return;
-          }
-          expect(() => decodeCallJson(out)).not.toThrow();
-        }),
         { numRuns },
       );
     },

@@ -81,32 +81,6 @@ export function decodeChatMessage(arg: unknown): ReceivedChatMessage {
   return { ...obj, me: false };
 }
 
-/** Element 0 of a call array ("receiveoffer/", "receiveanswer/", "receivecandidate/"). */
-export function decodeElement0(arg: unknown): unknown {
-  const arr = decodeArgument(arg);
-  if (!Array.isArray(arr) || arr.length === 0)
-    throw new WireDecodeError('delivery has no element 0');
-  return arr[0] as unknown;
-}
-
-export function decodeSessionDescription(arg: unknown): SessionDescriptionObject {
-  const sdo = decodeElement0(arg);
-  if (!isObject(sdo) || !Array.isArray(sdo.media)) {
-    throw new WireDecodeError('not a session description object');
-  }
-  return sdo as SessionDescriptionObject;
-}
-
-export function decodeCandidate(arg: unknown): CandidateObject {
-  const c = decodeElement0(arg);
-  if (!isObject(c) || typeof c.candidate !== 'string') throw new WireDecodeError('not a candidate');
-  const index = c.sdpMlineIndex;
-  if (typeof index !== 'number' || !Number.isInteger(index)) {
-    throw new WireDecodeError('"sdpMlineIndex" is not an integer');
-  }
-  return { candidate: c.candidate, sdpMid: String(c.sdpMid ?? ''), sdpMlineIndex: index };
-}
-
 /** Members that are not text read as undefined: a reply without "id" names nobody. */
 export type DecodedMatchReply = { [K in keyof MatchReply]: string | undefined };
 

@@ -28,10 +28,11 @@ export type RecipientObject = { recId: string };
 /** An SDP offer or answer in its JSON object form; its layout is shared with the partner's device. */
 export type SessionDescriptionObject = { media: unknown[]; [key: string]: unknown };
 
+/** One ICE candidate as it travels; "sdpMlineIndex" is spelled so on both sides. */
 export type CandidateObject = {
   candidate: string;
-  sdpMid: string;
-  sdpMlineIndex: number;
+  sdpMid: string | null;
+  sdpMlineIndex: number | null;
 };
 
 export type OfferPayload = [SessionDescriptionObject, RecipientObject];

@@ -3,15 +3,12 @@ import { describe, expect, it } from 'vitest';
 import {
   candidatePayload,
   chatMessage,
-  decodeCandidate,
   decodeChatMessage,
-  decodeElement0,
   decodeFindmatch,
   decodeGuestRecord,
   decodeMatchReply,
   decodePushMessage,
   decodeRecipientId,
-  decodeSessionDescription,
   encodePayload,
   findmatchPayload,
   offerPayload,
@@ -20,6 +17,14 @@ import {
   statusPayload,
   WireDecodeError,
 } from '../src';
+import {
+  decodeCandidate,
+  decodeElement0,
+  decodeSessionDescription,
+  decodeSessionDescriptionText,
+  encodeCallJson,
+  firstElementText,
+} from '../src/call_codec';
 
 const sdo = { version: 0, media: [{ type: 'video', port: 9 }] };
 
@@ -98,12 +103,30 @@ describe('what the app receives', () => {
     expect(() => decodeElement0('{"0":1}')).toThrow(WireDecodeError);
   });
 
-  it('reads a candidate and refuses one without an integer line index', () => {
-    const c = { candidate: 'candidate:x', sdpMid: '1', sdpMlineIndex: 1 };
-    expect(decodeCandidate(JSON.stringify([c, { recId: 'a' }]))).toEqual(c);
-    expect(() => decodeCandidate(JSON.stringify([{ ...c, sdpMlineIndex: '1' }]))).toThrow(
-      WireDecodeError,
-    );
+  it.each([
+    ['whole', { candidate: 'candidate:x', sdpMid: '1', sdpMlineIndex: 1 }, ['candidate:x', '1', 1]],
+    ['a numeric media id', { candidate: 'c', sdpMid: 0, sdpMlineIndex: 0 }, ['c', '0', 0]],
+    ['no media id or index', { candidate: 'c' }, ['c', null, null]],
+    ['an index as text', { candidate: 'c', sdpMid: 'a', sdpMlineIndex: '1' }, ['c', 'a', null]],
+    ['no candidate line', { sdpMid: 'a', sdpMlineIndex: 2 }, ['', 'a', 2]],
+  ])('reads a candidate with %s', (_name, element, [candidate, sdpMid, sdpMlineIndex]) => {
+    const delivered = JSON.stringify([element, { recId: 'a' }]);
+    expect(decodeCandidate(delivered)).toEqual({ candidate, sdpMid, sdpMlineIndex });
+  });
+
+  it('refuses a candidate that is no object', () => {
+    expect(() => decodeCandidate('["candidate:x"]')).toThrow(WireDecodeError);
+    expect(() => decodeCandidate('[[1]]')).toThrow(WireDecodeError);
+  });
+
+  it('keeps a 64-bit number of a partner exact, in and out', () => {
+    const id = '18446744073709551615';
+    const text = `[{"version":0,"origin":{"sessionId":${id}},"media":[]},{"recId":"me"}]`;
+    const sdo = decodeSessionDescription(text);
+    expect((sdo.origin as { sessionId: unknown }).sessionId).toBe(BigInt(id));
+    expect(firstElementText(text)).toBe(`{"version":0,"origin":{"sessionId":${id}},"media":[]}`);
+    expect(decodeSessionDescriptionText(firstElementText(text))).toEqual(sdo);
+    expect(encodeCallJson(offerPayload(sdo, 'p1'))).toContain(`"sessionId":${id}}`);
   });
 
   it('reads the structured match reply, with or without an id', () => {

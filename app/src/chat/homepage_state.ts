@@ -13,6 +13,7 @@ import {
   UserTopic,
   userTopic,
 } from '@parlo/wire';
+import { firstElementText } from '@parlo/wire/call_codec';
 
 import { Api } from '../api/api';
 import { contentRatings } from '../api/content_ratings';
@@ -40,7 +41,6 @@ import { facilities } from '../session/facilities';
 import { Singletons } from '../session/process_state';
 import type { AudioPlayerHandle } from '../platform/audio_player/types';
 import { socketConn } from '../socket/socket_conn';
-import { firstElementText } from '../videoCall/call_json';
 import { AttachmentFlow, fileNotSentNotice, fileTypeNotice } from './attachments';
 import { botReplyMessage, botReplyMessages, greetingItem } from './chatbot';
 import { type ChatEntry, entryOf, type RoomMessage } from './chat_entry';

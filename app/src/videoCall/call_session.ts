@@ -1,6 +1,13 @@
 // The call one call screen owns: its renderers, the camera-and-microphone stream, the peer
 // connection and the flags both screens share.
-import { type IceServersReply, Topic, UserTopic, userTopic } from '@parlo/wire';
+import {
+  type CandidateObject,
+  type IceServersReply,
+  type SessionDescriptionObject,
+  Topic,
+  UserTopic,
+  userTopic,
+} from '@parlo/wire';
 
 import { Api } from '../api/api';
 import { log } from '../env/logger';
@@ -21,15 +28,7 @@ import {
   mediaConstraints,
   offerSdpConstraints,
 } from './call_config';
-import { decodeCallJson } from './call_json';
 import { writeSdp, type SdpObject } from './session_description';
-
-/** One ICE candidate as it travels; "sdpMlineIndex" is spelled so on both sides. */
-export type CandidateMap = {
-  candidate: string;
-  sdpMid: string | null;
-  sdpMlineIndex: number | null;
-};
 
 /** What the call screen lends its call: whether it is open, its redraw, closing it. */
 export type CallHost = {
@@ -153,7 +152,7 @@ export class CallSession {
     return stream;
   }
 
-  async _createPeerConnecion(onCandidate: (c: CandidateMap) => void): Promise<PeerConnection> {
+  async _createPeerConnecion(onCandidate: (c: CandidateObject) => void): Promise<PeerConnection> {
     const servers = this.askIceServers();
     this.localStream = await this._getUserMedia();
     const config = configuration(buildConfig, await servers);
@@ -191,34 +190,27 @@ export class CallSession {
     }
   }
 
-  /** Applies a received offer or answer given as the JSON text of its object form. */
-  async _setRemoteDescription(text: string, type: 'offer' | 'answer'): Promise<void> {
+  /** Applies a received offer or answer. */
+  async _setRemoteDescription(
+    session: SessionDescriptionObject,
+    type: 'offer' | 'answer',
+  ): Promise<void> {
     if (this.released) return;
-    const session = decodeCallJson(text);
-    if (typeof session !== 'object' || session === null || Array.isArray(session)) {
-      throw new Error('the session description is not an object');
-    }
     const sdp = writeSdp(session as SdpObject);
     const pc = this.peerConnection;
     if (!pc) return;
     await pc.setRemoteDescription({ type, sdp });
   }
 
-  /** Applies a received candidate map given as JSON text; without a connection it is dropped. */
-  async _addCandidate(text: string): Promise<void> {
+  /** Applies a received candidate; without a connection it is dropped. */
+  async _addCandidate(c: CandidateObject): Promise<void> {
     if (this.released) return;
-    const map = decodeCallJson(text) as Record<string, unknown> | null;
-    if (typeof map !== 'object' || map === null) throw new Error('the candidate is not an object');
-    const line = map.candidate;
-    const mid = map.sdpMid;
-    const index = map.sdpMlineIndex;
     const pc = this.peerConnection;
     if (!pc) return;
     await pc.addCandidate({
-      candidate: typeof line === 'string' ? line : '',
-      // A media id that was read as a number still names the same media section.
-      sdpMid: typeof mid === 'string' || typeof mid === 'number' ? String(mid) : null,
-      sdpMLineIndex: typeof index === 'number' && Number.isInteger(index) ? index : null,
+      candidate: c.candidate,
+      sdpMid: c.sdpMid,
+      sdpMLineIndex: c.sdpMlineIndex,
     });
   }
 
@@ -295,6 +287,6 @@ export class CallSession {
   }
 }
 
-export function candidateMap(c: IceCandidate): CandidateMap {
+export function candidateMap(c: IceCandidate): CandidateObject {
   return { candidate: c.candidate, sdpMid: c.sdpMid, sdpMlineIndex: c.sdpMLineIndex };
 }

@@ -2,9 +2,9 @@ import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import * as sdpTransform from 'sdp-transform';
+import { decodeCallJson, encodeCallJson, firstElementText } from '@parlo/wire/call_codec';
 import { describe, expect, it } from 'vitest';
 
-import { decodeCallJson, encodeCallJson, firstElementText } from './call_json';
 import { attributeRules, rulesOfKind, sessionWriteOrder, mediaWriteOrder } from './sdp_grammar';
 import { parseSdp, type SdpObject, writeSdp } from './session_description';
 

@@ -1,17 +1,23 @@
 // The callee's side of a call: the 60-second ring, "Confirm" (the answer and every own
 // candidate), "Reject", the ring-out and the hang-up.
-import { Topic, UserTopic, userTopic } from '@parlo/wire';
+import {
+  answerPayload,
+  type CandidateObject,
+  candidatePayload,
+  Topic,
+  UserTopic,
+  userTopic,
+} from '@parlo/wire';
+import { decodeCandidate, decodeSessionDescriptionText } from '@parlo/wire/call_codec';
 
 import { log } from '../env/logger';
 import { facilities } from '../session/facilities';
 import type { WebRtc } from '../platform/webrtc/types';
 import { socketConn } from '../socket/socket_conn';
 import { offerAnswerOptions } from './call_config';
-import { firstElementText } from './call_json';
 import { type CallNavigator, type CallOptions, CallScreenState } from './call_screen_state';
 import {
   type CallSnapshot,
-  type CandidateMap,
   type IceServersSource,
   ownId,
   recipient,
@@ -32,7 +38,7 @@ export class SignalState extends CallScreenState<SignalSnapshot> {
   offerText: string;
   answered = false;
   /** every own candidate of this connection, in order; created with the connection */
-  sentCandidates: CandidateMap[] | undefined;
+  sentCandidates: CandidateObject[] | undefined;
   ringStartedAt = 0;
   private listening: Promise<void> | undefined;
 
@@ -79,8 +85,9 @@ export class SignalState extends CallScreenState<SignalSnapshot> {
     // The caller's own candidates; a partner device that sends none leaves this silent.
     socketConn.subscribe(userTopic(UserTopic.receivecandidate, await ownId()), (arg) => {
       if (!this.isOpen || !this.call.peerConnection) return;
-      const text = firstElementText(arg);
-      void this.call._addCandidate(text).catch((e: unknown) => log('candidate refused:', e));
+      void this.call
+        ._addCandidate(decodeCandidate(arg))
+        .catch((e: unknown) => log('candidate refused:', e));
     });
   }
 
@@ -93,7 +100,7 @@ export class SignalState extends CallScreenState<SignalSnapshot> {
       const pc = await this.call._createPeerConnecion((c) => this.onOwnCandidate(c));
       this.sentCandidates = [];
       this.call.peerConnection = pc;
-      await this.call._setRemoteDescription(this.offerText, 'offer');
+      await this.call._setRemoteDescription(decodeSessionDescriptionText(this.offerText), 'offer');
       // The caller sends its candidates once it has the answer: be listening by then.
       await this.listening;
       await this._createAnswer();
@@ -108,16 +115,18 @@ export class SignalState extends CallScreenState<SignalSnapshot> {
     const session = parseSdp(answer.sdp);
     const to = await recipient();
     if (!this.isOpen) return;
-    socketConn.sendData(Topic.sendAnswer, [session, to]);
+    socketConn.sendData(Topic.sendAnswer, answerPayload(session, to.recId));
     void pc.setLocalDescription(answer).catch((e: unknown) => log('local answer refused:', e));
   }
 
   // Every candidate travels: only the first would connect a call only where that one
   // address happens to be reachable from the caller.
-  private onOwnCandidate(c: CandidateMap): void {
+  private onOwnCandidate(c: CandidateObject): void {
     (this.sentCandidates ??= []).push(c);
     this.redraw();
-    void recipient().then((to) => socketConn.sendData(Topic.candidate, [c, to]));
+    void recipient().then((to) =>
+      socketConn.sendData(Topic.candidate, candidatePayload(c, to.recId)),
+    );
   }
 
   /** "Reject": the caller's screen closes on the matching message. */

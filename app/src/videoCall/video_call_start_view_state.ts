@@ -1,14 +1,21 @@
 // The caller's side of a call: the offer, the partner's answer and candidates, a refusal,
 // a ring-out ("Cancel", "Call again") and the hang-up.
-import { Topic, UserTopic, userTopic } from '@parlo/wire';
+import {
+  type CandidateObject,
+  candidatePayload,
+  offerPayload,
+  Topic,
+  UserTopic,
+  userTopic,
+} from '@parlo/wire';
+import { decodeCandidate, decodeSessionDescription } from '@parlo/wire/call_codec';
 
 import { log } from '../env/logger';
 import { RouteName } from '../session/routes';
 import { socketConn } from '../socket/socket_conn';
 import { offerAnswerOptions } from './call_config';
-import { firstElementText } from './call_json';
 import { CallScreenState } from './call_screen_state';
-import { type CallSnapshot, type CandidateMap, ownId, recipient } from './call_session';
+import { type CallSnapshot, ownId, recipient } from './call_session';
 import { parseSdp, type SessionDescriptionObject } from './session_description';
 
 export type { CallNavigator } from './call_screen_state';
@@ -29,7 +36,7 @@ export class VideoCallStartViewState extends CallScreenState<VideoCallStartViewS
   connected = false;
   rejected = false;
   /** own candidates wait for the answer: only then is the partner's screen listening */
-  private readonly ownCandidates: CandidateMap[] = [];
+  private readonly ownCandidates: CandidateObject[] = [];
   private answerSeen = false;
 
   protected snap(): VideoCallStartViewSnapshot {
@@ -56,7 +63,7 @@ export class VideoCallStartViewState extends CallScreenState<VideoCallStartViewS
       const to = await recipient();
       // A caller who left before the offer was ready must not ring the partner.
       if (!this.isOpen || this.call.released) return;
-      socketConn.sendData(Topic.sendOffer, [this.offerSession, to]);
+      socketConn.sendData(Topic.sendOffer, offerPayload(this.offerSession!, to.recId));
     } catch (e) {
       log('call set-up failed:', e);
     }
@@ -71,13 +78,13 @@ export class VideoCallStartViewState extends CallScreenState<VideoCallStartViewS
     void pc.setLocalDescription(offer).catch((e: unknown) => log('local offer refused:', e));
   }
 
-  private onOwnCandidate(c: CandidateMap): void {
+  private onOwnCandidate(c: CandidateObject): void {
     this.ownCandidates.push(c);
     if (this.answerSeen) void this.publishCandidate(c);
   }
 
-  private async publishCandidate(c: CandidateMap): Promise<void> {
-    socketConn.sendData(Topic.candidate, [c, await recipient()]);
+  private async publishCandidate(c: CandidateObject): Promise<void> {
+    socketConn.sendData(Topic.candidate, candidatePayload(c, (await recipient()).recId));
   }
 
   private async subscribeAll(): Promise<void> {
@@ -99,7 +106,7 @@ export class VideoCallStartViewState extends CallScreenState<VideoCallStartViewS
 
   subscribeAnswerVideoCall(arg: unknown): void {
     if (!this.isOpen || this.call.released) return;
-    const answer = firstElementText(arg);
+    const answer = decodeSessionDescription(arg);
     void this.call
       ._setRemoteDescription(answer, this.offerMade ? 'answer' : 'offer')
       .catch((e: unknown) => log('answer not applied:', e));
@@ -117,7 +124,7 @@ export class VideoCallStartViewState extends CallScreenState<VideoCallStartViewS
 
   subscribeCandidateVideoCall(arg: unknown): void {
     if (!this.isOpen || this.call.released) return;
-    const candidate = firstElementText(arg);
+    const candidate = decodeCandidate(arg);
     this.connected = true;
     this.redraw();
     void this.call._addCandidate(candidate).catch((e: unknown) => log('candidate refused:', e));

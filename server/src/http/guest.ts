@@ -1,5 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import { RestPath, type GuestRecord, type RegistrationReply } from '@parlo/wire';
+import {
+  RestPath,
+  type GuestRecord,
+  type RegistrationBody,
+  type RegistrationReply,
+} from '@parlo/wire';
 import { hashToken, newAccessToken, newGuestId } from '../identity/credentials';
 import {
   DuplicateIdError,
@@ -43,8 +48,17 @@ export function deviceFacts(body: unknown): Lenient {
   return { facts, ignored };
 }
 
+/** The registration body's members of one type, by their wire names: a misspelt key fails to build. */
+type KeyOf<T> = {
+  [K in keyof RegistrationBody]: RegistrationBody[K] extends T ? K : never;
+}[keyof RegistrationBody];
+
 // Module-level rather than closures in deviceFacts: a closure is made again at every request.
-function text(b: Record<string, unknown>, key: string, ignored: string[]): string | null {
+function text(
+  b: Record<string, unknown>,
+  key: KeyOf<string | null>,
+  ignored: string[],
+): string | null {
   const v = b[key];
   if (v === undefined || v === null) return null;
   if (typeof v === 'string' && v.length <= maxText) return v;
@@ -54,7 +68,7 @@ function text(b: Record<string, unknown>, key: string, ignored: string[]): strin
 
 function number(
   b: Record<string, unknown>,
-  key: string,
+  key: KeyOf<number | null>,
   bound: number,
   ignored: string[],
 ): number | null {

@@ -12,6 +12,7 @@ import {
   relayPairs,
   type RelayTopic,
 } from '@parlo/wire';
+import { decodeSessionDescription } from '@parlo/wire/call_codec';
 import {
   client,
   findmatch,
@@ -71,6 +72,17 @@ describe.each(engines())('on $name', (engine) => {
         expect(await nextEvent(ca, relayPairs[topic] + a.id)).toBe(toA);
       },
     );
+
+    it("passes a partner device's bare 64-bit session id on digit for digit", async () => {
+      const { b, ca, cb } = await d.pairUp();
+      const id = '18446744073709551615';
+      const offer = `[{"version":0,"origin":{"sessionId":${id}},"media":[]},{"recId":"${b.id}"}]`;
+      ca.emit(Topic.sendOffer, offer);
+      const delivered = await nextEvent(cb, relayPairs[Topic.sendOffer] + b.id);
+      expect(delivered).toBe(offer);
+      const origin = decodeSessionDescription(delivered).origin as { sessionId: unknown };
+      expect(origin.sessionId).toBe(BigInt(id));
+    });
 
     it('delivers a spoofed "recId" to nobody', async () => {
       const one = await d.pairUp();
