@@ -6,22 +6,39 @@ const expoConfig = require('eslint-config-expo/flat');
 
 const src = './app/src';
 const screens = ['kivo_user', 'gender', 'chat', 'cameraView', 'videoCall', 'voucher'];
-const above = (...folders) => folders.map((f) => `${src}/${f}`);
+const entries = ['main_prod.tsx', 'main_local.tsx'];
+const at = (...folders) => folders.map((f) => `${src}/${f}`);
 
-// What may import what inside the app (docs/ARCHITECTURE.md): the platform, the build settings
-// and the presentation pieces sit below everything that holds the app's state.
-const layers = [
-  {
-    target: above('platform', 'env', 'components'),
-    from: above('main', 'session', 'data', 'api', 'socket', ...screens),
-    message:
-      'platform/, env/ and components/ sit below main/, session/, data/, api/, socket/ and the screens.',
-  },
-  {
-    target: `${src}/env`,
-    from: above('platform', 'components'),
-    message: 'env/ holds build settings and the logger: it imports nothing else of the app.',
-  },
+// What may import what inside the app (docs/ARCHITECTURE.md), bottom first: each layer
+// imports only from the ones listed before it. The roof (main/) and the entries may import
+// anything below them.
+const order = [
+  ['env', ['env']],
+  ['platform', ['platform']],
+  ['components', ['components']],
+  ['session', ['session']],
+  ['api and socket', ['api', 'socket']],
+  ['data', ['data']],
+  ['the screens', screens],
+  ['main', ['main']],
+  ['the entries', entries],
+];
+const layers = order.slice(0, -1).map(([name, folders], i) => {
+  // platform/'s one import from components/ is the narrower rule's below
+  const higher = order
+    .slice(i + 1)
+    .flatMap(([, f]) => f)
+    .filter((f) => name !== 'platform' || f !== 'components');
+  return {
+    target: at(...folders),
+    from: at(...higher),
+    message: `${name} may not import a layer above it (${order
+      .slice(i + 1)
+      .map(([n]) => n)
+      .join(', ')}).`,
+  };
+});
+const narrower = [
   {
     target: `${src}/platform`,
     from: `${src}/components`,
@@ -29,15 +46,16 @@ const layers = [
     message: 'platform/ may take only the store base from components/.',
   },
   {
-    target: above('api', 'socket'),
-    from: `${src}/main`,
-    message: 'api/ and socket/ sit below main/.',
+    target: at('api', 'socket'),
+    from: `${src}/components`,
+    message: 'api/ and socket/ draw nothing: they import no components/.',
   },
-  {
-    target: above('api', 'socket'),
-    from: above('data', 'components', ...screens),
-    message: 'api/ and socket/ serve the screens; they import none of them.',
-  },
+  // Screens reach each other only through the routes: never by importing another's folder.
+  ...screens.map((screen) => ({
+    target: `${src}/${screen}`,
+    from: at(...screens.filter((s) => s !== screen)),
+    message: 'A screen imports no other screen folder: it opens another screen by its route.',
+  })),
 ];
 
 const server = './server/src';
@@ -130,7 +148,11 @@ export default [
     ignores: ['app/src/**/*.test.{ts,tsx}'],
     rules: {
       // basePath: without it the folders resolve against the working directory
-      'import/no-restricted-paths': ['error', { zones: layers, basePath: import.meta.dirname }],
+      'import/no-restricted-paths': [
+        'error',
+        { zones: [...layers, ...narrower], basePath: import.meta.dirname },
+      ],
+      'import/no-cycle': ['error', { ignoreExternal: true }],
     },
   },
 ];

@@ -1,9 +1,10 @@
-// Lint, formatting and types of every workspace.
+// Lint, formatting and types of every workspace, and the app's imports by layer.
 import { bin, ensureInstalled, run } from './run_step.mjs';
 
 ensureInstalled();
 const steps = [
   ['eslint', [bin('eslint'), '--max-warnings', '0', '.']],
+  ['app layers', [process.execPath, 'scripts/layer_report.mjs', '--strict']],
   ['prettier', [bin('prettier'), '--check', '.']],
   ['tsc wire', [bin('tsc'), '--noEmit', '-p', 'wire/tsconfig.json']],
   ['tsc app', [bin('tsc'), '--noEmit', '-p', 'app/tsconfig.json']],
