@@ -1,7 +1,11 @@
 // The audio viewer: one player for the message's address, its position and length.
 import { ScreenStore } from '../components/utils/screen_store';
 import { facilities } from '../session/facilities';
-import type { AudioPlayerHandle, AudioPlayerStatus } from '../platform/audio_player/types';
+import type {
+  AudioPlayerHandle,
+  AudioPlayers,
+  AudioPlayerStatus,
+} from '../platform/audio_player/types';
 import { formateTime } from './formate_time';
 
 export type AudioScreenSnapshot = {
@@ -26,7 +30,10 @@ export class AudioScreenState extends ScreenStore<AudioScreenSnapshot> {
   private player: AudioPlayerHandle | undefined;
   private reportedPlaying = false;
 
-  constructor(readonly url: string) {
+  constructor(
+    readonly url: string,
+    private readonly players: AudioPlayers = facilities().audioPlayers,
+  ) {
     super();
     this.audioName = audioNameOf(url);
   }
@@ -44,7 +51,7 @@ export class AudioScreenState extends ScreenStore<AudioScreenSnapshot> {
   }
 
   protected override onOpen(): void {
-    const player = facilities().audioPlayers.create(this.url);
+    const player = this.players.create(this.url);
     this.player = player;
     player.onStatus((s) => this.onStatus(s));
   }

@@ -8,7 +8,7 @@ import {
   InternalRoute,
   type MediaPreviewArgument,
 } from '../session/routes';
-import { facilities } from '../session/facilities';
+import type { PlatformFacilities } from '../platform/types';
 import type { MediaPermissionKind, MediaSystem } from '../platform/media_permissions/types';
 import { type PickedFile, UnsupportedFileError } from '../platform/media_picker/types';
 import { kindOfReference } from './message_kind';
@@ -29,10 +29,13 @@ export type AttachmentRoom = {
 };
 
 export class AttachmentFlow implements AttachmentOptions {
-  constructor(private readonly host: AttachmentRoom) {}
+  constructor(
+    private readonly f: PlatformFacilities,
+    private readonly host: AttachmentRoom,
+  ) {}
 
   private get media() {
-    const f = facilities();
+    const f = this.f;
     return { permissions: f.mediaPermissions, picker: f.mediaPicker, notice: f.notice, f };
   }
 

@@ -36,10 +36,11 @@ import {
   type MediaViewerArgument,
   RouteName,
 } from '../session/routes';
-import { buildConfig } from '../session/build_config';
+import { type BuildConfig, buildConfig } from '../session/build_config';
 import { facilities } from '../session/facilities';
 import { Singletons } from '../session/process_state';
 import type { AudioPlayerHandle } from '../platform/audio_player/types';
+import type { PlatformFacilities } from '../platform/types';
 import { socketConn } from '../socket/socket_conn';
 import { AttachmentFlow, fileNotSentNotice, fileTypeNotice } from './attachments';
 import { botReplyMessage, botReplyMessages, greetingItem } from './chatbot';
@@ -49,6 +50,9 @@ import type { MediaOrigin } from './media_url';
 import type { PartnerRecord } from '../session/partner_record';
 
 export type HomePageTimers = { greetingMs: number; chatbotMs: number };
+
+/** The hosts a media message's address may name. */
+type Hosts = Pick<BuildConfig, 'apiUrl' | 'botUrl'>;
 
 export type HomePageSnapshot = {
   /** newest first: item 0 sits at the bottom of the list */
@@ -113,10 +117,12 @@ export class HomePageState extends ScreenStore<HomePageSnapshot> implements Atta
     private readonly navigator: StackNavigator,
     private readonly partnerList: readonly PartnerRecord[],
     private readonly timers: HomePageTimers = { greetingMs: 5000, chatbotMs: 2000 },
+    private readonly platform: PlatformFacilities = facilities(),
+    private readonly hosts: Hosts = buildConfig,
   ) {
     super();
-    this._chatPlayer = facilities().audioPlayers.create();
-    this.attachments = new AttachmentFlow({
+    this._chatPlayer = platform.audioPlayers.create();
+    this.attachments = new AttachmentFlow(platform, {
       navigator,
       imageapi: (p) => this.imageapi(p),
       closeSheet: () => this.closeSheet(),
@@ -207,8 +213,7 @@ export class HomePageState extends ScreenStore<HomePageSnapshot> implements Atta
 
   private append(message: RoomMessage, origin: MediaOrigin): void {
     this._messages.push(message);
-    const hosts = { apiUrl: buildConfig.apiUrl, botUrl: buildConfig.botUrl };
-    const entry = entryOf(this.entries.length, message, origin, hosts);
+    const entry = entryOf(this.entries.length, message, origin, this.hosts);
     this.entries.push(entry);
     this._reversedMessages = this._messages.slice().reverse();
     if (isStrangersMedia(entry)) void this.rate(entry);
@@ -257,7 +262,7 @@ export class HomePageState extends ScreenStore<HomePageSnapshot> implements Atta
     if (kind === undefined) {
       // A file of a kind the partner cannot be shown is not sent; what was typed stays.
       await prefs.remove(PersistentKeys.img);
-      facilities().notice.show(fileTypeNotice);
+      this.platform.notice.show(fileTypeNotice);
       return false;
     }
     if (kind !== MsgType.text) text = '';
@@ -374,7 +379,7 @@ export class HomePageState extends ScreenStore<HomePageSnapshot> implements Atta
   }
 
   watchBack(): () => void {
-    return facilities().appExit.onBackPress(() => this.back());
+    return this.platform.appExit.onBackPress(() => this.back());
   }
 
   /** "Report" asks why; the choice reports and leaves at once, the answer comes as a notice. */
@@ -408,7 +413,7 @@ export class HomePageState extends ScreenStore<HomePageSnapshot> implements Atta
 
   private partnerAction(call: (id: string) => Promise<boolean>, done: string, failed: string) {
     if (!this.active) return;
-    const notice = facilities().notice;
+    const notice = this.platform.notice;
     void call(this._partnerId)
       .catch(() => false)
       .then((ok) => notice.show(ok ? done : failed));
@@ -445,7 +450,7 @@ export class HomePageState extends ScreenStore<HomePageSnapshot> implements Atta
 
   /** A link in one of the server's warnings. */
   openLink(url: string): void {
-    const launcher = facilities().urlLauncher;
+    const launcher = this.platform.urlLauncher;
     void launcher
       .canOpen(url)
       .then((ok) => (ok ? launcher.open(url) : undefined))
@@ -514,7 +519,7 @@ export class HomePageState extends ScreenStore<HomePageSnapshot> implements Atta
     this.uploads.add(upload);
     let reply;
     try {
-      const files = facilities().mediaFiles;
+      const files = this.platform.mediaFiles;
       reply = await Api.upload(path, files, (f) => this.setProgress(f), upload.signal);
     } catch (e) {
       log('upload failed:', e);
@@ -527,7 +532,7 @@ export class HomePageState extends ScreenStore<HomePageSnapshot> implements Atta
     // An error page is not a file's address: nothing is sent.
     if (reply?.status !== 200) {
       if (reply) log('upload answered', reply.status);
-      facilities().notice.show(fileNotSentNotice);
+      this.platform.notice.show(fileNotSentNotice);
       return;
     }
     await sharedPrefs().setString(PersistentKeys.img, reply.text);

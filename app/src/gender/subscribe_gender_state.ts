@@ -9,6 +9,7 @@ import { disposeRewardedAd, loadRewardedAd, rewardedAd } from '../data/ad_helper
 import { log } from '../env/logger';
 import { PersistentKeys, sharedPrefs } from '../session/persistent_keys';
 import { RouteName } from '../session/routes';
+import type { PlatformFacilities } from '../platform/types';
 import { facilities } from '../session/facilities';
 import { socketConn } from '../socket/socket_conn';
 
@@ -43,6 +44,7 @@ export class SubscribeGenderState extends ScreenStore<SubscribeGenderSnapshot> {
   constructor(
     private readonly navigator: StackNavigator,
     private readonly timers: MatchTimers = { searchTimeoutMs: 30000, overlayAfterMatchMs: 1000 },
+    private readonly platform: PlatformFacilities = facilities(),
   ) {
     super();
   }
@@ -78,12 +80,12 @@ export class SubscribeGenderState extends ScreenStore<SubscribeGenderSnapshot> {
       // Where no ads are served the unit id cannot be had: the screen works without them.
       log('rewarded ad:', e);
     }
-    void facilities().systemBars.setHidden(true);
+    void this.platform.systemBars.setHidden(true);
   }
 
   protected override onClose(): void {
     disposeRewardedAd();
-    void facilities().systemBars.setHidden(false);
+    void this.platform.systemBars.setHidden(false);
   }
 
   async getGuestDetail(): Promise<void> {

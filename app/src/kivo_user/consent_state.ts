@@ -4,6 +4,7 @@
 import { Store } from '../components/utils/store';
 import { log } from '../env/logger';
 import { PersistentKeys, sharedPrefs } from '../session/persistent_keys';
+import type { PlatformFacilities } from '../platform/types';
 import { facilities } from '../session/facilities';
 import { Singletons } from '../session/process_state';
 import { openLink } from './open_link';
@@ -11,6 +12,10 @@ import { openLink } from './open_link';
 export type ConsentSnapshot = { open: boolean; isAgreed: boolean };
 
 export class ConsentState extends Store<ConsentSnapshot> {
+  constructor(private readonly platform: PlatformFacilities = facilities()) {
+    super();
+  }
+
   private asked = false;
   private open = false;
   private isAgreed = false;
@@ -39,7 +44,7 @@ export class ConsentState extends Store<ConsentSnapshot> {
     if (this.open) return;
     this.open = true;
     // Nothing beneath may take the back key while the dialog waits for its answer.
-    this.releaseBack = facilities().appExit.onBackPress(() => undefined);
+    this.releaseBack = this.platform.appExit.onBackPress(() => undefined);
     this.changed();
   }
 
@@ -60,7 +65,7 @@ export class ConsentState extends Store<ConsentSnapshot> {
       .catch((e: unknown) => log('consent not recorded:', e));
   }
 
-  readonly openLink = (url: string): void => void openLink(url);
+  readonly openLink = (url: string): void => void openLink(url, this.platform.urlLauncher);
 }
 
 /** The app's one consent dialog. */

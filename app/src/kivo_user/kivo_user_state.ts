@@ -6,6 +6,7 @@ import { ScreenStore } from '../components/utils/screen_store';
 import { AdHelper } from '../data/ad_helper';
 import { log } from '../env/logger';
 import { RouteName } from '../session/routes';
+import type { PlatformFacilities } from '../platform/types';
 import { facilities } from '../session/facilities';
 import { Singletons } from '../session/process_state';
 import { remoteSettings } from '../session/remote_settings';
@@ -32,6 +33,7 @@ export class KivoUserState extends ScreenStore<KivoUserSnapshot> {
     readonly isCheckVersion: boolean,
     private readonly navigator: StackNavigator,
     private readonly timers: KivoUserTimers = { consentDelayMs: 1000 },
+    private readonly platform: PlatformFacilities = facilities(),
   ) {
     super();
   }
@@ -58,7 +60,7 @@ export class KivoUserState extends ScreenStore<KivoUserSnapshot> {
 
   /** While this screen is on top, the system back key comes here. */
   watchBack(): () => void {
-    return facilities().appExit.onBackPress(() => this.backPressed());
+    return this.platform.appExit.onBackPress(() => this.backPressed());
   }
 
   /**
@@ -70,11 +72,11 @@ export class KivoUserState extends ScreenStore<KivoUserSnapshot> {
     if (consentState().isOpen) return;
     if (this.update?.kind === 'optional') return this.skipUpdate();
     if (this.update) return;
-    facilities().appExit.exit();
+    this.platform.appExit.exit();
   }
 
   async _checkVersion(): Promise<void> {
-    const found = await facilities().storeVersion.lookUp(storeApplicationId);
+    const found = await this.platform.storeVersion.lookUp(storeApplicationId);
     if (!found) return;
     const kind = decideUpdate(
       remoteSettings().requiredVersion,
@@ -103,7 +105,7 @@ export class KivoUserState extends ScreenStore<KivoUserSnapshot> {
   }
 
   openLink(url: string): Promise<void> {
-    return openLink(url);
+    return openLink(url, this.platform.urlLauncher);
   }
 
   /** Each press asks the server again: only it holds the guest's gender. */

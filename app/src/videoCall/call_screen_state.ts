@@ -3,6 +3,7 @@
 import { ScreenStore } from '../components/utils/screen_store';
 import { log } from '../env/logger';
 import { facilities } from '../session/facilities';
+import type { PlatformFacilities } from '../platform/types';
 import type { WebRtc } from '../platform/webrtc/types';
 import { CallSession, type IceServersSource, serverIceServers } from './call_session';
 
@@ -30,6 +31,7 @@ export abstract class CallScreenState<Snapshot> extends ScreenStore<Snapshot> {
     webRtc: WebRtc = facilities().webRtc,
     iceServers: IceServersSource = serverIceServers,
     options: CallOptions = {},
+    private readonly platform: PlatformFacilities = facilities(),
   ) {
     super();
     this.call = new CallSession(
@@ -54,7 +56,7 @@ export abstract class CallScreenState<Snapshot> extends ScreenStore<Snapshot> {
     void this.call.initRenderers();
     // Asked at once, on both sides: the callee's answer comes during the ring, not after "Confirm".
     void this.call.askIceServers();
-    this.backOff = facilities().appExit.onBackPress(() => this.systemBack());
+    this.backOff = this.platform.appExit.onBackPress(() => this.systemBack());
   }
 
   /** The screen is gone: its camera and connection go with it. */
@@ -84,7 +86,7 @@ export abstract class CallScreenState<Snapshot> extends ScreenStore<Snapshot> {
   /** The partner's page went, or the network: the screen says so and closes; the partner is told. */
   private connectionLost(): void {
     if (!this.isOpen) return;
-    facilities().notice.show(callEndedNotice);
+    this.platform.notice.show(callEndedNotice);
     this.leave();
   }
 

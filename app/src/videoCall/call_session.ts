@@ -12,6 +12,7 @@ import {
 import { Api } from '../api/api';
 import { log } from '../env/logger';
 import { PersistentKeys, sharedPrefs } from '../session/persistent_keys';
+import type { BuildSettings } from '../env/app_config';
 import { buildConfig } from '../session/build_config';
 import { facilities } from '../session/facilities';
 import type {
@@ -103,6 +104,7 @@ export class CallSession {
     private readonly webRtc: WebRtc = facilities().webRtc,
     private readonly iceServersSource: IceServersSource = serverIceServers,
     private readonly disconnectedMs = disconnectedLimitMs,
+    private readonly build: BuildSettings = buildConfig,
   ) {
     this.localRenderer = webRtc.createRenderer();
     this.remoteRenderer = webRtc.createRenderer();
@@ -155,7 +157,7 @@ export class CallSession {
   async _createPeerConnecion(onCandidate: (c: CandidateObject) => void): Promise<PeerConnection> {
     const servers = this.askIceServers();
     this.localStream = await this._getUserMedia();
-    const config = configuration(buildConfig, await servers);
+    const config = configuration(this.build, await servers);
     const pc = await this.webRtc.createPeerConnection(config, offerSdpConstraints);
     if (this.released) {
       pc.close();
