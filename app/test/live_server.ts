@@ -1,7 +1,5 @@
 // The reference server on loopback, and this app registered with it as a guest.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
 
 import { Api } from '../src/api/api';
 import { routes } from '../src/session/routes';
@@ -15,10 +13,8 @@ import { memoryPrefs } from './memory_store';
 
 // The server is its own workspace with its own compiler settings: it is loaded by path and
 // typed here only by what these tests use.
-type ParloServer = {
-  listen(port: number, host: string): Promise<{ port: number }>;
-  close(): Promise<void>;
-};
+type ParloServer = { close(): Promise<void> };
+type TestServer = { server: ParloServer; port: number; stop(): Promise<void> };
 type ServerOptions = {
   defaultPartnerDelayMs?: number;
   partnerGoneGraceMs?: number;
@@ -28,33 +24,22 @@ type ServerOptions = {
   turnTtlS?: number;
   adminToken?: string;
 };
-const serverModule = '../../server/src/create_server';
+const serverModule = '../../server/test/test_server';
 
 export type Live = { server: ParloServer; host: string; stop(): Promise<void> };
 
 export async function startLiveServer(options: ServerOptions = {}, port = 0): Promise<Live> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'parlo-app-'));
-  const { createServer } = (await import(/* @vite-ignore */ serverModule)) as {
-    createServer(o: object): Promise<ParloServer>;
+  const { startTestServer } = (await import(/* @vite-ignore */ serverModule)) as {
+    startTestServer(o: ServerOptions, port: number): Promise<TestServer>;
   };
-  // Every test guest comes from 127.0.0.1: the per-address limits are lifted (0 is off).
-  const server = await createServer({
-    dataDir,
-    logLevel: 'silent',
-    registrationsPerMinute: 0,
-    maxSocketsPerAddress: 0,
-    maxConnectionsPerAddress: 0,
-    ...options,
-  });
-  const host = `127.0.0.1:${(await server.listen(port, '127.0.0.1')).port}`;
+  const started = await startTestServer(options, port);
   return {
-    server,
-    host,
+    server: started.server,
+    host: `127.0.0.1:${started.port}`,
     async stop() {
       socketConn.socket?.disconnect();
       if (socketConn.statusTimer) clearInterval(socketConn.statusTimer);
-      await server.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      await started.stop();
     },
   };
 }
@@ -69,6 +54,36 @@ export function bindApp(host: string, calls: string[] = []) {
   openSharedPrefs(prefs);
   bindFacilities(platform);
   return { prefs, platform };
+}
+
+export type LiveApp = {
+  live: Live;
+  platform: ReturnType<typeof fakePlatform>;
+  /** every platform call, in order; a test may empty it */
+  calls: string[];
+  userId: string;
+  token: string;
+};
+
+/**
+ * What a file of state tests shares: a live server with `options`, the app bound to it, and
+ * the app registered, with `beforeRegister` run in between (ads, remote settings); the
+ * server stops after the file's tests. The members are there once the file's tests run.
+ */
+export function liveApp(
+  options: ServerOptions = {},
+  beforeRegister: (app: LiveApp) => void = () => undefined,
+): LiveApp {
+  // Filled in before the first test, which is when the tests read it.
+  const app = { calls: [] as string[] } as LiveApp;
+  beforeAll(async () => {
+    app.live = await startLiveServer(options);
+    app.platform = bindApp(app.live.host, app.calls).platform;
+    beforeRegister(app);
+    Object.assign(app, await registerApp());
+  });
+  afterAll(() => app.live.stop());
+  return app;
 }
 
 /** Registers through the app's own client and waits for the socket to come up. */

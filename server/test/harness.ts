@@ -1,11 +1,11 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { Writable } from 'node:stream';
 import { io, type Socket } from 'socket.io-client';
 import { RestPath, sessionEvent, type RegistrationReply } from '@parlo/wire';
-import { createServer, type ParloServer, type ServerOptions } from '../src/create_server';
+import type { ParloServer, ServerOptions } from '../src/create_server';
 import { createLogger } from '../src/logger';
+import { startTestServer } from './test_server';
+
+export { oneAddressForAll } from './test_server';
 
 export type Running = { server: ParloServer; url: string; dataDir: string; stop(): Promise<void> };
 
@@ -17,36 +17,15 @@ export function disconnectClients(): void {
   sockets.clear();
 }
 
-/**
- * Every test guest comes from 127.0.0.1, so the per-address limits are lifted (0 turns a
- * limit off) unless a test sets them; the tests of the limits do.
- */
-export const oneAddressForAll = {
-  registrationsPerMinute: 0,
-  maxSocketsPerAddress: 0,
-  maxConnectionsPerAddress: 0,
-  addressUploadsPerMinute: 0,
-  addressUploadBytesPerDay: 0,
-};
-
 export async function startServer(options: ServerOptions = {}): Promise<Running> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'parlo-test-'));
-  const server = await createServer({
-    dataDir,
-    logLevel: 'silent',
-    webRoot: path.join(dataDir, 'no-web-build'),
-    ...oneAddressForAll,
-    ...options,
-  });
-  const { port } = await server.listen(0, '127.0.0.1');
+  const started = await startTestServer(options);
   return {
-    server,
-    url: `http://127.0.0.1:${port}`,
-    dataDir,
+    server: started.server,
+    url: `http://127.0.0.1:${started.port}`,
+    dataDir: started.dataDir,
     async stop() {
       disconnectClients();
-      await server.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      await started.stop();
     },
   };
 }

@@ -1,15 +1,8 @@
 import { defaultPartnerId } from '@parlo/wire';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 
-import { bindAds, fakePlatform } from '../../test/fake_platform';
-import {
-  bindApp,
-  type Live,
-  RecordingNavigator,
-  registerApp,
-  startLiveServer,
-  until,
-} from '../../test/live_server';
+import { bindAds } from '../../test/fake_platform';
+import { liveApp, RecordingNavigator, until } from '../../test/live_server';
 import { ScriptedAdService } from '../../test/scripted_ad_service';
 import { WirePeer } from '../../test/wire_peer';
 import { Api } from '../api/api';
@@ -22,37 +15,29 @@ import { UnsupportedFileError } from '../platform/media_picker/types';
 import { fileNotSentNotice, fileTypeNotice } from './attachments';
 import { HomePageState } from './homepage_state';
 
-let live: Live;
-let platform: ReturnType<typeof fakePlatform>;
 let ads: ScriptedAdService;
-let ownId: string;
-const calls: string[] = [];
 const timers = { greetingMs: 150, chatbotMs: 100 };
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const prefs = () => sharedPrefs();
 
-beforeAll(async () => {
-  // Two guests meet at once; a lone search gets the default partner after this delay.
-  live = await startLiveServer({ defaultPartnerDelayMs: 1200 });
-  ({ platform } = bindApp(live.host, calls));
+// Two guests meet at once; a lone search gets the default partner after this delay.
+const app = liveApp({ defaultPartnerDelayMs: 1200 }, () => {
   ads = new ScriptedAdService();
   bindAds(ads);
   remoteSettings().bannerAdUnit = 'banner-unit';
   remoteSettings().interstitialAdUnit = 'interstitial-unit';
   remoteSettings().rewardedAdUnit = 'rewarded-unit';
   Singletons.register(AdHelper, new AdHelper());
-  ({ userId: ownId } = await registerApp());
 });
-afterAll(() => live.stop());
 
 beforeEach(() => {
-  calls.length = 0;
-  platform.media.notices.length = 0;
+  app.calls.length = 0;
+  app.platform.media.notices.length = 0;
 });
 
 /** A stranger's device matched with this app through the server. */
 async function matchedPeer(): Promise<WirePeer> {
-  const peer = await WirePeer.register(live.host);
+  const peer = await WirePeer.register(app.live.host);
   peer.publish('findmatch', { gender: 'random' });
   await sleep(50);
   socketConn.findmatch({ gender: 'random' });
@@ -97,15 +82,15 @@ describe('messages both ways', () => {
     );
 
     peer.publish('random_send_message', {
-      recId: ownId,
+      recId: app.userId,
       msg: 'hello',
       me: true,
       msgType: 'TEXT',
       url: '',
     });
-    const sticker = await peer.upload(live.host, 'sticker.webp');
+    const sticker = await peer.upload(app.live.host, 'sticker.webp');
     peer.publish('random_send_message', {
-      recId: ownId,
+      recId: app.userId,
       msg: '',
       me: true,
       msgType: 'STICKER',
@@ -115,7 +100,7 @@ describe('messages both ways', () => {
     peer.publishRaw('random_send_message', 'not json');
     peer.publish('random_send_message', ['a list']);
     peer.publish('random_send_message', {
-      recId: ownId,
+      recId: app.userId,
       msg: 'last',
       me: true,
       msgType: 'TEXT',
@@ -129,7 +114,7 @@ describe('messages both ways', () => {
       'they:TEXT:last',
     ]);
     expect(state._messages[2]).toEqual({
-      recId: ownId,
+      recId: app.userId,
       msg: '',
       me: false,
       msgType: 'STICKER',
@@ -140,7 +125,7 @@ describe('messages both ways', () => {
     // server names every loopback host localhost; the app loads it from its own).
     expect(state.getSnapshot().messages[1]).toMatchObject({
       kind: 'IMAGE',
-      mediaUrl: sticker.replace(/^http:\/\/[^/]+/, `http://${live.host}`),
+      mediaUrl: sticker.replace(/^http:\/\/[^/]+/, `http://${app.live.host}`),
     });
     await state.disconnectChat();
     peer.close();
@@ -171,7 +156,7 @@ describe('messages both ways', () => {
 describe('the default partner', () => {
   it('greets after its delay, and the chatbot answers each message after its own', async () => {
     const replies: unknown[] = [];
-    socketConn.subscribe(`findmatch/${ownId}`, (r) => replies.push(r));
+    socketConn.subscribe(`findmatch/${app.userId}`, (r) => replies.push(r));
     socketConn.findmatch({ gender: 'random' });
     await until(() => replies.length === 1);
     expect(replies[0]).toMatchObject({ id: defaultPartnerId });
@@ -194,7 +179,7 @@ describe('the default partner', () => {
     await until(() => state._messages.length >= 3);
     expect(Date.now() - sentAt).toBeGreaterThanOrEqual(timers.chatbotMs - 5);
     const reply = state._messages[2]!;
-    expect(reply).toMatchObject({ recId: ownId, me: false });
+    expect(reply).toMatchObject({ recId: app.userId, me: false });
     expect(texts(state).slice(0, 2)).toEqual(['they:TEXT:Hy', 'me:TEXT:hello']);
     expect(texts(state)[2]).toMatch(/^they:(TEXT:.+|IMAGE:)$/);
     await state.disconnectChat();
@@ -224,26 +209,26 @@ describe('leaving', () => {
     const old = openRoom(first.id);
     await subscribed(old.state);
     const oldBanner = ads.banners.at(-1)!;
-    first.publish('disconnectchat', { recId: ownId });
+    first.publish('disconnectchat', { recId: app.userId });
     await until(() => old.state.getSnapshot().partnerLeftDialogOpen);
     old.state.closePartnerLeftDialog();
     expect(old.nav.pushed).toEqual([{ name: 'kivoUser/again', fresh: true }]);
     expect(old.state._bannerAd).toBeUndefined();
-    expect(platform.media.players.filter((p) => p.released).length).toBeGreaterThanOrEqual(2);
+    expect(app.platform.media.players.filter((p) => p.released).length).toBeGreaterThanOrEqual(2);
 
     const second = await matchedPeer();
     const current = openRoom(second.id);
     await subscribed(current.state);
     second.publish('random_send_message', {
-      recId: ownId,
+      recId: app.userId,
       msg: 'new',
       me: true,
       msgType: 'TEXT',
       url: '',
     });
-    second.publish('send_offer', [{ media: [] }, { recId: ownId }]);
+    second.publish('send_offer', [{ media: [] }, { recId: app.userId }]);
     await until(() => current.state._messages.length === 1 && current.nav.pushed.length === 1);
-    second.publish('disconnectchat', { recId: ownId });
+    second.publish('disconnectchat', { recId: app.userId });
     await until(() => current.state.getSnapshot().partnerLeftDialogOpen);
     await sleep(timers.greetingMs + 100);
 
@@ -286,9 +271,9 @@ describe('leaving', () => {
     const { state, nav } = openRoom(peer.id);
     await subscribed(state);
     const stop = state.watchBack();
-    peer.publish('disconnectchat', { recId: ownId });
+    peer.publish('disconnectchat', { recId: app.userId });
     await until(() => state.getSnapshot().partnerLeftDialogOpen);
-    platform.pressBack();
+    app.platform.pressBack();
     stop();
     expect(state.getSnapshot().partnerLeftDialogOpen).toBe(false);
     expect(nav.pushed).toEqual([{ name: 'kivoUser/again', fresh: true }]);
@@ -337,7 +322,7 @@ describe('attachments', () => {
 
   /** The camera's photo, through its preview's send button. */
   async function sendPhoto(state: HomePageState, nav: RecordingNavigator) {
-    platform.media.picks.photo = { path: '/data/files/IMG_1.JPG', name: 'IMG_1.JPG', size: 5 };
+    app.platform.media.picks.photo = { path: '/data/files/IMG_1.JPG', name: 'IMG_1.JPG', size: 5 };
     await state.attachments.camera();
     const { path, onSend } = nav.pushed.at(-1)!.argument as {
       path: string;
@@ -348,7 +333,7 @@ describe('attachments', () => {
 
   it('sends a camera photo in capitals as an image, closing the preview and the sheet', async () => {
     const { peer, state, nav, sheet } = await roomWithText('dropped caption');
-    platform.media.picks.photo = {
+    app.platform.media.picks.photo = {
       path: '/data/files/IMG_1234.JPG',
       name: 'IMG_1234.JPG',
       size: 5,
@@ -362,7 +347,7 @@ describe('attachments', () => {
     const [sent] = await peer.waitFor('usermsg/');
     const message = JSON.parse(sent as string) as Record<string, unknown>;
     expect(message).toMatchObject({ recId: peer.id, msg: '', me: true, msgType: 'IMAGE' });
-    const port = live.host.split(':')[1];
+    const port = app.live.host.split(':')[1];
     expect(message.url).toMatch(
       new RegExp(`^http://localhost:${port}/uploads/[0-9a-f]{32}-IMG_1234\\.JPG$`),
     );
@@ -371,7 +356,7 @@ describe('attachments', () => {
     expect(state.getSnapshot().messages[0]).toMatchObject({
       me: true,
       kind: 'IMAGE',
-      mediaUrl: (message.url as string).replace(/^http:\/\/[^/]+/, `http://${live.host}`),
+      mediaUrl: (message.url as string).replace(/^http:\/\/[^/]+/, `http://${app.live.host}`),
     });
     expect(await prefs().getString('img')).toBeNull();
     await state.disconnectChat();
@@ -380,7 +365,7 @@ describe('attachments', () => {
 
   it('sends an m4a recording as audio and closes only the sheet', async () => {
     const { peer, state, nav, sheet } = await roomWithText('');
-    platform.media.picks.audio = { path: '/data/files/rec.m4a', name: 'rec.m4a', size: 5 };
+    app.platform.media.picks.audio = { path: '/data/files/rec.m4a', name: 'rec.m4a', size: 5 };
     await state.attachments.audio();
     const [sent] = await peer.waitFor('usermsg/');
     expect(JSON.parse(sent as string)).toMatchObject({ msgType: 'AUDIO', msg: '' });
@@ -417,8 +402,8 @@ describe('attachments', () => {
     ['Video', 'video', new Error('the picker went away'), fileNotSentNotice],
   ] as const)('"%s" refuses %s before anything goes up', async (option, pick, file, notice) => {
     const { peer, state, nav, sheet } = await roomWithText('keep me');
-    platform.media.picks[pick] = file;
-    calls.length = 0;
+    app.platform.media.picks[pick] = file;
+    app.calls.length = 0;
     const flow = state.attachments;
     await (option === 'Audio'
       ? flow.audio()
@@ -426,14 +411,14 @@ describe('attachments', () => {
         ? flow.gallery()
         : flow.videoOption());
     await sleep(100);
-    expect(platform.media.notices).toEqual([notice]);
-    expect(calls.filter((c) => c.startsWith('mediaFiles.') || c.startsWith('compress'))).toEqual(
-      [],
-    );
+    expect(app.platform.media.notices).toEqual([notice]);
+    expect(
+      app.calls.filter((c) => c.startsWith('mediaFiles.') || c.startsWith('compress')),
+    ).toEqual([]);
     expect([nav.pushed.length, nav.pops, sheet.closed]).toEqual([0, 0, 0]);
     expect(state.getSnapshot().composerText).toBe('keep me');
     expect(peer.on('usermsg/')).toEqual([]);
-    delete platform.media.picks[pick];
+    delete app.platform.media.picks[pick];
     await state.disconnectChat();
     peer.close();
   });
@@ -451,7 +436,7 @@ describe('attachments', () => {
       await prefs().setString('token', token!);
     }
     await sleep(150);
-    expect(platform.media.notices).toEqual([notice]);
+    expect(app.platform.media.notices).toEqual([notice]);
     expect(state._messages).toEqual([]);
     expect(state.getSnapshot().composerText).toBe('keep me');
     expect(peer.on('usermsg/')).toEqual([]);
@@ -488,19 +473,19 @@ describe('attachments', () => {
     ],
     ['gallery at SDK 34, limited', 'photos', ['limited'], 'gallery', ['permission.photos'], false],
   ] as const)('%s', async (_name, kind, answers, option, expected, noticed) => {
-    platform.media.system = {
+    app.platform.media.system = {
       os: 'android',
       sdkLevel: option === 'gallery' && kind === 'storage' ? 32 : 34,
     };
-    platform.media.permissions = { [kind]: [...answers] };
+    app.platform.media.permissions = { [kind]: [...answers] };
     const { state, nav } = openRoom('nobody');
-    calls.length = 0;
+    app.calls.length = 0;
     await (option === 'camera' ? state.attachments.camera() : state.attachments.gallery());
-    expect(calls).toEqual(expected);
-    expect(platform.media.notices).toEqual(noticed ? ['This permission is recommeded.'] : []);
+    expect(app.calls).toEqual(expected);
+    expect(app.platform.media.notices).toEqual(noticed ? ['This permission is recommeded.'] : []);
     expect(nav.pushed).toEqual([]);
-    platform.media.permissions = {};
-    platform.media.system = { os: 'android', sdkLevel: 34 };
+    app.platform.media.permissions = {};
+    app.platform.media.system = { os: 'android', sdkLevel: 34 };
     state.close();
   });
 });

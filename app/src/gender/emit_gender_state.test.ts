@@ -1,23 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
-import {
-  bindApp,
-  type Live,
-  RecordingNavigator,
-  registerApp,
-  startLiveServer,
-} from '../../test/live_server';
+import { liveApp, RecordingNavigator } from '../../test/live_server';
 import { Api } from '../api/api';
 import { buildConfig } from '../session/build_config';
 import { EmitGenderState } from './emit_gender_state';
 
-let live: Live;
-beforeAll(async () => {
-  live = await startLiveServer();
-  bindApp(live.host);
-  await registerApp();
-});
-afterAll(() => live.stop());
+liveApp();
 
 const serverGender = async () => (await Api.guestDetail())![0].gender;
 

@@ -2,35 +2,19 @@
 // be reading the own user id from a slow store.
 import { type RegistrationBody, RestPath, Topic, userTopic, UserTopic } from '@parlo/wire';
 import { io, type Socket } from 'socket.io-client';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, expect, it } from 'vitest';
 
-import {
-  bindApp,
-  type Live,
-  RecordingNavigator,
-  registerApp,
-  startLiveServer,
-  until,
-} from '../../test/live_server';
+import { liveApp, RecordingNavigator, until } from '../../test/live_server';
 import { bindAds, withoutBannerView } from '../../test/fake_platform';
 import { PersistentStore, openSharedPrefs, sharedPrefs } from '../session/persistent_keys';
 import { devAdLoads } from '../platform/dev_ads/dev_ad_service';
 import { SubscribeGenderState } from './subscribe_gender_state';
 
-let live: Live;
 let partner: Socket | undefined;
 
-beforeAll(async () => {
-  // Long enough that neither side is handed the default partner meanwhile.
-  live = await startLiveServer({ defaultPartnerDelayMs: 20000 });
-  bindApp(live.host);
-  bindAds(withoutBannerView(devAdLoads));
-  await registerApp();
-});
-afterAll(async () => {
-  partner?.disconnect();
-  await live.stop();
-});
+// Long enough that neither side is handed the default partner meanwhile.
+const app = liveApp({ defaultPartnerDelayMs: 20000 }, () => bindAds(withoutBannerView(devAdLoads)));
+afterAll(() => partner?.disconnect());
 
 const unknownDevice: RegistrationBody = {
   Divice_id: null,
@@ -44,13 +28,13 @@ const unknownDevice: RegistrationBody = {
 };
 
 async function waitingPartner(): Promise<string> {
-  const res = await fetch(`http://${live.host}/${RestPath.guest}`, {
+  const res = await fetch(`http://${app.live.host}/${RestPath.guest}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify(unknownDevice),
   });
   const { access_token: token, id } = (await res.json()) as { access_token: string; id: string };
-  const socket = io(`http://${live.host}`, {
+  const socket = io(`http://${app.live.host}`, {
     transports: ['websocket'],
     auth: { authorization: token },
   });

@@ -1,14 +1,7 @@
 import { defaultPartnerId } from '@parlo/wire';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 
-import {
-  bindApp,
-  type Live,
-  RecordingNavigator,
-  registerApp,
-  startLiveServer,
-  until,
-} from '../../test/live_server';
+import { liveApp, RecordingNavigator, until } from '../../test/live_server';
 import { Api } from '../api/api';
 import { sharedPrefs } from '../session/persistent_keys';
 import { processState } from '../session/process_state';
@@ -17,23 +10,15 @@ import { devAdLoads, devAdSwitches } from '../platform/dev_ads/dev_ad_service';
 import { bindAds, withoutBannerView } from '../../test/fake_platform';
 import { SubscribeGenderState } from './subscribe_gender_state';
 
-let live: Live;
-let calls: string[];
-
-beforeAll(async () => {
-  // A lone user gets the default partner after this delay. It is well above the screen's
-  // 100 ms search time-out, so a second START always reaches the server before the first
-  // search is answered, even on a busy machine.
-  live = await startLiveServer({ defaultPartnerDelayMs: 1500 });
-  calls = [];
-  bindApp(live.host, calls);
+// A lone user gets the default partner after this delay. It is well above the screen's
+// 100 ms search time-out, so a second START always reaches the server before the first
+// search is answered, even on a busy machine.
+const app = liveApp({ defaultPartnerDelayMs: 1500 }, () => {
   bindAds(withoutBannerView(devAdLoads));
   remoteSettings().rewardedAdUnit = 'test-rewarded-unit';
   devAdSwitches.loadDelayMs = 5;
   devAdSwitches.rewardedDurationMs = 20;
-  await registerApp();
 });
-afterAll(() => live.stop());
 
 const serverPoints = async () => (await Api.guestDetail())![0].point;
 const setServerPoints = (n: number) => Api.updateGuestDetail({ point: String(n) });
@@ -51,7 +36,7 @@ async function openScreen(points: number): Promise<SubscribeGenderState> {
 }
 
 beforeEach(() => {
-  calls.length = 0;
+  app.calls.length = 0;
 });
 
 describe('options and their price', () => {
@@ -200,7 +185,7 @@ describe('the match reply', () => {
   it('hides the system bars while open and shows them again on closing', async () => {
     const state = await openScreen(0);
     state.close();
-    expect(calls.filter((c) => c.startsWith('systemBars'))).toEqual([
+    expect(app.calls.filter((c) => c.startsWith('systemBars'))).toEqual([
       'systemBars.hidden:true',
       'systemBars.hidden:false',
     ]);

@@ -1,13 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
-import {
-  bindApp,
-  type Live,
-  RecordingNavigator,
-  registerApp,
-  startLiveServer,
-  until,
-} from '../../test/live_server';
+import { liveApp, RecordingNavigator, until } from '../../test/live_server';
 import { Api } from '../api/api';
 import { AdHelper } from '../data/ad_helper';
 import { bindFacilities, facilities } from '../session/facilities';
@@ -17,17 +10,7 @@ import { remoteSettings } from '../session/remote_settings';
 import { ConsentState, consentState } from './consent_state';
 import { KivoUserState } from './kivo_user_state';
 
-let live: Live;
-let calls: string[];
-let platform: ReturnType<typeof bindApp>['platform'];
-
-beforeAll(async () => {
-  live = await startLiveServer();
-  calls = [];
-  platform = bindApp(live.host, calls).platform;
-  await registerApp();
-});
-afterAll(() => live.stop());
+const app = liveApp();
 
 const quick = { consentDelayMs: 20 };
 
@@ -118,7 +101,7 @@ describe('the start screen', () => {
       await state.letsUpdate();
       // The required dialog stays up however the user tries to leave it.
       expect(state.getSnapshot().update === undefined).toBe(kind === 'optional');
-      expect(calls).toContain('url.open:https://store/app');
+      expect(app.calls).toContain('url.open:https://store/app');
     },
   );
 
@@ -126,10 +109,10 @@ describe('the start screen', () => {
     const state = new KivoUserState(false, new RecordingNavigator(), quick);
     await state.open();
     const release = state.watchBack();
-    platform.pressBack();
+    app.platform.pressBack();
     release();
-    platform.pressBack();
-    expect(calls.filter((c) => c === 'app.exit')).toEqual(['app.exit']);
+    app.platform.pressBack();
+    expect(app.calls.filter((c) => c === 'app.exit')).toEqual(['app.exit']);
   });
 
   it.each([
@@ -172,13 +155,13 @@ describe('the start screen', () => {
     if (update) await until(() => state.getSnapshot().update !== undefined);
     if (consent) consentState().show();
     const release = state.watchBack();
-    calls.length = 0;
-    platform.pressBack();
+    app.calls.length = 0;
+    app.platform.pressBack();
     release();
     const s = state.getSnapshot();
     const open = [s.update?.kind, consentState().isOpen ? 'consent' : undefined].filter(Boolean);
     expect(open).toEqual(left);
-    expect(calls.includes('app.exit')).toBe(exits);
+    expect(app.calls.includes('app.exit')).toBe(exits);
     consentState().setAgreed(true);
     consentState().confirm();
     state.close();
