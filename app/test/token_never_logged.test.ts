@@ -64,7 +64,7 @@ describe('the access token', () => {
     conn.sendData('random_send_message', { recId: 'p', msg: `my token is ${token}` });
     await Api.guestDetail();
     await Api.updateGuestDetail({ point: '5' });
-    await Api.uploadMedia('/tmp/a.png', {
+    await Api.upload('/tmp/a.png', {
       appendToForm: async (form, field, _p, name) => form.append(field, new Blob(['x']), name),
     });
     log('objects are redacted too:', { authorization: token, nested: { access_token: token } });

@@ -96,9 +96,9 @@ const cases: Case[] = [
     body: '',
   },
   {
-    name: 'uploadMedia',
+    name: 'upload',
     route: ['POST', '/chat/imgupload'],
-    call: () => Api.uploadMedia('/data/user/0/files/clip.mp4', files),
+    call: () => Api.upload('/data/user/0/files/clip.mp4', files),
     headers: { authorization: token },
     body: /Content-Disposition: form-data; name="img"; filename="clip\.mp4"\r\nContent-Type: application\/octet-stream\r\n\r\nVIDEO-BYTES\r\n/,
   },
@@ -121,7 +121,10 @@ describe('Api requests on the wire', () => {
       body: 'http://x/u/a1.mp4',
       contentType: 'text/plain',
     });
-    expect(await Api.uploadMedia('/data/user/0/files/clip.mp4', files)).toBe('http://x/u/a1.mp4');
+    expect(await Api.upload('/data/user/0/files/clip.mp4', files)).toEqual({
+      status: 200,
+      text: 'http://x/u/a1.mp4',
+    });
     const req = server.last();
     const boundary = /^multipart\/form-data; boundary=(.+)$/.exec(
       req.headers['content-type'] ?? '',

@@ -7,6 +7,7 @@ import {
   decodeIceServersReply,
   type GuestUpdateFields,
   type IceServersReply,
+  type ChatbotRequest,
   type PartnerActionBody,
   type ReportBody,
   type ReportReason,
@@ -109,19 +110,15 @@ export class Api {
   }
 
   static defaultGuest(message: string, sender: string): Promise<unknown | null> {
+    const body: ChatbotRequest = { message, sender };
     return answerOrNull('defaultGuest', async () => {
       const res = await fetch(httpUrl(buildConfig.botUrl, RestPath.chatbot), {
         method: 'POST',
         headers: { 'Content-Type': ContentType.text },
-        body: JSON.stringify({ message, sender }),
+        body: JSON.stringify(body),
       });
       return decodeJson(await res.text());
     });
-  }
-
-  /** Answers the stored file's URL as plain text, whatever the status; null without an answer. */
-  static async uploadMedia(path: string, files: MediaFiles): Promise<string | null> {
-    return (await Api.upload(path, files))?.text ?? null;
   }
 
   /**
@@ -134,7 +131,7 @@ export class Api {
     onProgress?: UploadProgress,
     signal?: AbortSignal,
   ): Promise<UploadReply | null> {
-    return answerOrNull('uploadMedia', async () => {
+    return answerOrNull('upload', async () => {
       const { token } = await ownIdAndToken();
       const form = new FormData();
       await files.appendToForm(form, uploadField, path, baseName(path));

@@ -11,6 +11,7 @@ import { remoteSettings } from '../session/remote_settings';
 import { AudioScreenState } from './audio_screen_state';
 import { ViewerAppBar } from './viewer_app_bar';
 import type { MediaViewerArgument } from '../session/routes';
+import { Colour } from '../components/resources/app_color';
 
 type Props = MediaViewerArgument & { onBack(): void };
 
@@ -51,17 +52,17 @@ export function AudioScreen({ name, url, onBack }: Props) {
             <Text
               numberOfLines={1}
               ellipsizeMode="tail"
-              style={textStyleColored('normal', 13, '#000000')}
+              style={textStyleColored('normal', 13, Colour.black)}
             >
               {snap.audioName}
             </Text>
           </View>
           <View style={[styles.circle, { backgroundColor: primary }]}>
-            <MaterialIcons name="headset" size={22} color="#FFFFFF" />
+            <MaterialIcons name="headset" size={22} color={Colour.accent} />
             <Text
               testID="audio-remaining"
               accessibilityLabel="Time left"
-              style={textStyleColored('normal', 12, '#FFFFFF')}
+              style={textStyleColored('normal', 12, Colour.accent)}
             >
               {snap.remaining}
             </Text>
@@ -73,10 +74,10 @@ export function AudioScreen({ name, url, onBack }: Props) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: Colour.white },
   body: { flex: 1, justifyContent: 'center' },
   card: {
-    backgroundColor: '#F6F6F5',
+    backgroundColor: Colour.audioCard,
     borderRadius: 12,
     flexDirection: 'row',
     alignItems: 'center',

@@ -6,6 +6,7 @@ import { remoteSettings } from '../session/remote_settings';
 import { useVideo, VideoSurface } from '../platform/video_player';
 import { MediaPreview } from './media_preview';
 import type { MediaPreviewArgument } from '../session/routes';
+import { Colour } from '../components/resources/app_color';
 
 type Props = MediaPreviewArgument & { onBack(): void };
 
@@ -50,7 +51,7 @@ export function VideocameraView({ path, onSend, onBack }: Props) {
             <MaterialIcons
               name={video.playing ? 'pause' : 'play-arrow'}
               size={50}
-              color="#FFFFFF"
+              color={Colour.white}
             />
           </Pressable>
         </View>
@@ -67,7 +68,7 @@ const styles = StyleSheet.create({
     width: 70,
     height: 70,
     borderRadius: 35,
-    backgroundColor: 'rgba(0, 0, 0, 0.38)',
+    backgroundColor: Colour.translucentBlack,
     alignItems: 'center',
     justifyContent: 'center',
   },

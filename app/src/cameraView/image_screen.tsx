@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { usePhoneSize } from '../components/widgets/phone_frame';
 import { ViewerAppBar } from './viewer_app_bar';
 import type { MediaViewerArgument } from '../session/routes';
+import { Colour } from '../components/resources/app_color';
 
 type Props = MediaViewerArgument & { onBack(): void };
 
@@ -33,7 +34,7 @@ export function ImageScreen({ name, url, onBack }: Props) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: Colour.white },
   // A picture taller than the body would cover the app bar and its back arrow.
   body: { flex: 1, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
   picture: { maxHeight: '100%' },

@@ -8,6 +8,7 @@ import { textStyleColored } from '../components/widgets/app_widget';
 import { IconButton, type IconName } from '../components/widgets/icon_button';
 import { usePhoneSize } from '../components/widgets/phone_frame';
 import { remoteSettings } from '../session/remote_settings';
+import { Colour } from '../components/resources/app_color';
 
 // Editing tools the preview offers; each is enabled and changes nothing yet.
 const tools: readonly { icon: IconName; label: string }[] = [
@@ -75,7 +76,7 @@ export function MediaPreview({ path, onSend, onBack, children }: Props) {
             onPress={send}
             style={[styles.send, { backgroundColor: primary }]}
           >
-            <MaterialIcons name="check" size={20} color="#FFFFFF" />
+            <MaterialIcons name="check" size={20} color={Colour.accent} />
           </Pressable>
         </View>
       </KeyboardAvoidingView>
@@ -84,10 +85,10 @@ export function MediaPreview({ path, onSend, onBack, children }: Props) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: Colour.white },
   bar: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
   flex: { flex: 1 },
-  body: { flex: 1, backgroundColor: '#FFFFFF' },
+  body: { flex: 1, backgroundColor: Colour.white },
   caption: {
     position: 'absolute',
     left: 0,
@@ -95,7 +96,7 @@ const styles = StyleSheet.create({
     bottom: 0,
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: '#FFFFFF',
+    backgroundColor: Colour.white,
     paddingHorizontal: 8,
     paddingTop: 5,
     gap: 8,

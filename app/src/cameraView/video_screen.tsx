@@ -9,6 +9,7 @@ import { remoteSettings } from '../session/remote_settings';
 import { useVideo, VideoSurface } from '../platform/video_player';
 import { ViewerAppBar } from './viewer_app_bar';
 import type { MediaViewerArgument } from '../session/routes';
+import { Colour } from '../components/resources/app_color';
 
 export const playbackSpeeds = [0.25, 0.5, 0.75, 1, 1.25, 1.5, 1.75, 2] as const;
 const ratio = 16 / 9;
@@ -42,7 +43,9 @@ export function VideoScreen({ name, url, onBack }: Props) {
               }}
               style={[styles.speed, s === speed && { backgroundColor: primary }]}
             >
-              <Text style={textStyleColored('bold', 12, s === speed ? '#FFFFFF' : '#424242')}>
+              <Text
+                style={textStyleColored('bold', 12, s === speed ? Colour.white : Colour.grey800)}
+              >
                 {`${s}x`}
               </Text>
             </Pressable>
@@ -54,9 +57,9 @@ export function VideoScreen({ name, url, onBack }: Props) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: Colour.white },
   body: { flex: 1, justifyContent: 'center' },
-  placeholder: { backgroundColor: 'rgba(0, 0, 0, 0.122)' },
+  placeholder: { backgroundColor: Colour.videoPlaceholder },
   speeds: {
     flexDirection: 'row',
     flexWrap: 'wrap',
@@ -68,6 +71,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: 10,
     paddingVertical: 6,
     borderRadius: 14,
-    backgroundColor: '#EEEEEE',
+    backgroundColor: Colour.grey200,
   },
 });

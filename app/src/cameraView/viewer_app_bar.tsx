@@ -4,6 +4,7 @@ import { argbToCss } from '../components/resources/argb_colour';
 import { textStyleColored } from '../components/widgets/app_widget';
 import { IconButton } from '../components/widgets/icon_button';
 import { remoteSettings } from '../session/remote_settings';
+import { Colour } from '../components/resources/app_color';
 
 /** `_buildAppBar` of the three viewers: the sender's label, centred, 80 high. */
 export function ViewerAppBar({ name, onBack }: { name: string; onBack(): void }) {
@@ -21,7 +22,7 @@ export function ViewerAppBar({ name, onBack }: { name: string; onBack(): void })
         numberOfLines={1}
         ellipsizeMode="tail"
         accessibilityRole="header"
-        style={[textStyleColored('700', 22, '#000000'), styles.title]}
+        style={[textStyleColored('700', 22, Colour.black), styles.title]}
       >
         {name}
       </Text>
@@ -30,7 +31,7 @@ export function ViewerAppBar({ name, onBack }: { name: string; onBack(): void })
 }
 
 const styles = StyleSheet.create({
-  bar: { height: 80, flexDirection: 'row', alignItems: 'center', backgroundColor: '#FFFFFF' },
+  bar: { height: 80, flexDirection: 'row', alignItems: 'center', backgroundColor: Colour.white },
   back: { position: 'absolute', left: 4, zIndex: 1 },
   title: { flex: 1, textAlign: 'center', paddingHorizontal: 56 },
 });

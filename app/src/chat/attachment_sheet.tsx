@@ -7,6 +7,7 @@ import { textStyleColored } from '../components/widgets/app_widget';
 import type { AttachmentHost } from '../session/routes';
 import { chatColours } from './chat_colours';
 import { UploadBar } from './composer';
+import { Colour } from '../components/resources/app_color';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -30,9 +31,9 @@ function IconCreation({
       style={styles.option}
     >
       <View style={[styles.badge, { backgroundColor: colour }]}>
-        <MaterialIcons name={icon} size={28} color="#FFFFFF" />
+        <MaterialIcons name={icon} size={28} color={Colour.white} />
       </View>
-      <Text style={textStyleColored('normal', 13, '#424242')}>{label}</Text>
+      <Text style={textStyleColored('normal', 13, Colour.grey800)}>{label}</Text>
     </Pressable>
   );
 }
@@ -66,13 +67,13 @@ export function AttachmentSheet({ room, onDismiss }: { room: AttachmentHost; onD
         <View style={styles.row}>
           <IconCreation
             icon="camera-alt"
-            colour="#7E57C2"
+            colour={Colour.cameraBadge}
             label="Camera"
             action={() => void flow.camera()}
           />
           <IconCreation
             icon="insert-photo"
-            colour="#EC407A"
+            colour={Colour.galleryBadge}
             label="Gallery"
             action={() => {
               // a gallery over an open keyboard would hide half of itself
@@ -82,13 +83,13 @@ export function AttachmentSheet({ room, onDismiss }: { room: AttachmentHost; onD
           />
           <IconCreation
             icon="headset"
-            colour="#FF9800"
+            colour={Colour.audioBadge}
             label="Audio"
             action={() => void flow.audio()}
           />
           <IconCreation
             icon="videocam"
-            colour="#2196F3"
+            colour={Colour.videoBadge}
             label="Video"
             action={() => void flow.videoOption()}
           />
@@ -99,9 +100,9 @@ export function AttachmentSheet({ room, onDismiss }: { room: AttachmentHost; onD
 }
 
 const styles = StyleSheet.create({
-  layer: { flex: 1, justifyContent: 'flex-end', backgroundColor: 'rgba(0, 0, 0, 0.4)' },
+  layer: { flex: 1, justifyContent: 'flex-end', backgroundColor: Colour.sheetScrim },
   sheet: {
-    backgroundColor: '#FFFFFF',
+    backgroundColor: Colour.white,
     borderTopLeftRadius: 20,
     borderTopRightRadius: 20,
     paddingTop: 12,
@@ -111,7 +112,7 @@ const styles = StyleSheet.create({
     width: 40,
     height: 4,
     borderRadius: 2,
-    backgroundColor: '#E0E0E0',
+    backgroundColor: Colour.grey300,
   },
   progress: { marginTop: 16 },
   row: { flexDirection: 'row', justifyContent: 'space-evenly', marginTop: 24 },

@@ -5,6 +5,7 @@ import { FeedbackPressable } from '../components/widgets/feedback_pressable';
 import { IconButton } from '../components/widgets/icon_button';
 import { PointsMark } from '../components/widgets/points_mark';
 import { buildConfig } from '../session/build_config';
+import { Colour } from '../components/resources/app_color';
 
 const chatAppBarHeight = 60;
 
@@ -33,16 +34,16 @@ export function ChatAppBar(props: Props) {
         <Text
           numberOfLines={1}
           ellipsizeMode="tail"
-          style={textStyleColored('bold', 16, '#000000')}
+          style={textStyleColored('bold', 16, Colour.black)}
         >
           Anonymous
         </Text>
         <View style={styles.online}>
-          <Text style={textStyleColored('normal', 12, '#616161')}>Online</Text>
+          <Text style={textStyleColored('normal', 12, Colour.grey700)}>Online</Text>
           <View style={styles.dot} />
           <Text
             numberOfLines={1}
-            style={[textStyleColored('normal', 12, '#616161'), styles.shrink]}
+            style={[textStyleColored('normal', 12, Colour.grey700), styles.shrink]}
           >
             {'(' + country + ')'}
           </Text>
@@ -74,7 +75,7 @@ function PointsButton({ text, onPress }: { text: string; onPress(): void }) {
       style={styles.points}
     >
       <PointsMark size={14} />
-      <Text style={textStyleColored('bold', 15, '#212121')} testID="room-points">
+      <Text style={textStyleColored('bold', 15, Colour.grey900)} testID="room-points">
         {text}
       </Text>
     </FeedbackPressable>
@@ -94,10 +95,10 @@ export function ChatMenu({ onReport, onBlock, onDismiss }: MenuProps) {
       />
       <View style={styles.menu} accessibilityRole="menu">
         <Pressable accessibilityRole="menuitem" onPress={onReport} style={styles.item}>
-          <Text style={textStyleColored('normal', 16, '#212121')}>Report</Text>
+          <Text style={textStyleColored('normal', 16, Colour.grey900)}>Report</Text>
         </Pressable>
         <Pressable accessibilityRole="menuitem" onPress={onBlock} style={styles.item}>
-          <Text style={textStyleColored('normal', 16, '#212121')}>Block user</Text>
+          <Text style={textStyleColored('normal', 16, Colour.grey900)}>Block user</Text>
         </Pressable>
       </View>
     </View>
@@ -109,15 +110,15 @@ const styles = StyleSheet.create({
     height: chatAppBarHeight,
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: '#FFFFFF',
+    backgroundColor: Colour.white,
     paddingHorizontal: 4,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: '#E0E0E0',
+    borderBottomColor: Colour.grey300,
   },
-  avatar: { width: 40, height: 40, borderRadius: 20, backgroundColor: '#EEEEEE' },
+  avatar: { width: 40, height: 40, borderRadius: 20, backgroundColor: Colour.grey200 },
   title: { flex: 1, marginLeft: 10 },
   online: { flexDirection: 'row', alignItems: 'center', gap: 4 },
-  dot: { width: 7, height: 7, borderRadius: 4, backgroundColor: '#4CAF50' },
+  dot: { width: 7, height: 7, borderRadius: 4, backgroundColor: Colour.green },
   shrink: { flexShrink: 1 },
   points: {
     height: 36,
@@ -129,7 +130,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     gap: 6,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: Colour.white,
     boxShadow: '0px 2px 6px rgba(0, 0, 0, 0.2)',
   },
   menu: {
@@ -137,7 +138,7 @@ const styles = StyleSheet.create({
     top: 8,
     right: 8,
     minWidth: 160,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: Colour.white,
     borderRadius: 8,
     paddingVertical: 6,
     boxShadow: '0px 4px 16px rgba(0, 0, 0, 0.2)',

@@ -2,6 +2,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { DialogOverlay } from '../components/widgets/dialog_overlay';
 import { textStyleColored } from '../components/widgets/app_widget';
+import { Colour } from '../components/resources/app_color';
 
 /** `_disconnectWarning`: the confirmation before leaving. */
 export function ExitDialog({
@@ -15,8 +16,8 @@ export function ExitDialog({
 }) {
   return (
     <DialogOverlay label="Exit">
-      <Text style={textStyleColored('bold', 20, '#000000')}>Exit</Text>
-      <Text style={[textStyleColored('normal', 16, '#424242'), styles.content]}>
+      <Text style={textStyleColored('bold', 20, Colour.black)}>Exit</Text>
+      <Text style={[textStyleColored('normal', 16, Colour.grey800), styles.content]}>
         Are you sure you want to disconnect this chat?
       </Text>
       <View style={styles.actions}>
@@ -35,7 +36,7 @@ export function ExitDialog({
 export function PartnerLeftDialog({ onClose }: { onClose(): void }) {
   return (
     <DialogOverlay label="Partner left" onOutside={onClose}>
-      <Text style={textStyleColored('normal', 17, '#212121')}>Stranger is disconnect</Text>
+      <Text style={textStyleColored('normal', 17, Colour.grey900)}>Stranger is disconnect</Text>
     </DialogOverlay>
   );
 }

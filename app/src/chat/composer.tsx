@@ -5,6 +5,7 @@ import type { BannerAd } from '../data/banner_ad';
 import { BannerAdView } from '../components/widgets/banner_ad_view';
 import { inputBorderOutline, textStyleColored } from '../components/widgets/app_widget';
 import { chatColours } from './chat_colours';
+import { Colour } from '../components/resources/app_color';
 
 type Props = {
   text: string;
@@ -25,7 +26,9 @@ export function UploadBar({ fraction, primary }: { fraction: number; primary: st
       accessibilityLabel="Sending file"
       accessibilityValue={{ min: 0, max: 100, now: percent }}
     >
-      <Text style={textStyleColored('normal', 12, '#424242')}>{`Sending file… ${percent}%`}</Text>
+      <Text
+        style={textStyleColored('normal', 12, Colour.grey800)}
+      >{`Sending file… ${percent}%`}</Text>
       <View style={styles.track}>
         <View style={[styles.fill, { width: `${percent}%`, backgroundColor: primary }]} />
       </View>
@@ -48,11 +51,11 @@ export function Composer({ text, bannerAd, uploadProgress, onEdit, onAttach, onS
             value={text}
             onChangeText={onEdit}
             placeholder="Your message"
-            placeholderTextColor="#9E9E9E"
+            placeholderTextColor={Colour.grey}
             multiline
             returnKeyType="done"
             accessibilityLabel="Your message"
-            style={[textStyleColored('normal', 15, '#000000'), styles.input]}
+            style={[textStyleColored('normal', 15, Colour.black), styles.input]}
           />
           <Pressable
             accessibilityRole="button"
@@ -79,7 +82,7 @@ export function Composer({ text, bannerAd, uploadProgress, onEdit, onAttach, onS
 const styles = StyleSheet.create({
   banner: { width: '100%', height: 72, alignItems: 'center', justifyContent: 'center' },
   upload: { paddingHorizontal: 12, paddingBottom: 6, gap: 4 },
-  track: { height: 4, borderRadius: 2, backgroundColor: '#E0E0E0', overflow: 'hidden' },
+  track: { height: 4, borderRadius: 2, backgroundColor: Colour.grey300, overflow: 'hidden' },
   fill: { height: 4 },
   row: {
     flexDirection: 'row',
@@ -102,7 +105,7 @@ const styles = StyleSheet.create({
     height: 44,
     borderRadius: 10,
     borderWidth: 1,
-    borderColor: '#E0E0E0',
+    borderColor: Colour.grey300,
     alignItems: 'center',
     justifyContent: 'center',
   },

@@ -17,6 +17,7 @@ import { Composer } from './composer';
 import { HomePageState } from './homepage_state';
 import { MessageBubble } from './message_bubble';
 import type { PartnerRecord } from '../session/partner_record';
+import { Colour } from '../components/resources/app_color';
 
 type Props = { partnerList: PartnerRecord[]; navigator: StackNavigator };
 
@@ -140,7 +141,7 @@ export function HomePage({ partnerList, navigator }: Props) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: Colour.white },
   body: { flex: 1 },
   half: { flex: 1 },
   warning: { paddingHorizontal: 16, paddingVertical: 8 },

@@ -86,7 +86,6 @@ export class HomePageState extends ScreenStore<HomePageSnapshot> implements Atta
   _audioDuration = 0;
   _audioPosition = 0;
   _messages: RoomMessage[] = [];
-  _reversedMessages: RoomMessage[] = [];
   _totalPoint: number | undefined = undefined;
   _enteredMessage = '';
   /** the composer field's text, as typed */
@@ -215,7 +214,6 @@ export class HomePageState extends ScreenStore<HomePageSnapshot> implements Atta
     this._messages.push(message);
     const entry = entryOf(this.entries.length, message, origin, this.hosts);
     this.entries.push(entry);
-    this._reversedMessages = this._messages.slice().reverse();
     if (isStrangersMedia(entry)) void this.rate(entry);
     this.redraw();
   }

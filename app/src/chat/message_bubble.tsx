@@ -8,6 +8,7 @@ import { buildConfig } from '../session/build_config';
 import { BlurredImage } from '../platform/blurred_image';
 import type { ChatEntry } from './chat_entry';
 import { chatColours } from './chat_colours';
+import { Colour } from '../components/resources/app_color';
 import { SensitiveCover, sensitiveBlurRadius } from './sensitive_cover';
 
 type Props = {
@@ -37,7 +38,7 @@ export const MessageBubble = memo(function MessageBubble(props: Props) {
     return (
       <View style={[styles.row, side]}>
         <View style={[bubble, styles.text]} testID={entry.me ? 'own-text' : 'partner-text'}>
-          <Text style={textStyleColored('normal', 15, '#000000')} selectable>
+          <Text style={textStyleColored('normal', 15, Colour.black)} selectable>
             {entry.text}
           </Text>
         </View>
@@ -56,7 +57,7 @@ export const MessageBubble = memo(function MessageBubble(props: Props) {
         >
           <Image source={{ uri: buildConfig.defaultAvatarUrl }} style={styles.thumb} />
           <View style={styles.playMark}>
-            <MaterialIcons name="play-arrow" size={36} color="#FFFFFF" />
+            <MaterialIcons name="play-arrow" size={36} color={Colour.white} />
           </View>
           {entry.blurred ? <SensitiveCover /> : null}
         </Pressable>
@@ -69,7 +70,7 @@ export const MessageBubble = memo(function MessageBubble(props: Props) {
       <View style={[styles.row, side, margins(0.18)]}>
         <View style={[bubble, styles.audio]} accessibilityLabel="Audio message">
           <View style={[styles.headphones, { backgroundColor: colours.primary }]}>
-            <MaterialIcons name="headset" size={22} color="#FFFFFF" />
+            <MaterialIcons name="headset" size={22} color={Colour.accent} />
           </View>
           <View style={styles.audioMiddle}>
             <Slider
@@ -83,7 +84,7 @@ export const MessageBubble = memo(function MessageBubble(props: Props) {
             <Text
               numberOfLines={1}
               ellipsizeMode="tail"
-              style={textStyleColored('normal', 12, '#424242')}
+              style={textStyleColored('normal', 12, Colour.grey800)}
             >
               {entry.audioLabel}
             </Text>
@@ -130,7 +131,7 @@ function Picture({ url, blurred }: { url: string | undefined; blurred: boolean }
   if (!url || failed) {
     return (
       <View accessibilityRole="image" accessibilityLabel="No picture" testID="no-picture">
-        <MaterialIcons name="broken-image" size={40} color="#9E9E9E" />
+        <MaterialIcons name="broken-image" size={40} color={Colour.grey} />
       </View>
     );
   }
@@ -156,7 +157,7 @@ const styles = StyleSheet.create({
   theirs: { borderBottomLeftRadius: 0 },
   text: { paddingHorizontal: 12, paddingVertical: 8, maxWidth: '80%' },
   media: { padding: 4 },
-  thumb: { width: 200, height: 150, borderRadius: 10, backgroundColor: '#E0E0E0' },
+  thumb: { width: 200, height: 150, borderRadius: 10, backgroundColor: Colour.grey300 },
   playMark: {
     position: 'absolute',
     alignSelf: 'center',
@@ -164,7 +165,7 @@ const styles = StyleSheet.create({
     width: 52,
     height: 52,
     borderRadius: 26,
-    backgroundColor: 'rgba(0, 0, 0, 0.45)',
+    backgroundColor: Colour.playMark,
     alignItems: 'center',
     justifyContent: 'center',
   },
@@ -180,7 +181,7 @@ const styles = StyleSheet.create({
   card: {
     borderRadius: 10,
     overflow: 'hidden',
-    backgroundColor: '#FFFFFF',
+    backgroundColor: Colour.white,
     alignItems: 'center',
     justifyContent: 'center',
   },

@@ -1,6 +1,6 @@
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { Palette } from '../components/resources/app_color';
+import { Colour, Palette } from '../components/resources/app_color';
 import { argbToCss } from '../components/resources/argb_colour';
 import type { StackNavigator } from '../components/utils/navigator';
 import { useScreenState } from '../components/utils/use_screen_state';
@@ -21,7 +21,7 @@ export function EmitGender({ navigator }: { navigator: StackNavigator }) {
     <View style={styles.page}>
       <BlankAppBar />
       <ScrollView style={styles.body} contentContainerStyle={styles.content}>
-        <Text style={[textStyleColored('bold', 18, '#000000'), styles.heading]}>
+        <Text style={[textStyleColored('bold', 18, Colour.black), styles.heading]}>
           Please select your gender
         </Text>
         <View style={styles.row}>
@@ -52,7 +52,7 @@ export function EmitGender({ navigator }: { navigator: StackNavigator }) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: Colour.white },
   body: { flex: 1 },
   content: { paddingHorizontal: 16, paddingBottom: 16 },
   heading: { textAlign: 'center', marginTop: 24, marginBottom: 32 },

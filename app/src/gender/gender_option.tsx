@@ -2,7 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { Palette } from '../components/resources/app_color';
+import { Colour, Palette } from '../components/resources/app_color';
 import { type Argb, argbToCss, withAlpha } from '../components/resources/argb_colour';
 import { textStyleColored } from '../components/widgets/app_widget';
 import { SelectedMark } from '../components/widgets/selected_mark';
@@ -55,7 +55,7 @@ export function GenderOption({
         <MaterialIcons name={icon} size={40} color={iconColor} />
         {selected ? <SelectedMark tint={tint} /> : null}
       </View>
-      <Text style={[textStyleColored('normal', 15, '#212121'), styles.label]}>{label}</Text>
+      <Text style={[textStyleColored('normal', 15, Colour.grey900), styles.label]}>{label}</Text>
     </FeedbackPressable>
   );
 }

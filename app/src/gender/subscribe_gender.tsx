@@ -1,7 +1,7 @@
 import { BlurView } from 'expo-blur';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { Palette } from '../components/resources/app_color';
+import { Colour, Palette } from '../components/resources/app_color';
 import { argbToCss } from '../components/resources/argb_colour';
 import type { StackNavigator } from '../components/utils/navigator';
 import { useScreenState } from '../components/utils/use_screen_state';
@@ -21,7 +21,7 @@ const grey = argbToCss(Palette.disabled);
 function PriceBadge({ price, active }: { price: string; active: boolean }) {
   return (
     <View style={[styles.badge, { backgroundColor: active ? argbToCss(Palette.red) : grey }]}>
-      <Text style={textStyleColored('bold', 12, '#FFFFFF')}>{price}</Text>
+      <Text style={textStyleColored('bold', 12, Colour.white)}>{price}</Text>
       <PointsMark size={11} />
     </View>
   );
@@ -36,16 +36,16 @@ export function SubscribeGender({ navigator }: { navigator: StackNavigator }) {
     <View style={styles.page}>
       <BlankAppBar />
       <ScrollView style={styles.body} contentContainerStyle={styles.content}>
-        <Text style={[textStyleColored('bold', 18, '#000000'), styles.center]}>
+        <Text style={[textStyleColored('bold', 18, Colour.black), styles.center]}>
           Please select your preferred gender and language
         </Text>
-        <Text style={[textStyleColored('normal', 14, '#424242'), styles.center, styles.note]}>
+        <Text style={[textStyleColored('normal', 14, Colour.grey800), styles.center, styles.note]}>
           When you meet your preferred gender, 10 points will be deducted.
         </Text>
         <View style={styles.pill} accessibilityLabel={`Current points ${snap.points}`}>
-          <Text style={textStyleColored('normal', 14, '#424242')}>Current points</Text>
+          <Text style={textStyleColored('normal', 14, Colour.grey800)}>Current points</Text>
           <PointsMark size={14} />
-          <Text style={textStyleColored('bold', 14, '#212121')} testID="points">
+          <Text style={textStyleColored('bold', 14, Colour.grey900)} testID="points">
             {snap.points === 0 ? '0' : String(snap.points)}
           </Text>
         </View>
@@ -110,7 +110,7 @@ export function SubscribeGender({ navigator }: { navigator: StackNavigator }) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: Colour.white },
   body: { flex: 1 },
   content: { paddingHorizontal: 16, paddingBottom: 16, alignItems: 'center' },
   center: { textAlign: 'center' },
@@ -119,7 +119,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: 6,
-    backgroundColor: '#EEEEEE',
+    backgroundColor: Colour.grey200,
     borderRadius: 999,
     paddingHorizontal: 14,
     paddingVertical: 6,
@@ -139,7 +139,7 @@ const styles = StyleSheet.create({
   getPoints: { marginTop: 36, padding: 8 },
   underline: { textDecorationLine: 'underline' },
   wash: {
-    backgroundColor: 'rgba(255, 255, 255, 0.5)',
+    backgroundColor: Colour.whiteVeil,
     alignItems: 'center',
     justifyContent: 'center',
   },

@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { Palette } from '../components/resources/app_color';
+import { Colour, Palette } from '../components/resources/app_color';
 import { argbToCss } from '../components/resources/argb_colour';
 import { textStyleColored } from '../components/widgets/app_widget';
 import { DialogOverlay } from '../components/widgets/dialog_overlay';
@@ -32,7 +32,7 @@ export function ConsentDialog({
     <DialogOverlay label="Warning">
       <View style={styles.title}>
         <MaterialIcons name="priority-high" size={30} color={primary} />
-        <Text style={textStyleColored('bold', 22, '#000000')}>Warning</Text>
+        <Text style={textStyleColored('bold', 22, Colour.black)}>Warning</Text>
       </View>
       <View style={[styles.divider, { backgroundColor: primary }]} />
       <ScrollView style={styles.content}>
@@ -47,12 +47,12 @@ export function ConsentDialog({
           <View
             style={[
               styles.box,
-              { borderColor: primary, backgroundColor: isAgreed ? primary : '#FFFFFF' },
+              { borderColor: primary, backgroundColor: isAgreed ? primary : Colour.white },
             ]}
           >
-            {isAgreed ? <MaterialIcons name="check" size={16} color="#FFFFFF" /> : null}
+            {isAgreed ? <MaterialIcons name="check" size={16} color={Colour.accent} /> : null}
           </View>
-          <Text style={[textStyleColored('normal', 14, '#212121'), styles.agreeText]}>
+          <Text style={[textStyleColored('normal', 14, Colour.grey900), styles.agreeText]}>
             You have read and agree to our Data Policy and Terms
           </Text>
         </FeedbackPressable>
@@ -67,7 +67,7 @@ export function ConsentDialog({
           { backgroundColor: isAgreed ? primary : argbToCss(Palette.disabled) },
         ]}
       >
-        <Text style={textStyleColored('bold', 18, '#FFFFFF')}>CONFIRM</Text>
+        <Text style={textStyleColored('bold', 18, Colour.accent)}>CONFIRM</Text>
       </FeedbackPressable>
     </DialogOverlay>
   );

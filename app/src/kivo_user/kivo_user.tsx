@@ -4,7 +4,7 @@ import { useCallback } from 'react';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { Palette } from '../components/resources/app_color';
+import { Colour, Palette } from '../components/resources/app_color';
 import { argbToCss, withAlpha } from '../components/resources/argb_colour';
 import type { StackNavigator } from '../components/utils/navigator';
 import { useScreenState } from '../components/utils/use_screen_state';
@@ -83,7 +83,7 @@ export function KivoUser({ isCheckVersion, navigator }: Props) {
             end={{ x: 0.5, y: 1 }}
             style={styles.find}
           >
-            <Text style={textStyleColored('normal', 25, '#FFFFFF')}>Find</Text>
+            <Text style={textStyleColored('normal', 25, Colour.accent)}>Find</Text>
           </LinearGradient>
         </FeedbackPressable>
         <Text style={[side, styles.policy, { marginTop: height * 0.05 }]}>
@@ -110,7 +110,7 @@ export function KivoUser({ isCheckVersion, navigator }: Props) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: Colour.white },
   scroll: { flexGrow: 1, alignItems: 'center', justifyContent: 'center' },
   stretch: { alignSelf: 'stretch' },
   find: { borderRadius: 999, paddingVertical: 12, alignItems: 'center' },

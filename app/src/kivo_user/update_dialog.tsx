@@ -3,6 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { textStyleColored } from '../components/widgets/app_widget';
 import { DialogOverlay } from '../components/widgets/dialog_overlay';
 import { FeedbackPressable } from '../components/widgets/feedback_pressable';
+import { Colour } from '../components/resources/app_color';
 
 type Props = {
   kind: 'required' | 'optional';
@@ -21,8 +22,10 @@ export function UpdateDialogView({ kind, primary, onUpdate, onSkip }: Props) {
   const optional = kind === 'optional';
   return (
     <DialogOverlay label="UPDATE!!!" onOutside={optional ? onSkip : undefined}>
-      <Text style={textStyleColored('bold', 20, '#000000')}>UPDATE!!!</Text>
-      <Text style={[textStyleColored('normal', 16, '#424242'), styles.text]}>{texts[kind]}</Text>
+      <Text style={textStyleColored('bold', 20, Colour.black)}>UPDATE!!!</Text>
+      <Text style={[textStyleColored('normal', 16, Colour.grey800), styles.text]}>
+        {texts[kind]}
+      </Text>
       <View style={styles.actions}>
         {optional ? (
           <FeedbackPressable

@@ -29,6 +29,7 @@ import { lazyScreen } from '../components/widgets/lazy_screen';
 import { InternalRoute, RouteName, type RouteParams, routes } from '../session/routes';
 import { remoteSettings } from '../session/remote_settings';
 import { subscribeNotification } from './subscribe_notification';
+import { Colour } from '../components/resources/app_color';
 import { SuspendedGate } from './suspended_page';
 
 type StackParams = { [Name in keyof RouteParams]: { argument?: RouteParams[Name] } | undefined };
@@ -180,7 +181,7 @@ const slidePageRoute = {
   headerShown: false,
   gestureEnabled: true,
   gestureDirection: 'horizontal' as const,
-  cardStyle: { ...boundedPage, backgroundColor: '#FFFFFF' },
+  cardStyle: { ...boundedPage, backgroundColor: Colour.white },
 };
 
 // The attachment sheet slides up over the dimmed room, which stays visible beneath it.
@@ -208,8 +209,8 @@ export function MyApp({ openRoute }: { openRoute?: string }) {
       colors: {
         ...DefaultTheme.colors,
         primary: app.primary,
-        background: '#FFFFFF',
-        card: '#FFFFFF',
+        background: Colour.white,
+        card: Colour.white,
       },
     }),
     [app.primary],
@@ -222,7 +223,7 @@ export function MyApp({ openRoute }: { openRoute?: string }) {
     return () => clearTimeout(later);
   }, []);
 
-  if (!fontsReady) return <View style={{ flex: 1, backgroundColor: '#FFFFFF' }} />;
+  if (!fontsReady) return <View style={{ flex: 1, backgroundColor: Colour.white }} />;
   return (
     <GestureHandlerRootView style={{ flex: 1 }}>
       <SafeAreaProvider>

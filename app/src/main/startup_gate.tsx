@@ -8,6 +8,7 @@ import type { PlatformFacilities } from '../platform/types';
 import { initializeApp } from './initialize_app';
 import { bindBuildSettings } from '../session/build_config';
 import { StartupState } from './startup_state';
+import { Colour } from '../components/resources/app_color';
 
 type Props = {
   config: AppConfig;
@@ -66,7 +67,7 @@ export function StartupGate({ config, build, platform, root, state: given }: Pro
   }
   return (
     <View style={retryPageStyle} accessibilityLabel="Starting">
-      <ActivityIndicator color="#9E9E9E" />
+      <ActivityIndicator color={Colour.grey} />
     </View>
   );
 }

@@ -1,4 +1,5 @@
 // The server's app configuration, read once per start.
+import { Palette } from '../components/resources/app_color';
 import type { Argb } from '../components/resources/argb_colour';
 
 export type RemoteAppSettings = {
@@ -17,7 +18,7 @@ export type RemoteAppSettings = {
 };
 
 /** Used when the configuration has no usable "appMainColor". */
-export const defaultPrimaryColor: Argb = 0xff1e88e5;
+export const defaultPrimaryColor: Argb = Palette.blue;
 
 export const emptyRemoteSettings = (): RemoteAppSettings => ({
   splashScreenImage: undefined,

@@ -3,12 +3,13 @@ import type { ComponentProps, ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { textStyleColored } from '../components/widgets/app_widget';
+import { Colour } from '../components/resources/app_color';
 
 export type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
-export const hangUpRed = '#F95F54';
-export const confirmGreen = '#4CAF50';
-export const callAgainBlue = '#81D4FA';
+export const hangUpRed = Colour.hangUpRed;
+export const confirmGreen = Colour.green;
+export const callAgainBlue = Colour.callAgainBlue;
 
 /** A round button drawn only as an icon: its label is what a screen reader speaks. */
 export function CircleButton({

@@ -8,8 +8,9 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { RendererView } from '../platform/webrtc/renderer_view';
 import { ButtonRow, CircleButton, hangUpRed, type IconName } from './call_buttons';
 import type { CallSnapshot } from './call_session';
+import { Colour } from '../components/resources/app_color';
 
-const cameraGreen = '#4CAF50';
+const cameraGreen = Colour.green;
 
 /** The microphone toggle, the hang-up button and the camera toggle. */
 export function CallButtons({
@@ -31,22 +32,22 @@ export function CallButtons({
         <CircleButton
           label="Microphone"
           icon={snap.micOff ? 'mic-off' : 'mic'}
-          colour="#FFFFFF"
-          iconColour="#000000"
+          colour={Colour.white}
+          iconColour={Colour.black}
           onPress={onMic}
         />
         <CircleButton
           label="Hang up"
           icon={hangUpIcon}
           colour={hangUpRed}
-          iconColour="#FFFFFF"
+          iconColour={Colour.white}
           onPress={onHangUp}
         />
         <CircleButton
           label="Camera"
           icon={snap.cameraOff ? 'videocam-off' : 'videocam'}
-          colour="#FFFFFF"
-          iconColour={snap.cameraOff ? '#000000' : cameraGreen}
+          colour={Colour.white}
+          iconColour={snap.cameraOff ? Colour.black : cameraGreen}
           onPress={onCamera}
         />
       </ButtonRow>
@@ -71,10 +72,14 @@ export function SwitchCameraTab({
       onPress={onPress}
       style={[
         styles.tab,
-        { backgroundColor: light ? '#FFFFFF' : '#000000', opacity: enabled ? 1 : 0.5 },
+        { backgroundColor: light ? Colour.white : Colour.black, opacity: enabled ? 1 : 0.5 },
       ]}
     >
-      <MaterialIcons name="flip-camera-android" size={26} color={light ? '#000000' : '#FFFFFF'} />
+      <MaterialIcons
+        name="flip-camera-android"
+        size={26}
+        color={light ? Colour.black : Colour.white}
+      />
     </Pressable>
   );
 }
@@ -121,7 +126,7 @@ export function InCallView({
       ) : null}
       <SafeAreaView style={styles.overlay} edges={['top', 'bottom']} pointerEvents="box-none">
         <View style={styles.top} pointerEvents="box-none">
-          <BackArrow colour="#FFFFFF" onPress={onBack} />
+          <BackArrow colour={Colour.white} onPress={onBack} />
           <SwitchCameraTab enabled={snap.canSwitchCamera} light={false} onPress={onSwitchCamera} />
         </View>
         <View style={styles.flex} pointerEvents="box-none" />
@@ -154,7 +159,7 @@ export function InCallView({
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#000000' },
+  page: { flex: 1, backgroundColor: Colour.black },
   overlay: { ...StyleSheet.absoluteFill },
   flex: { flex: 1 },
   top: {
@@ -179,12 +184,12 @@ const styles = StyleSheet.create({
     height: 130,
     borderRadius: 20,
     overflow: 'hidden',
-    backgroundColor: '#222222',
+    backgroundColor: Colour.nearBlack,
   },
   marker: { position: 'absolute', top: 8, left: 8 },
   bar: {
     height: 120,
     justifyContent: 'center',
-    backgroundColor: 'rgba(0, 0, 0, 0.06)',
+    backgroundColor: Colour.controlsShade,
   },
 });

@@ -1,8 +1,9 @@
 import { type ReactNode, useEffect, useMemo, useState } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
+import { Colour } from '../components/resources/app_color';
 
-const ringColour = '#F96E64';
-const trackColour = 'rgba(0, 0, 0, 0.08)';
+const ringColour = Colour.ringRed;
+const trackColour = Colour.ringTrack;
 
 /**
  * A ring that fills once, easing in and out, from `startedAt` over `durationMs`. Drawn with

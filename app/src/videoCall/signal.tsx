@@ -9,6 +9,7 @@ import { BackArrow, CallButtons, InCallView } from './in_call_view';
 import { RingProgress } from './ring_progress';
 import { SignalState } from './signal_state';
 import type { CallNavigator } from './video_call_start_view_state';
+import { Colour } from '../components/resources/app_color';
 
 /** The callee's screen: the ring with "Confirm" and "Reject", then the call. */
 export function Signal({ navigator, offerText }: { navigator: CallNavigator; offerText: string }) {
@@ -17,7 +18,7 @@ export function Signal({ navigator, offerText }: { navigator: CallNavigator; off
     return (
       <InCallView
         snap={snap}
-        markerColour="#000000"
+        markerColour={Colour.black}
         onBack={() => state.backArrow()}
         onSwitchCamera={() => state.switchCamera()}
         onSwap={() => state.swap()}
@@ -37,9 +38,9 @@ export function Signal({ navigator, offerText }: { navigator: CallNavigator; off
     <SafeAreaView style={styles.page} edges={['top', 'bottom']} accessibilityLabel="Incoming call">
       <View style={styles.topBar}>
         <View style={styles.backSlot}>
-          <BackArrow colour="#757575" onPress={() => state.backArrow()} />
+          <BackArrow colour={Colour.grey600} onPress={() => state.backArrow()} />
         </View>
-        <Text style={textStyleColored('bold', 20, '#757575')}>Incoming call</Text>
+        <Text style={textStyleColored('bold', 20, Colour.grey600)}>Incoming call</Text>
       </View>
       <View style={styles.middle}>
         <RingProgress startedAt={snap.ringStartedAt} durationMs={snap.ringMs}>
@@ -49,8 +50,8 @@ export function Signal({ navigator, offerText }: { navigator: CallNavigator; off
             accessibilityLabel="Caller"
           />
         </RingProgress>
-        <Text style={[textStyleColored('bold', 20, '#757575'), styles.name]}>Anonymous</Text>
-        <Text style={textStyleColored('bold', 15, '#BDBDBD')}>@anonymous</Text>
+        <Text style={[textStyleColored('bold', 20, Colour.grey600), styles.name]}>Anonymous</Text>
+        <Text style={textStyleColored('bold', 15, Colour.grey400)}>@anonymous</Text>
       </View>
       <View style={styles.buttons}>
         <ButtonRow gap={60}>
@@ -58,16 +59,16 @@ export function Signal({ navigator, offerText }: { navigator: CallNavigator; off
             label="Confirm"
             icon="call"
             colour={confirmGreen}
-            iconColour="#FFFFFF"
-            labelColour="#424242"
+            iconColour={Colour.white}
+            labelColour={Colour.grey800}
             onPress={() => void state.confirm()}
           />
           <LabelledCircleButton
             label="Reject"
             icon="close"
             colour={hangUpRed}
-            iconColour="#FFFFFF"
-            labelColour="#424242"
+            iconColour={Colour.white}
+            labelColour={Colour.grey800}
             onPress={() => void state.declineVideoCall()}
           />
         </ButtonRow>
@@ -77,11 +78,11 @@ export function Signal({ navigator, offerText }: { navigator: CallNavigator; off
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: Colour.white },
   topBar: { height: 100, alignItems: 'center', justifyContent: 'center' },
   backSlot: { position: 'absolute', left: 0, top: 0, bottom: 0, justifyContent: 'center' },
   middle: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  avatar: { width: 176, height: 176, borderRadius: 88, backgroundColor: '#EEEEEE' },
+  avatar: { width: 176, height: 176, borderRadius: 88, backgroundColor: Colour.grey200 },
   name: { marginTop: 20, marginBottom: 4 },
   buttons: { paddingBottom: 48 },
 });

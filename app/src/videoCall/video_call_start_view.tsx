@@ -11,6 +11,7 @@ import {
   VideoCallStartViewState,
   type VideoCallStartViewSnapshot,
 } from './video_call_start_view_state';
+import { Colour } from '../components/resources/app_color';
 
 function BottomBar({
   state,
@@ -25,17 +26,17 @@ function BottomBar({
         <LabelledCircleButton
           label="Cancel"
           icon="close"
-          colour="#FFFFFF"
-          iconColour="#424242"
-          labelColour="#FFFFFF"
+          colour={Colour.white}
+          iconColour={Colour.grey800}
+          labelColour={Colour.white}
           onPress={() => void state.cancel()}
         />
         <LabelledCircleButton
           label="Call again"
           icon="videocam"
           colour={callAgainBlue}
-          iconColour="#FFFFFF"
-          labelColour="#FFFFFF"
+          iconColour={Colour.white}
+          labelColour={Colour.white}
           onPress={() => void state.callAgain()}
         />
       </View>
@@ -60,7 +61,7 @@ export function VideoCallStartView({ navigator }: { navigator: CallNavigator }) 
     return (
       <InCallView
         snap={snap}
-        markerColour={snap.markerWhite ? '#FFFFFF' : '#000000'}
+        markerColour={snap.markerWhite ? Colour.white : Colour.black}
         onBack={() => state.hangUpButton()}
         onSwitchCamera={() => state.switchCamera()}
         onSwap={() => state.swap()}
@@ -68,7 +69,7 @@ export function VideoCallStartView({ navigator }: { navigator: CallNavigator }) 
       />
     );
   }
-  const ink = snap.lightOnDark ? '#FFFFFF' : '#000000';
+  const ink = snap.lightOnDark ? Colour.white : Colour.black;
   return (
     <View style={styles.page} accessibilityLabel="Calling screen">
       {snap.inCall ? (
@@ -100,7 +101,7 @@ export function VideoCallStartView({ navigator }: { navigator: CallNavigator }) 
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: Colour.white },
   overlay: { ...StyleSheet.absoluteFill },
   header: { alignItems: 'center', paddingTop: 40 },
   switch: { position: 'absolute', right: 0, top: 48 },
@@ -110,6 +111,6 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     justifyContent: 'space-around',
     alignItems: 'center',
-    backgroundColor: 'rgba(0, 0, 0, 0.55)',
+    backgroundColor: Colour.callVeil,
   },
 });

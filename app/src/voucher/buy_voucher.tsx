@@ -2,7 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { Palette } from '../components/resources/app_color';
+import { Colour, Palette } from '../components/resources/app_color';
 import { argbToCss } from '../components/resources/argb_colour';
 import { textStyleColored } from '../components/widgets/app_widget';
 import { PointsMark } from '../components/widgets/points_mark';
@@ -33,25 +33,25 @@ export function BuyVoucher({ onBack }: { onBack: () => void }) {
         >
           <MaterialIcons name="arrow-back" size={24} color={primary} />
         </FeedbackPressable>
-        <Text style={textStyleColored('bold', 18, '#000000')}>Buy voucher</Text>
+        <Text style={textStyleColored('bold', 18, Colour.black)}>Buy voucher</Text>
       </View>
       <ScrollView>
         <Block>
-          <Text style={textStyleColored('normal', 15, '#212121')}>Current Point</Text>
+          <Text style={textStyleColored('normal', 15, Colour.grey900)}>Current Point</Text>
           <View style={styles.pointsRow}>
             <PointsMark size={20} />
-            <Text style={textStyleColored('bold', 22, '#000000')}>0</Text>
+            <Text style={textStyleColored('bold', 22, Colour.black)}>0</Text>
           </View>
         </Block>
         <View style={styles.card}>
-          <Text style={textStyleColored('bold', 20, '#000000')}>Chat with PREMIUM</Text>
-          <Text style={textStyleColored('normal', 14, '#424242')}>{premiumNote}</Text>
+          <Text style={textStyleColored('bold', 20, Colour.black)}>Chat with PREMIUM</Text>
+          <Text style={textStyleColored('normal', 14, Colour.grey800)}>{premiumNote}</Text>
           {premiumBenefits.map((line, i) => (
-            <Text key={i} style={[textStyleColored('normal', 14, '#212121'), styles.left]}>
+            <Text key={i} style={[textStyleColored('normal', 14, Colour.grey900), styles.left]}>
               {line}
             </Text>
           ))}
-          <Text style={[textStyleColored('normal', 14, '#212121'), styles.price]}>
+          <Text style={[textStyleColored('normal', 14, Colour.grey900), styles.price]}>
             ₹2,150.00/month
           </Text>
           <FeedbackPressable
@@ -59,15 +59,15 @@ export function BuyVoucher({ onBack }: { onBack: () => void }) {
             feedback={filledPressedColour}
             style={[styles.premium, { backgroundColor: primary }]}
           >
-            <Text style={textStyleColored('bold', 16, '#FFFFFF')}>PREMIUM SIGN UP</Text>
+            <Text style={textStyleColored('bold', 16, Colour.accent)}>PREMIUM SIGN UP</Text>
           </FeedbackPressable>
         </View>
         <Block>
           <View style={styles.descRow}>
             <View style={styles.quote}>
-              <MaterialIcons name="format-quote" size={14} color="#FFFFFF" />
+              <MaterialIcons name="format-quote" size={14} color={Colour.white} />
             </View>
-            <Text style={[textStyleColored('normal', 15, '#212121'), styles.descText]}>
+            <Text style={[textStyleColored('normal', 15, Colour.grey900), styles.descText]}>
               Time passes will be used immediately upon purchase. (Time pass is not premium.)
             </Text>
           </View>
@@ -77,7 +77,7 @@ export function BuyVoucher({ onBack }: { onBack: () => void }) {
             <View key={i} style={styles.voucher} accessibilityLabel="60 points for ₹45.00">
               <View style={styles.pointsRow}>
                 <PointsMark size={20} />
-                <Text style={textStyleColored('bold', 22, '#000000')}>60</Text>
+                <Text style={textStyleColored('bold', 22, Colour.black)}>60</Text>
               </View>
               <View style={styles.divider} />
               <Text style={textStyleColored('bold', 20, argbToCss(Palette.red))}>₹45.00</Text>
@@ -96,13 +96,13 @@ const styles = StyleSheet.create({
     height: 80,
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: '#FFFFFF',
+    backgroundColor: Colour.white,
     paddingHorizontal: 8,
   },
   back: { padding: 12 },
   block: {
     height: 90,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: Colour.white,
     borderTopWidth: 1,
     borderBottomWidth: 1,
     borderColor: hairline,
@@ -110,7 +110,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
   },
   pointsRow: { flexDirection: 'row', alignItems: 'center', gap: 8, marginTop: 6 },
-  card: { backgroundColor: '#FFFFFF', marginVertical: 12, padding: 16 },
+  card: { backgroundColor: Colour.white, marginVertical: 12, padding: 16 },
   left: { textAlign: 'left' },
   price: { marginTop: 8 },
   premium: { marginTop: 12, borderRadius: 5, paddingVertical: 12, alignItems: 'center' },
@@ -129,7 +129,7 @@ const styles = StyleSheet.create({
     width: '48%',
     aspectRatio: 5 / 3,
     margin: '1%',
-    backgroundColor: '#FFFFFF',
+    backgroundColor: Colour.white,
     borderRadius: 8,
     alignItems: 'center',
     justifyContent: 'center',

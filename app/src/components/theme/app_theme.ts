@@ -1,5 +1,5 @@
 import type { StatusBar } from '../../platform/status_bar/types';
-import { Palette } from '../resources/app_color';
+import { Colour, Palette } from '../resources/app_color';
 import { type Argb, argbToCss, withAlpha } from '../resources/argb_colour';
 
 export const workSans = {
@@ -31,14 +31,14 @@ export const AppThemeData = {
     const ten = argbToCss(withAlpha(main, 26));
     return {
       primary,
-      background: '#FFFFFF',
+      background: Colour.white,
       splash: ten,
       cursor: primary,
       selection: argbToCss(withAlpha(main, 51)),
       raisedButton: { backgroundColor: primary, padding: 15, borderRadius: 12 },
       outlinedButton: { color: primary, pressed: ten, padding: 15, borderRadius: 12 },
       textButtonPressed: ten,
-      appBar: { elevation: 0, backgroundColor: '#FFFFFF', iconColor: primary },
+      appBar: { elevation: 0, backgroundColor: Colour.white, iconColor: primary },
       fontFamily: workSans.regular,
       slider: { active: primary, thumb: primary, inactive: argbToCss(withAlpha(Palette.grey, 26)) },
     };

@@ -1,6 +1,7 @@
 import type { TextStyle, ViewStyle } from 'react-native';
 
 import { workSans } from '../theme/app_theme';
+import { Colour } from '../resources/app_color';
 
 type Weight = NonNullable<TextStyle['fontWeight']>;
 
@@ -26,6 +27,6 @@ export function textStyleColored(fontWeight: Weight, fontSize: number, color: st
 /** Outline of text fields: radius 12 on every corner, black at 10 %. */
 export const inputBorderOutline: ViewStyle = {
   borderRadius: 12,
-  borderColor: 'rgba(0, 0, 0, 0.102)',
+  borderColor: Colour.outline,
   borderWidth: 1,
 };

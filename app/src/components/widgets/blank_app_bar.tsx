@@ -1,5 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Colour } from '../resources/app_color';
 
 /** An app bar with neither title nor back arrow, below the status bar. */
 export function BlankAppBar() {
@@ -11,4 +12,4 @@ export function BlankAppBar() {
 
 const barHeight = 56;
 
-const styles = StyleSheet.create({ bar: { backgroundColor: '#FFFFFF' } });
+const styles = StyleSheet.create({ bar: { backgroundColor: Colour.white } });

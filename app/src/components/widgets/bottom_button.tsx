@@ -1,7 +1,7 @@
 import { StyleSheet, Text } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { Palette } from '../resources/app_color';
+import { Colour, Palette } from '../resources/app_color';
 import { argbToCss } from '../resources/argb_colour';
 import { textStyleColored } from './app_widget';
 import { FeedbackPressable, filledPressedColour } from './feedback_pressable';
@@ -26,7 +26,7 @@ export function BottomButton({ label, enabled, primary, onPress }: Props) {
         { marginBottom: 16 + bottom },
       ]}
     >
-      <Text style={textStyleColored('bold', 18, '#FFFFFF')}>{label}</Text>
+      <Text style={textStyleColored('bold', 18, Colour.accent)}>{label}</Text>
     </FeedbackPressable>
   );
 }

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Colour } from '../resources/app_color';
 
 type Props = {
   children: ReactNode;
@@ -35,7 +36,7 @@ export function DialogOverlay({ children, onOutside, label }: Props) {
 const styles = StyleSheet.create({
   layer: {
     ...StyleSheet.absoluteFill,
-    backgroundColor: 'rgba(0, 0, 0, 0.54)',
+    backgroundColor: Colour.scrim,
     alignItems: 'center',
     justifyContent: 'center',
     padding: 24,
@@ -44,7 +45,7 @@ const styles = StyleSheet.create({
   dialog: {
     width: '100%',
     maxHeight: '85%',
-    backgroundColor: '#FFFFFF',
+    backgroundColor: Colour.white,
     borderRadius: 16,
     paddingVertical: 20,
     paddingHorizontal: 20,

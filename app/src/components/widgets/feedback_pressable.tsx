@@ -3,6 +3,7 @@ import { Pressable, type PressableProps, StyleSheet, View } from 'react-native';
 
 import { useAppTheme } from '../theme/theme_context';
 import { drawsPressedOverlay } from './pressed_overlay';
+import { Colour } from '../resources/app_color';
 
 type Props = Omit<PressableProps, 'children' | 'android_ripple'> & {
   children: ReactNode;
@@ -37,6 +38,6 @@ export function FeedbackPressable({ children, feedback, style, ...rest }: Props)
 }
 
 /** On a button filled with the main colour, a light wash shows better than the splash. */
-export const filledPressedColour = 'rgba(255, 255, 255, 0.24)';
+export const filledPressedColour = Colour.pressedOnFilled;
 
 const styles = StyleSheet.create({ clip: { overflow: 'hidden' } });

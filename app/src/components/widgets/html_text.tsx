@@ -3,6 +3,7 @@ import type { MixedStyleDeclaration } from 'react-native-render-html';
 
 import { workSans } from '../theme/app_theme';
 import { LazyModule } from '../utils/lazy_module';
+import { Colour } from '../resources/app_color';
 
 type Props = {
   html: string;
@@ -32,7 +33,12 @@ export const HtmlText = memo(function HtmlText({ html, width, onLink, baseStyle 
       contentWidth={width}
       source={{ html }}
       systemFonts={systemFonts}
-      baseStyle={{ fontFamily: workSans.regular, fontSize: 15, color: '#212121', ...baseStyle }}
+      baseStyle={{
+        fontFamily: workSans.regular,
+        fontSize: 15,
+        color: Colour.grey900,
+        ...baseStyle,
+      }}
       ignoredDomTags={['script', 'iframe', 'object', 'embed', 'form', 'input', 'button']}
       renderersProps={{ a: { onPress: (_e: unknown, href: string) => onLink(href) } }}
       defaultTextProps={{ selectable: false }}

@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 
 import type { LazyModule } from '../utils/lazy_module';
 import { RetryPage } from './retry_page';
+import { Colour } from '../resources/app_color';
 
 /** The module's state; a mount after a failed (or no) load asks for it again. */
 function useLoading<M>(module: LazyModule<M>) {
@@ -61,5 +62,5 @@ export function lazyPart<M, P extends object>(
 }
 
 const styles = StyleSheet.create({
-  blank: { flex: 1, backgroundColor: '#FFFFFF' },
+  blank: { flex: 1, backgroundColor: Colour.white },
 });

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Colour } from '../resources/app_color';
 
 /** A wide window shows the app as a phone-wide column; a phone fills its screen. */
 export const phoneMaxWidth = 460;
@@ -19,12 +20,12 @@ export function usePhoneSize(): { width: number; height: number } {
 }
 
 const styles = StyleSheet.create({
-  outside: { flex: 1, backgroundColor: '#E9EBEE', alignItems: 'center' },
+  outside: { flex: 1, backgroundColor: Colour.frameOutside, alignItems: 'center' },
   phone: {
     flex: 1,
     width: '100%',
     maxWidth: phoneMaxWidth,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: Colour.white,
     overflow: 'hidden',
     boxShadow: '0px 0px 24px rgba(0, 0, 0, 0.12)',
   },

@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { Palette } from '../resources/app_color';
+import { Colour, Palette } from '../resources/app_color';
 import { argbToCss } from '../resources/argb_colour';
 import { textStyleColored } from './app_widget';
 
@@ -17,7 +17,7 @@ export function PointsMark({
     <View
       style={[styles.coin, { width: d, height: d, borderRadius: d / 2, backgroundColor: color }]}
     >
-      <Text style={textStyleColored('bold', size * 0.7, '#FFFFFF')}>P</Text>
+      <Text style={textStyleColored('bold', size * 0.7, Colour.white)}>P</Text>
     </View>
   );
 }

@@ -1,6 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import { FeedbackPressable, filledPressedColour } from './feedback_pressable';
+import { Colour } from '../resources/app_color';
 
 type Props = { title: string; body: string; action: string; onRetry: () => void };
 
@@ -25,21 +26,21 @@ export function RetryPage({ title, body, action, onRetry }: Props) {
 const styles = StyleSheet.create({
   page: {
     flex: 1,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: Colour.white,
     alignItems: 'center',
     justifyContent: 'center',
     padding: 32,
   },
-  title: { fontSize: 20, fontWeight: '600', color: '#212121', textAlign: 'center' },
-  body: { fontSize: 15, color: '#616161', marginTop: 12, textAlign: 'center' },
+  title: { fontSize: 20, fontWeight: '600', color: Colour.grey900, textAlign: 'center' },
+  body: { fontSize: 15, color: Colour.grey700, marginTop: 12, textAlign: 'center' },
   button: {
     marginTop: 24,
     paddingHorizontal: 24,
     paddingVertical: 12,
     borderRadius: 12,
-    backgroundColor: '#1E88E5',
+    backgroundColor: Colour.blue,
   },
-  buttonText: { color: '#FFFFFF', fontSize: 16, fontWeight: '600' },
+  buttonText: { color: Colour.accent, fontSize: 16, fontWeight: '600' },
 });
 /** The page alone, for a state of the same place that has nothing to retry. */
 export const retryPageStyle = styles.page;

@@ -1,11 +1,12 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StyleSheet, View } from 'react-native';
+import { Colour } from '../resources/app_color';
 
 /** The 80 × 80 translucent circle with a white check over a selected option. */
 export function SelectedMark({ tint }: { tint: string }) {
   return (
     <View style={[styles.mark, { backgroundColor: tint }]} accessibilityLabel="selected">
-      <MaterialIcons name="check" size={40} color="#FFFFFF" />
+      <MaterialIcons name="check" size={40} color={Colour.white} />
     </View>
   );
 }
