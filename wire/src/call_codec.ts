@@ -1,11 +1,18 @@
-// The call topics' wire: JSON read and written without losing digits (a partner's device may
-// carry a 64-bit session id as a bare number, which a JavaScript number cannot hold), and the
-// decoders of what "receiveoffer/", "receiveanswer/" and "receivecandidate/" deliver. Apart
-// from the rest of the wire, so that what only a call needs loads with the call.
+// The call topics' wire: their payloads, JSON read and written without losing digits (a
+// partner's device may carry a 64-bit session id as a bare number, which a JavaScript number
+// cannot hold), and the decoders of what "receiveoffer/", "receiveanswer/" and
+// "receivecandidate/" deliver. Apart from the rest of the wire, so that what only a call needs
+// loads with the call.
 import { parse, stringify } from 'lossless-json';
 
-import { isObject, WireDecodeError } from './codec';
-import type { CandidateObject, SessionDescriptionObject } from './payloads';
+import { isObject, recipient, WireDecodeError } from './codec';
+import type {
+  AnswerPayload,
+  CandidateObject,
+  CandidatePayload,
+  OfferPayload,
+  SessionDescriptionObject,
+} from './payloads';
 
 function wholeOrNumber(text: string): number | bigint {
   const n = Number(text);
@@ -21,6 +28,22 @@ export function decodeCallJson(text: string): unknown {
 export function encodeCallJson(value: unknown): string {
   return stringify(value) ?? 'null';
 }
+
+/** What a call publishes: element 0 the call's part, element 1 the partner it is for. */
+export const offerPayload = (sdo: SessionDescriptionObject, recId: string): OfferPayload => [
+  sdo,
+  recipient(recId),
+];
+
+export const answerPayload = (sdo: SessionDescriptionObject, recId: string): AnswerPayload => [
+  sdo,
+  recipient(recId),
+];
+
+export const candidatePayload = (c: CandidateObject, recId: string): CandidatePayload => [
+  { candidate: c.candidate, sdpMid: c.sdpMid, sdpMlineIndex: c.sdpMlineIndex },
+  recipient(recId),
+];
 
 /** A call topic's JSON text, decoded losslessly; anything else is taken as already structured. */
 function decodeCallArgument(arg: unknown): unknown {

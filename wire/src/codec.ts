@@ -2,17 +2,12 @@
 // Every publish travels as one JSON-text argument; decoders accept JSON text or an
 // already structured value, since the match reply arrives as an object.
 import {
-  type AnswerPayload,
-  type CandidateObject,
-  type CandidatePayload,
   type ChatMessage,
   type FindmatchPayload,
   type MatchReply,
   MsgType,
-  type OfferPayload,
   type PreferredGender,
   type RecipientObject,
-  type SessionDescriptionObject,
   type StatusPayload,
 } from './payloads';
 import { callArrayTopics, type RelayTopic } from './topics';
@@ -35,21 +30,6 @@ export function chatMessage(
 ): ChatMessage {
   return { recId, msg, me: true, msgType, url };
 }
-
-export const offerPayload = (sdo: SessionDescriptionObject, recId: string): OfferPayload => [
-  sdo,
-  recipient(recId),
-];
-
-export const answerPayload = (sdo: SessionDescriptionObject, recId: string): AnswerPayload => [
-  sdo,
-  recipient(recId),
-];
-
-export const candidatePayload = (c: CandidateObject, recId: string): CandidatePayload => [
-  { candidate: c.candidate, sdpMid: c.sdpMid, sdpMlineIndex: c.sdpMlineIndex },
-  recipient(recId),
-];
 
 export const encodePayload = (payload: unknown): string => JSON.stringify(payload);
 

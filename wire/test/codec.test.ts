@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
 import {
-  candidatePayload,
   chatMessage,
   decodeChatMessage,
   decodeFindmatch,
@@ -11,7 +10,6 @@ import {
   decodeRecipientId,
   encodePayload,
   findmatchPayload,
-  offerPayload,
   recipient,
   relayPairs,
   statusPayload,
@@ -24,6 +22,8 @@ import {
   decodeSessionDescriptionText,
   encodeCallJson,
   firstElementText,
+  candidatePayload,
+  offerPayload,
 } from '../src/call_codec';
 
 const sdo = { version: 0, media: [{ type: 'video', port: 9 }] };

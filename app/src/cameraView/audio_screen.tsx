@@ -12,6 +12,7 @@ import { AudioScreenState } from './audio_screen_state';
 import { ViewerAppBar } from './viewer_app_bar';
 import type { MediaViewerArgument } from '../session/routes';
 import { Colour } from '../components/resources/app_color';
+import { ViewerColour } from './viewer_colours';
 
 type Props = MediaViewerArgument & { onBack(): void };
 
@@ -77,7 +78,7 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: Colour.white },
   body: { flex: 1, justifyContent: 'center' },
   card: {
-    backgroundColor: Colour.audioCard,
+    backgroundColor: ViewerColour.audioCard,
     borderRadius: 12,
     flexDirection: 'row',
     alignItems: 'center',

@@ -7,6 +7,7 @@ import { useVideo, VideoSurface } from '../platform/video_player';
 import { MediaPreview } from './media_preview';
 import type { MediaPreviewArgument } from '../session/routes';
 import { Colour } from '../components/resources/app_color';
+import { ViewerColour } from './viewer_colours';
 
 type Props = MediaPreviewArgument & { onBack(): void };
 
@@ -68,7 +69,7 @@ const styles = StyleSheet.create({
     width: 70,
     height: 70,
     borderRadius: 35,
-    backgroundColor: Colour.translucentBlack,
+    backgroundColor: ViewerColour.translucentBlack,
     alignItems: 'center',
     justifyContent: 'center',
   },

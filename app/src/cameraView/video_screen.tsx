@@ -10,6 +10,7 @@ import { useVideo, VideoSurface } from '../platform/video_player';
 import { ViewerAppBar } from './viewer_app_bar';
 import type { MediaViewerArgument } from '../session/routes';
 import { Colour } from '../components/resources/app_color';
+import { ViewerColour } from './viewer_colours';
 
 export const playbackSpeeds = [0.25, 0.5, 0.75, 1, 1.25, 1.5, 1.75, 2] as const;
 const ratio = 16 / 9;
@@ -59,7 +60,7 @@ export function VideoScreen({ name, url, onBack }: Props) {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: Colour.white },
   body: { flex: 1, justifyContent: 'center' },
-  placeholder: { backgroundColor: Colour.videoPlaceholder },
+  placeholder: { backgroundColor: ViewerColour.videoPlaceholder },
   speeds: {
     flexDirection: 'row',
     flexWrap: 'wrap',

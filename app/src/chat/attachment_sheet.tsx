@@ -5,7 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { textStyleColored } from '../components/widgets/app_widget';
 import type { AttachmentHost } from '../session/routes';
-import { chatColours } from './chat_colours';
+import { chatColours, RoomColour } from './chat_colours';
 import { UploadBar } from './composer';
 import { Colour } from '../components/resources/app_color';
 
@@ -67,13 +67,13 @@ export function AttachmentSheet({ room, onDismiss }: { room: AttachmentHost; onD
         <View style={styles.row}>
           <IconCreation
             icon="camera-alt"
-            colour={Colour.cameraBadge}
+            colour={RoomColour.cameraBadge}
             label="Camera"
             action={() => void flow.camera()}
           />
           <IconCreation
             icon="insert-photo"
-            colour={Colour.galleryBadge}
+            colour={RoomColour.galleryBadge}
             label="Gallery"
             action={() => {
               // a gallery over an open keyboard would hide half of itself
@@ -83,13 +83,13 @@ export function AttachmentSheet({ room, onDismiss }: { room: AttachmentHost; onD
           />
           <IconCreation
             icon="headset"
-            colour={Colour.audioBadge}
+            colour={RoomColour.audioBadge}
             label="Audio"
             action={() => void flow.audio()}
           />
           <IconCreation
             icon="videocam"
-            colour={Colour.videoBadge}
+            colour={RoomColour.videoBadge}
             label="Video"
             action={() => void flow.videoOption()}
           />
@@ -100,7 +100,7 @@ export function AttachmentSheet({ room, onDismiss }: { room: AttachmentHost; onD
 }
 
 const styles = StyleSheet.create({
-  layer: { flex: 1, justifyContent: 'flex-end', backgroundColor: Colour.sheetScrim },
+  layer: { flex: 1, justifyContent: 'flex-end', backgroundColor: RoomColour.sheetScrim },
   sheet: {
     backgroundColor: Colour.white,
     borderTopLeftRadius: 20,

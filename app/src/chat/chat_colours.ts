@@ -1,5 +1,5 @@
-// The room's colours, from the server's main colour.
-import { Palette } from '../components/resources/app_color';
+// The room's colours: those from the server's main colour, and the room's own.
+import { cssPalette, Palette } from '../components/resources/app_color';
 import { argbToCss, withAlpha } from '../components/resources/argb_colour';
 import { remoteSettings } from '../session/remote_settings';
 
@@ -13,3 +13,15 @@ export function chatColours() {
     amber: argbToCss(Palette.amber),
   };
 }
+
+export const RoomColour = cssPalette({
+  /** the attachment sheet's four badges */
+  cameraBadge: 0xff7e57c2,
+  galleryBadge: 0xffec407a,
+  audioBadge: 0xffff9800,
+  videoBadge: 0xff2196f3,
+  /** beneath the attachment sheet */
+  sheetScrim: 0x66000000,
+  /** the play mark over a video message */
+  playMark: 0x73000000,
+});

@@ -7,7 +7,7 @@ import { textStyleColored } from '../components/widgets/app_widget';
 import { buildConfig } from '../session/build_config';
 import { BlurredImage } from '../platform/blurred_image';
 import type { ChatEntry } from './chat_entry';
-import { chatColours } from './chat_colours';
+import { chatColours, RoomColour } from './chat_colours';
 import { Colour } from '../components/resources/app_color';
 import { SensitiveCover, sensitiveBlurRadius } from './sensitive_cover';
 
@@ -165,7 +165,7 @@ const styles = StyleSheet.create({
     width: 52,
     height: 52,
     borderRadius: 26,
-    backgroundColor: Colour.playMark,
+    backgroundColor: RoomColour.playMark,
     alignItems: 'center',
     justifyContent: 'center',
   },

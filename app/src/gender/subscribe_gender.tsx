@@ -13,6 +13,7 @@ import { remoteSettings } from '../session/remote_settings';
 import { GenderOption, optionColours } from './gender_option';
 import { SubscribeGenderState } from './subscribe_gender_state';
 import { FeedbackPressable } from '../components/widgets/feedback_pressable';
+import { MatchColour } from './match_colours';
 
 const blue = Palette.lightBlue;
 const pink = Palette.pink;
@@ -139,7 +140,7 @@ const styles = StyleSheet.create({
   getPoints: { marginTop: 36, padding: 8 },
   underline: { textDecorationLine: 'underline' },
   wash: {
-    backgroundColor: Colour.whiteVeil,
+    backgroundColor: MatchColour.searchVeil,
     alignItems: 'center',
     justifyContent: 'center',
   },

@@ -4,12 +4,13 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { textStyleColored } from '../components/widgets/app_widget';
 import { Colour } from '../components/resources/app_color';
+import { CallColour } from './call_colours';
 
 export type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
-export const hangUpRed = Colour.hangUpRed;
+export const hangUpRed = CallColour.hangUpRed;
 export const confirmGreen = Colour.green;
-export const callAgainBlue = Colour.callAgainBlue;
+export const callAgainBlue = CallColour.callAgainBlue;
 
 /** A round button drawn only as an icon: its label is what a screen reader speaks. */
 export function CircleButton({

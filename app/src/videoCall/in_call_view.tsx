@@ -9,6 +9,7 @@ import { RendererView } from '../platform/webrtc/renderer_view';
 import { ButtonRow, CircleButton, hangUpRed, type IconName } from './call_buttons';
 import type { CallSnapshot } from './call_session';
 import { Colour } from '../components/resources/app_color';
+import { CallColour } from './call_colours';
 
 const cameraGreen = Colour.green;
 
@@ -184,12 +185,12 @@ const styles = StyleSheet.create({
     height: 130,
     borderRadius: 20,
     overflow: 'hidden',
-    backgroundColor: Colour.nearBlack,
+    backgroundColor: CallColour.nearBlack,
   },
   marker: { position: 'absolute', top: 8, left: 8 },
   bar: {
     height: 120,
     justifyContent: 'center',
-    backgroundColor: Colour.controlsShade,
+    backgroundColor: CallColour.controlsShade,
   },
 });

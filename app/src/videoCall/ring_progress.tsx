@@ -1,9 +1,9 @@
 import { type ReactNode, useEffect, useMemo, useState } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
-import { Colour } from '../components/resources/app_color';
+import { CallColour } from './call_colours';
 
-const ringColour = Colour.ringRed;
-const trackColour = Colour.ringTrack;
+const ringColour = CallColour.ringRed;
+const trackColour = CallColour.ringTrack;
 
 /**
  * A ring that fills once, easing in and out, from `startedAt` over `durationMs`. Drawn with

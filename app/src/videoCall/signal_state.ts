@@ -1,14 +1,12 @@
 // The callee's side of a call: the 60-second ring, "Confirm" (the answer and every own
 // candidate), "Reject", the ring-out and the hang-up.
+import { type CandidateObject, Topic, UserTopic, userTopic } from '@parlo/wire';
 import {
+  decodeCandidate,
+  decodeSessionDescriptionText,
   answerPayload,
-  type CandidateObject,
   candidatePayload,
-  Topic,
-  UserTopic,
-  userTopic,
-} from '@parlo/wire';
-import { decodeCandidate, decodeSessionDescriptionText } from '@parlo/wire/call_codec';
+} from '@parlo/wire/call_codec';
 
 import { log } from '../env/logger';
 import { facilities } from '../session/facilities';

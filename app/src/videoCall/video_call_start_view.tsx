@@ -12,6 +12,7 @@ import {
   type VideoCallStartViewSnapshot,
 } from './video_call_start_view_state';
 import { Colour } from '../components/resources/app_color';
+import { CallColour } from './call_colours';
 
 function BottomBar({
   state,
@@ -111,6 +112,6 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     justifyContent: 'space-around',
     alignItems: 'center',
-    backgroundColor: Colour.callVeil,
+    backgroundColor: CallColour.callVeil,
   },
 });

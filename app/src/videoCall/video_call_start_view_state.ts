@@ -1,14 +1,12 @@
 // The caller's side of a call: the offer, the partner's answer and candidates, a refusal,
 // a ring-out ("Cancel", "Call again") and the hang-up.
+import { type CandidateObject, Topic, UserTopic, userTopic } from '@parlo/wire';
 import {
-  type CandidateObject,
+  decodeCandidate,
+  decodeSessionDescription,
   candidatePayload,
   offerPayload,
-  Topic,
-  UserTopic,
-  userTopic,
-} from '@parlo/wire';
-import { decodeCandidate, decodeSessionDescription } from '@parlo/wire/call_codec';
+} from '@parlo/wire/call_codec';
 
 import { log } from '../env/logger';
 import { RouteName } from '../session/routes';

@@ -2,17 +2,19 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   MsgType,
   Topic,
-  answerPayload,
-  candidatePayload,
   chatMessage,
   defaultPartnerId,
   encodePayload,
-  offerPayload,
   recipient,
   relayPairs,
   type RelayTopic,
 } from '@parlo/wire';
-import { decodeSessionDescription } from '@parlo/wire/call_codec';
+import {
+  decodeSessionDescription,
+  answerPayload,
+  candidatePayload,
+  offerPayload,
+} from '@parlo/wire/call_codec';
 import {
   client,
   findmatch,
