@@ -11,7 +11,7 @@ import {
   type StackScreenProps,
   TransitionPresets,
 } from '@react-navigation/stack';
-import { useEffect, useMemo } from 'react';
+import { type ComponentType, useEffect, useMemo } from 'react';
 import { View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -113,7 +113,7 @@ function removeOwnRoute(navigation: ScreenProps['navigation'], route: { key: str
 }
 
 // The attachment flow always pushes these with their argument.
-const argumentOf = <T,>(route: { params?: { argument?: T } }) => route.params?.argument as T;
+const argumentOf = <T,>(route: { params?: { argument?: unknown } }) => route.params?.argument as T;
 // The room may close its sheet after a call screen has covered it.
 const AttachmentSheetScreen = ({
   route,
@@ -121,33 +121,17 @@ const AttachmentSheetScreen = ({
 }: ScreenProps<typeof InternalRoute.attachmentSheet>) => (
   <AttachmentSheet room={argumentOf(route)} onDismiss={() => removeOwnRoute(navigation, route)} />
 );
-const CameraViewScreen = ({ route, navigation }: ScreenProps<typeof InternalRoute.cameraView>) => (
-  <CameraView {...argumentOf(route)} onBack={() => navigation.goBack()} />
-);
-const VideocameraViewScreen = ({
-  route,
-  navigation,
-}: ScreenProps<typeof InternalRoute.videocameraView>) => (
-  <VideocameraView {...argumentOf(route)} onBack={() => navigation.goBack()} />
-);
-const ImageScreenScreen = ({
-  route,
-  navigation,
-}: ScreenProps<typeof InternalRoute.imageScreen>) => (
-  <ImageScreen {...argumentOf(route)} onBack={() => navigation.goBack()} />
-);
-const VideoScreenScreen = ({
-  route,
-  navigation,
-}: ScreenProps<typeof InternalRoute.videoScreen>) => (
-  <VideoScreen {...argumentOf(route)} onBack={() => navigation.goBack()} />
-);
-const AudioScreenScreen = ({
-  route,
-  navigation,
-}: ScreenProps<typeof InternalRoute.audioScreen>) => (
-  <AudioScreen {...argumentOf(route)} onBack={() => navigation.goBack()} />
-);
+/** A preview or viewer: pushed with its argument, closed by its back arrow. */
+function withArgument<A extends object>(Page: ComponentType<A & { onBack(): void }>) {
+  return function ArgumentPage({ route, navigation }: ScreenProps) {
+    return <Page {...argumentOf<A>(route)} onBack={() => navigation.goBack()} />;
+  };
+}
+const CameraViewScreen = withArgument(CameraView);
+const VideocameraViewScreen = withArgument(VideocameraView);
+const ImageScreenScreen = withArgument(ImageScreen);
+const VideoScreenScreen = withArgument(VideoScreen);
+const AudioScreenScreen = withArgument(AudioScreen);
 // A call screen closes itself, also from beneath another call screen ("Call again").
 function callNavigator(
   navigation: ScreenProps['navigation'],
