@@ -88,6 +88,7 @@ export function fakeMedia(
       openAppSettings: async () => void calls.push('permission.openAppSettings'),
     },
     mediaPicker: {
+      prepare: () => void calls.push('picker.prepare'),
       takePhoto: pick('photo'),
       pickImage: pick('image'),
       pickVideo: pick('video'),

@@ -461,6 +461,8 @@ export class HomePageState extends ScreenStore<HomePageSnapshot> implements Atta
 
   openAttachmentSheet(): void {
     if (!this.active) return;
+    // The options' code comes while the user looks at them.
+    this.platform.mediaPicker.prepare();
     const argument: AttachmentHost = this;
     this.navigator.push(InternalRoute.attachmentSheet, { argument });
   }

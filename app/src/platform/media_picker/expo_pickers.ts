@@ -1,9 +1,23 @@
 // The image and document pickers of Expo, which open the system's pickers on a phone and
 // the browser's file chooser on the web.
-import * as DocumentPicker from 'expo-document-picker';
-import * as ImagePicker from 'expo-image-picker';
+import type { ImagePickerResult } from 'expo-image-picker';
 
 import { type MediaPicker, type PickedFile, UnsupportedFileError } from './types';
+
+type Libraries = typeof import('./picker_libraries');
+let loading: Promise<Libraries> | undefined;
+
+/**
+ * Nothing before the chat room picks a file: the libraries load when the attachment sheet
+ * first opens (or at the first pick), once; a failed load is tried again at the next.
+ */
+function libraries(): Promise<Libraries> {
+  loading ??= import('./picker_libraries').catch((e: unknown) => {
+    loading = undefined;
+    throw e;
+  });
+  return loading;
+}
 
 const lastSegment = (uri: string) => uri.split(/[?#]/)[0]!.split('/').pop() ?? '';
 
@@ -41,31 +55,37 @@ export type PickerSide = {
 };
 
 export function expoPickers({ remember, imageFailureIsKind }: PickerSide): MediaPicker {
-  const image = (launch: Promise<ImagePicker.ImagePickerResult>) =>
-    launch.then(
-      (result) => picked(result, remember),
-      (e: unknown) => {
-        throw imageFailureIsKind ? new UnsupportedFileError(String(e)) : e;
-      },
+  const image = (launch: (picker: Libraries['ImagePicker']) => Promise<ImagePickerResult>) =>
+    libraries().then(({ ImagePicker }) =>
+      launch(ImagePicker).then(
+        (result) => picked(result, remember),
+        (e: unknown) => {
+          throw imageFailureIsKind ? new UnsupportedFileError(String(e)) : e;
+        },
+      ),
     );
   return {
+    prepare: () => void libraries().catch(() => undefined),
     takePhoto: (quality) =>
-      image(
-        ImagePicker.launchCameraAsync({
+      image((picker) =>
+        picker.launchCameraAsync({
           mediaTypes: ['images'],
           quality: quality / 100,
-          cameraType: ImagePicker.CameraType.back,
+          cameraType: picker.CameraType.back,
         }),
       ),
     pickImage: (quality) =>
-      image(
-        ImagePicker.launchImageLibraryAsync({ mediaTypes: ['images'], quality: quality / 100 }),
+      image((picker) =>
+        picker.launchImageLibraryAsync({ mediaTypes: ['images'], quality: quality / 100 }),
       ),
-    pickVideo: () => image(ImagePicker.launchImageLibraryAsync({ mediaTypes: ['videos'] })),
-    pickAudio: async () =>
-      picked(
-        await DocumentPicker.getDocumentAsync({ type: 'audio/*', copyToCacheDirectory: true }),
-        remember,
-      ),
+    pickVideo: () => image((picker) => picker.launchImageLibraryAsync({ mediaTypes: ['videos'] })),
+    pickAudio: async () => {
+      const { DocumentPicker } = await libraries();
+      const result = await DocumentPicker.getDocumentAsync({
+        type: 'audio/*',
+        copyToCacheDirectory: true,
+      });
+      return picked(result, remember);
+    },
   };
 }

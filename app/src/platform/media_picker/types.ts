@@ -17,6 +17,8 @@ export class UnsupportedFileError extends Error {
  * when the platform refuses the chosen file for its kind.
  */
 export interface MediaPicker {
+  /** loads what picking needs ahead of the first pick; a pick works without it */
+  prepare(): void;
   /** a photo from the rear camera; quality 0 to 100 */
   takePhoto(quality: number): Promise<PickedFile | undefined>;
   pickImage(quality: number): Promise<PickedFile | undefined>;
