@@ -2,6 +2,7 @@ import { defaultPartnerId } from '@parlo/wire';
 import { beforeEach, describe, expect, it } from 'vitest';
 
 import { bindAds } from '../../test/fake_platform';
+import { captureLog } from '../../test/log_capture';
 import { liveApp, RecordingNavigator, until } from '../../test/live_server';
 import { ScriptedAdService } from '../../test/scripted_ad_service';
 import { WirePeer } from '../../test/wire_peer';
@@ -278,6 +279,28 @@ describe('leaving', () => {
     expect(state.getSnapshot().partnerLeftDialogOpen).toBe(false);
     expect(nav.pushed).toEqual([{ name: 'kivoUser/again', fresh: true }]);
     expect(peer.on('disconnectchat/')).toHaveLength(0);
+    peer.close();
+  });
+});
+
+describe("the room's own player", () => {
+  it('keeps its length and position and logs each change of its state, once', async () => {
+    const peer = await matchedPeer();
+    const before = app.platform.media.players.length;
+    const { state } = openRoom(peer.id);
+    const player = app.platform.media.players[before]!;
+    await subscribed(state);
+    await until(() => state._partnerId !== '');
+    const lines = captureLog();
+    player.report({ playing: true, durationS: 42.7, positionS: 3.2 });
+    player.report({ positionS: 4.9 });
+    player.report({ playing: false });
+    expect(lines.filter((l) => l.startsWith('room player'))).toEqual([
+      'room player playing',
+      'room player paused',
+    ]);
+    expect([state._audioDuration, state._audioPosition]).toEqual([42.7, 4.9]);
+    expect(app.calls).not.toContain(`audio.play:${player.url}`);
     peer.close();
   });
 });

@@ -120,6 +120,7 @@ export class HomePageState extends ScreenStore<HomePageSnapshot> implements Atta
     private readonly hosts: Hosts = buildConfig,
   ) {
     super();
+    // Nothing in the room starts it: the audio sliders show it at zero; the viewer plays.
     this._chatPlayer = platform.audioPlayers.create();
     this.attachments = new AttachmentFlow(platform, {
       navigator,
@@ -175,9 +176,13 @@ export class HomePageState extends ScreenStore<HomePageSnapshot> implements Atta
 
   private async subscribeAll(): Promise<void> {
     const ownId = (await sharedPrefs().getString(PersistentKeys.userId)) ?? '';
+    // Never unsubscribed: every room since start keeps its handlers, inert once it is left.
     await this.subscribeChat(ownId);
     this.subscribeVideoCall(ownId);
+    let playing: boolean | undefined;
     this.stopPlayerWatch = this._chatPlayer.onStatus((s) => {
+      if (s.playing !== playing) log(`room player ${s.playing ? 'playing' : 'paused'}`);
+      playing = s.playing;
       this._audioDuration = s.durationS;
       this._audioPosition = s.positionS;
     });

@@ -31,6 +31,7 @@ export class PersistentStore {
     private readonly secure: SecureStore,
   ) {}
 
+  // Callers read a key when they need it and keep no copy: another screen may have written it.
   async getString(key: TextKey): Promise<string | null> {
     if (key !== PersistentKeys.token) return this.plain.getString(key);
     const token = await this.secure.get(key);
