@@ -82,10 +82,20 @@ const serverLayers = [
   },
 ];
 
-const noEnum = {
+const enumSelector = {
+  selector: 'TSEnumDeclaration',
+  message: 'Use a const object and a union instead of enum.',
+};
+const noEnum = { 'no-restricted-syntax': ['error', enumSelector] };
+// A view takes its colours from the palette (components/resources) or its screen's colours.
+const noColourLiterals = {
   'no-restricted-syntax': [
     'error',
-    { selector: 'TSEnumDeclaration', message: 'Use a const object and a union instead of enum.' },
+    enumSelector,
+    {
+      selector: 'Literal[value=/^(#[0-9a-fA-F]{3,8}|rgba?\\(.*)$/]',
+      message: "Name the colour in the palette or the screen's colours instead.",
+    },
   ],
 };
 
@@ -154,5 +164,11 @@ export default [
       ],
       'import/no-cycle': ['error', { ignoreExternal: true }],
     },
+  },
+  {
+    files: ['app/src/**/*.tsx'],
+    // the development ad network's look is its own; the palette itself holds the values
+    ignores: ['app/src/**/*.test.tsx', 'app/src/platform/**', 'app/src/components/resources/**'],
+    rules: noColourLiterals,
   },
 ];

@@ -139,3 +139,37 @@ describe('circles', () => {
     expect(await errorsOf('import/no-cycle', 'app/src/chat/attachments.ts', source)).toEqual([]);
   });
 });
+
+describe('colours', () => {
+  const drawing = (colour: string) =>
+    `import { Text } from 'react-native';\nexport const X = () => <Text style={{ color: '${colour}' }} />;\n`;
+
+  it.each(['#E0E0E0', '#fff', 'rgba(0, 0, 0, 0.35)'])(
+    'a view may not name %s itself',
+    async (c) => {
+      const errors = await errorsOf(
+        'no-restricted-syntax',
+        'app/src/chat/x.tsx',
+        drawing(c),
+        layerLint,
+      );
+      expect(errors).toHaveLength(1);
+    },
+  );
+
+  it('a view may take them from the palette, and the palette holds them', async () => {
+    const fromPalette =
+      "import { Colour } from '../components/resources/app_color';\nexport const c = Colour.white;\n";
+    expect(
+      await errorsOf('no-restricted-syntax', 'app/src/chat/x.tsx', fromPalette, layerLint),
+    ).toEqual([]);
+    expect(
+      await errorsOf(
+        'no-restricted-syntax',
+        'app/src/components/resources/x.tsx',
+        drawing('#fff'),
+        layerLint,
+      ),
+    ).toEqual([]);
+  });
+});

@@ -24,4 +24,6 @@ export const RoomColour = cssPalette({
   sheetScrim: 0x66000000,
   /** the play mark over a video message */
   playMark: 0x73000000,
+  /** over a stranger's picture until it is tapped */
+  sensitiveScrim: 0x59000000,
 });

@@ -122,10 +122,10 @@ export const MessageBubble = memo(function MessageBubble(props: Props) {
 });
 
 /**
- * The picture, or a mark that there is none: an address this app will not load, or one that
- * fails, would otherwise leave a spinner for good.
+ * The picture, blurred under its notice until tapped when it is a stranger's not rated safe;
+ * or a mark that there is none: an address this app will not load, or one that fails, would
+ * otherwise leave a spinner for good.
  */
-/** The picture, blurred under its notice until tapped when it is a stranger's not rated safe. */
 function Picture({ url, blurred }: { url: string | undefined; blurred: boolean }) {
   const [failed, setFailed] = useState(false);
   if (!url || failed) {

@@ -1,6 +1,7 @@
 import { reportReasons, type ReportReason } from '@parlo/wire';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
+import { Colour } from '../components/resources/app_color';
 import { textStyleColored } from '../components/widgets/app_widget';
 import { DialogOverlay } from '../components/widgets/dialog_overlay';
 
@@ -10,8 +11,8 @@ type Props = { primary: string; onChoose(reason: ReportReason): void; onCancel()
 export function ReportReasonDialog({ primary, onChoose, onCancel }: Props) {
   return (
     <DialogOverlay label="Report" onOutside={onCancel}>
-      <Text style={textStyleColored('bold', 20, '#000000')}>Report</Text>
-      <Text style={[textStyleColored('normal', 15, '#424242'), styles.ask]}>
+      <Text style={textStyleColored('bold', 20, Colour.black)}>Report</Text>
+      <Text style={[textStyleColored('normal', 15, Colour.grey800), styles.ask]}>
         What is wrong with this chat?
       </Text>
       {reportReasons.map((reason) => (
@@ -21,7 +22,7 @@ export function ReportReasonDialog({ primary, onChoose, onCancel }: Props) {
           onPress={() => onChoose(reason)}
           style={styles.reason}
         >
-          <Text style={textStyleColored('normal', 16, '#212121')}>{reason}</Text>
+          <Text style={textStyleColored('normal', 16, Colour.grey900)}>{reason}</Text>
         </Pressable>
       ))}
       <Pressable accessibilityRole="button" onPress={onCancel} style={styles.cancel}>
@@ -36,7 +37,7 @@ const styles = StyleSheet.create({
   reason: {
     paddingVertical: 12,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderColor: '#E0E0E0',
+    borderColor: Colour.grey300,
   },
   cancel: { alignSelf: 'flex-end', paddingHorizontal: 12, paddingVertical: 8, marginTop: 12 },
 });

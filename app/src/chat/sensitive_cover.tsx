@@ -1,6 +1,8 @@
 import { StyleSheet, Text, View } from 'react-native';
 
+import { Colour } from '../components/resources/app_color';
 import { textStyleColored } from '../components/widgets/app_widget';
+import { RoomColour } from './chat_colours';
 
 export const sensitiveText = 'Sensitive content — tap to view';
 /** How far a blurred picture is blurred, in points: nothing in it can be made out. */
@@ -10,7 +12,7 @@ export const sensitiveBlurRadius = 40;
 export function SensitiveCover() {
   return (
     <View style={styles.cover} pointerEvents="none" testID="sensitive-cover">
-      <Text style={[textStyleColored('bold', 14, '#FFFFFF'), styles.text]}>{sensitiveText}</Text>
+      <Text style={[textStyleColored('bold', 14, Colour.white), styles.text]}>{sensitiveText}</Text>
     </View>
   );
 }
@@ -20,7 +22,7 @@ const styles = StyleSheet.create({
     ...StyleSheet.absoluteFill,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: 'rgba(0, 0, 0, 0.35)',
+    backgroundColor: RoomColour.sensitiveScrim,
     paddingHorizontal: 12,
   },
   text: { textAlign: 'center' },

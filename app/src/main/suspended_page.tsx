@@ -3,6 +3,7 @@ import { type ReactNode, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { Colour } from '../components/resources/app_color';
 import { textStyleColored } from '../components/widgets/app_widget';
 import { processState } from '../session/process_state';
 
@@ -21,16 +22,16 @@ function SuspendedPage({ endText, reason }: { endText: string; reason: string })
       style={[styles.page, { paddingTop: insets.top + 24, paddingBottom: insets.bottom + 24 }]}
       accessibilityLabel="Suspended"
     >
-      <MaterialIcons name="block" size={64} color="#C62828" />
+      <MaterialIcons name="block" size={64} color={Colour.red800} />
       <Text
-        style={[textStyleColored('bold', 22, '#212121'), styles.line]}
+        style={[textStyleColored('bold', 22, Colour.grey900), styles.line]}
         accessibilityRole="header"
       >
         Your access has been suspended
       </Text>
-      <Text style={[textStyleColored('normal', 16, '#424242'), styles.line]}>{endText}</Text>
+      <Text style={[textStyleColored('normal', 16, Colour.grey800), styles.line]}>{endText}</Text>
       {reason ? (
-        <Text style={[textStyleColored('normal', 16, '#424242'), styles.line]}>
+        <Text style={[textStyleColored('normal', 16, Colour.grey800), styles.line]}>
           Reason: {reason}
         </Text>
       ) : null}
@@ -41,7 +42,7 @@ function SuspendedPage({ endText, reason }: { endText: string; reason: string })
 const styles = StyleSheet.create({
   page: {
     flex: 1,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: Colour.white,
     alignItems: 'center',
     justifyContent: 'center',
     paddingHorizontal: 32,

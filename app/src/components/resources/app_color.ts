@@ -30,6 +30,8 @@ export const Palette = {
   amber: 0xffffc107 as Argb,
   red: 0xfff44336 as Argb,
   darkRed: 0xffb71c1c as Argb,
+  /** the suspended page's mark */
+  red800: 0xffc62828 as Argb,
   green: 0xff4caf50 as Argb,
   /** text-field outlines: black at 10 % */
   outline: 0x1a000000 as Argb,
