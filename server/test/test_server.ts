@@ -20,19 +20,23 @@ export type TestServer = {
   server: ParloServer;
   port: number;
   dataDir: string;
-  /** closes the server and removes its data folder */
+  /** closes the server and removes the data folder it made */
   stop(): Promise<void>;
 };
 
-/** Listens on 127.0.0.1 at `port` (0: any free one); serves no web build unless given one. */
+/**
+ * Listens on 127.0.0.1 at `port` (0: any free one); serves no web build unless given one.
+ * A given `dataDir` (the nodes of one cluster share one) is the caller's to remove.
+ */
 export async function startTestServer(options: ServerOptions = {}, port = 0): Promise<TestServer> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'parlo-test-'));
+  const ownDir = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? mkdtempSync(path.join(tmpdir(), 'parlo-test-'));
   const server = await createServer({
-    dataDir,
     logLevel: 'silent',
     webRoot: path.join(dataDir, 'no-web-build'),
     ...oneAddressForAll,
     ...options,
+    dataDir,
   });
   const listening = await server.listen(port, '127.0.0.1');
   return {
@@ -41,7 +45,7 @@ export async function startTestServer(options: ServerOptions = {}, port = 0): Pr
     dataDir,
     async stop() {
       await server.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      if (ownDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

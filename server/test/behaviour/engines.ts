@@ -4,10 +4,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { inject } from 'vitest';
-import { createServer, type ParloServer, type ServerOptions } from '../../src/create_server';
+import type { ParloServer, ServerOptions } from '../../src/create_server';
 import type { RealtimeStore } from '../../src/realtime/store/realtime_store';
 import { freshPrefix } from '../cluster/nodes';
-import { disconnectClients, oneAddressForAll, pairUp, waiting } from '../harness';
+import { disconnectClients, pairUp, waiting } from '../harness';
+import { startTestServer } from '../test_server';
 
 export type Deployment = {
   /** Every node's base URL; one for a single node. */
@@ -28,16 +29,8 @@ export type Deployment = {
 export type Engine = { name: string; start(options?: ServerOptions): Promise<Deployment> };
 
 async function startOn(options: ServerOptions, dataDir: string, port = 0) {
-  const server = await createServer({
-    dataDir,
-    logLevel: 'silent',
-    webRoot: path.join(dataDir, 'no-web-build'),
-    clusterReadBlockMs: 200,
-    ...oneAddressForAll,
-    ...options,
-  });
-  const listening = await server.listen(port, '127.0.0.1');
-  return { server, url: `http://127.0.0.1:${listening.port}`, port: listening.port };
+  const started = await startTestServer({ clusterReadBlockMs: 200, ...options, dataDir }, port);
+  return { server: started.server, url: `http://127.0.0.1:${started.port}`, port: started.port };
 }
 
 async function deploy(count: number, options: ServerOptions): Promise<Deployment> {

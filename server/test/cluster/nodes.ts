@@ -2,7 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { createServer, type ParloServer, type ServerOptions } from '../../src/create_server';
+import type { ParloServer, ServerOptions } from '../../src/create_server';
+import { startTestServer } from '../test_server';
 
 export type Node = { server: ParloServer; url: string; stop(): Promise<void> };
 
@@ -16,18 +17,8 @@ export function sharedDataDir(): { dir: string; remove(): void } {
 
 /** One node of a cluster on loopback; nodes given one data folder share guests and uploads. */
 export async function startNode(options: ServerOptions & { dataDir: string }): Promise<Node> {
-  const server = await createServer({
-    logLevel: 'silent',
-    webRoot: path.join(options.dataDir, 'no-web-build'),
-    clusterReadBlockMs: 200,
-    // Every test guest comes from 127.0.0.1.
-    registrationsPerMinute: 0,
-    maxSocketsPerAddress: 0,
-    maxConnectionsPerAddress: 0,
-    ...options,
-  });
-  const { port } = await server.listen(0, '127.0.0.1');
-  return { server, url: `http://127.0.0.1:${port}`, stop: () => server.close() };
+  const started = await startTestServer({ clusterReadBlockMs: 200, ...options });
+  return { server: started.server, url: `http://127.0.0.1:${started.port}`, stop: started.stop };
 }
 
 /** Waits until an asynchronous check holds. */
