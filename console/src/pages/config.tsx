@@ -115,6 +115,7 @@ export function ConfigPage() {
             onInput={(e) => set({ appMainColor: e.currentTarget.value.toUpperCase() })}
           />
           <input
+            aria-label="Main colour"
             value={config.appMainColor ?? ''}
             onInput={(e) => set({ appMainColor: e.currentTarget.value })}
           />
@@ -135,7 +136,7 @@ export function ConfigPage() {
           checked={config.blurAllMedia === true}
           onChange={(e) => set({ blurAllMedia: e.currentTarget.checked })}
         />
-        Blur every picture from a stranger until tapped (not only those rated sensitive)
+        Blur every picture from a stranger until tapped, those rated safe too
       </label>
       {problems.length > 0 ? (
         <ul class="error" aria-label="Problems">

@@ -1,0 +1,139 @@
+// The operator's console in a browser of its own, beside guests using the app.
+import { copyFileSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { launchBrowser } from './support/browser';
+import { shot } from './support/chat_room';
+import { startStack, type Stack } from './support/stack';
+import { acceptConsent, openApp, registered } from './support/users';
+
+let browser: Browser;
+let stack: Stack;
+const adminToken = 'console-test-admin';
+
+beforeAll(async () => {
+  [browser, stack] = await Promise.all([
+    launchBrowser(),
+    startStack({ defaultPartnerDelayMs: 8000, adminToken, appConfigFile: configCopy() }),
+  ]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await stack?.stop();
+});
+
+/** The operator, logged in, on a desktop-sized window. */
+async function operator(): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+  const page = await context.newPage();
+  await page.goto(`${stack.url}/console`);
+  await page.getByLabel('Admin token').fill(adminToken);
+  await page.getByRole('button', { name: 'Log in' }).click();
+  await page.getByRole('navigation', { name: 'Pages' }).waitFor();
+  return { context, page };
+}
+
+function configCopy(): string {
+  const dir = mkdtempSync(path.join(tmpdir(), 'parlo-console-config-'));
+  const file = path.join(dir, 'app_config.json');
+  copyFileSync(path.resolve('server', 'config', 'app_config.json'), file);
+  return file;
+}
+
+describe('logging in', () => {
+  it('takes the admin token only, and keeps it out of the address', async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+    const page = await context.newPage();
+    await page.goto(`${stack.url}/console`);
+    await page.getByLabel('Admin token').fill('not the token');
+    await page.getByRole('button', { name: 'Log in' }).click();
+    await page.getByRole('alert').filter({ hasText: 'That is not the admin token.' }).waitFor();
+    await page.screenshot({ path: shot('console_login') });
+    await page.getByLabel('Admin token').fill(adminToken);
+    await page.getByRole('button', { name: 'Log in' }).click();
+    await page.getByRole('heading', { name: 'Reports' }).waitFor();
+    expect(page.url()).not.toContain(adminToken);
+    expect(await page.evaluate(() => sessionStorage.getItem('parlo-admin-token'))).toBe(adminToken);
+    // This tab stays logged in across a reload; another tab asks again.
+    await page.reload();
+    await page.getByRole('heading', { name: 'Reports' }).waitFor();
+    const other = await context.newPage();
+    await other.goto(`${stack.url}/console/`);
+    await other.getByLabel('Admin token').waitFor();
+    await context.close();
+  });
+});
+
+describe('the app configuration', () => {
+  it('is checked as it is typed, and an edit is served at the next start', async () => {
+    const { context, page } = await operator();
+    await page.getByRole('link', { name: 'App configuration' }).click();
+    const text = page.getByLabel('Start screen text (HTML)');
+    await text.waitFor();
+    const colour = page.getByRole('textbox', { name: 'Main colour', exact: true });
+    await colour.fill('blue');
+    await page.getByText('"appMainColor" must be a colour written #RRGGBB').waitFor();
+    expect(await page.getByRole('button', { name: 'Save' }).isDisabled()).toBe(true);
+    await colour.fill('#8E24AA');
+    await text.fill(
+      '<h2 style="text-align:center">Welcome back</h2><p>Edited by the operator.</p>',
+    );
+    await page.screenshot({ path: shot('console_config'), fullPage: true });
+    await page.getByRole('button', { name: 'Save' }).click();
+    await page.getByRole('status').filter({ hasText: 'Saved.' }).waitFor();
+
+    const user = await openApp(browser, stack.url);
+    await user.page.getByText('Edited by the operator.').waitFor({ timeout: 20000 });
+    await registered(user.page);
+    await acceptConsent(user.page);
+    // The new main colour is the app's: its links are drawn in it.
+    const link = user.page.getByRole('link', { name: 'Terms of Service' });
+    expect(await link.evaluate((l) => getComputedStyle(l).color)).toBe('rgb(142, 36, 170)');
+    await user.page.screenshot({ path: shot('console_config_served') });
+    await user.context.close();
+    await context.close();
+  });
+});
+
+describe('the push page', () => {
+  it('sends the operator push, previewed first, and the guest is notified', async () => {
+    const { context: guestContext, page: guest } = await openApp(browser, 'about:blank');
+    await guestContext.grantPermissions(['notifications'], { origin: stack.url });
+    await guestContext.addInitScript(() => {
+      const shown: { title: string; body?: string }[] = [];
+      (window as unknown as { __shown: typeof shown }).__shown = shown;
+      class RecordingNotification {
+        static permission = 'granted';
+        static requestPermission = async () => 'granted';
+        constructor(title: string, options: NotificationOptions = {}) {
+          shown.push({ title, body: options.body });
+        }
+        close() {}
+      }
+      (window as unknown as { Notification: unknown }).Notification = RecordingNotification;
+    });
+    await guest.goto(stack.url);
+    const { userId } = await registered(guest);
+    await acceptConsent(guest);
+
+    const { context, page } = await operator();
+    await page.getByRole('link', { name: 'Push' }).click();
+    await page.getByLabel('Guest id').fill(userId);
+    await page.getByLabel('Title').fill('Parlo is back');
+    await page.getByLabel('Text').fill('Someone new is waiting to chat.');
+    const preview = page.getByRole('region', { name: 'Preview' });
+    await preview.getByText('Parlo is back').waitFor();
+    await page.screenshot({ path: shot('console_push') });
+    await page.getByRole('button', { name: 'Send' }).click();
+    await page.getByRole('status').filter({ hasText: 'Delivered to 1 connection.' }).waitFor();
+    await expect
+      .poll(() => guest.evaluate(() => (window as unknown as { __shown: unknown[] }).__shown))
+      .toContainEqual({ title: 'Parlo is back', body: 'Someone new is waiting to chat.' });
+    await context.close();
+    await guestContext.close();
+  });
+});

@@ -1,0 +1,78 @@
+// Moderation on two nodes sharing one Redis and one database: verdicts, bans and the
+// console's figures are the cluster's, whichever node is asked.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, inject, it } from 'vitest';
+import { AdminPath, RestPath, contentRatingHeader, type RatingReply } from '@parlo/wire';
+import { register } from '../harness';
+import { admin, adminToken, ownRecord, registration } from '../moderation/operator';
+import { upload } from '../moderation/media';
+import { freshDatabase } from './databases';
+import { eventually, freshPrefix, sharedDataDir, startNode, type Node } from './nodes';
+
+const redisUrl = inject('redisUrl');
+const postgresUrl = inject('postgresUrl');
+const picture = readFileSync(path.resolve('e2e', 'fixtures', 'picture.png'));
+
+describe.skipIf(!redisUrl)(
+  `moderation on a cluster of two nodes on ${postgresUrl ? 'PostgreSQL' : 'SQLite'}`,
+  () => {
+    const cleanups: (() => Promise<void> | void)[] = [];
+    afterEach(async () => {
+      while (cleanups.length > 0) await cleanups.pop()?.();
+    });
+
+    async function cluster(): Promise<[Node, Node]> {
+      const data = sharedDataDir();
+      cleanups.push(data.remove);
+      const databaseUrl = postgresUrl ? await freshDatabase(postgresUrl) : undefined;
+      const prefix = freshPrefix();
+      const nodes: Node[] = [];
+      for (let i = 0; i < 2; i++) {
+        const node = await startNode({
+          dataDir: data.dir,
+          redisUrl: redisUrl as string,
+          redisPrefix: prefix,
+          adminToken,
+          databaseUrl,
+        });
+        cleanups.push(node.stop);
+        nodes.push(node);
+      }
+      return nodes as [Node, Node];
+    }
+
+    it('rates a picture uploaded to one node, and the other answers its rating', async () => {
+      const [a, b] = await cluster();
+      const guest = await register(b.url);
+      const url = await upload(a.url, guest.access_token, picture, 'drawing.png');
+      await a.server.moderation.rater.settle();
+      const onB = url.replace(a.url, b.url);
+      expect((await fetch(onB, { method: 'HEAD' })).headers.get(contentRatingHeader)).toBe('safe');
+      const rated = (await (
+        await fetch(onB.replace('/uploads/', `/${RestPath.rating}`))
+      ).json()) as RatingReply;
+      expect(rated.rating).toBe('safe');
+      expect(rated.scores?.Drawing).toBeGreaterThan(0.9);
+    });
+
+    it('holds a ban placed on one node on the other at once, and its lifting too', async () => {
+      const [a, b] = await cluster();
+      const guest = await register(a.url, { Divice_id: 'cluster-device' });
+      const placedAt = Date.now();
+      const placed = await admin(b.url, AdminPath.bans, {
+        body: { guestId: guest.id, withDevice: true, reason: 'Spam', hours: 24 },
+      });
+      expect(placed.status).toBe(200);
+      // Well within the periodic reload (5 s): the other node is told through Redis.
+      await eventually(async () => (await ownRecord(a.url, guest)).status === 403, 2000);
+      expect(Date.now() - placedAt).toBeLessThan(2000);
+      expect((await registration(a.url, { Divice_id: 'cluster-device' })).status).toBe(403);
+
+      const { ban } = placed.body as { ban: { id: number } };
+      expect((await admin(a.url, AdminPath.liftBan, { body: { id: ban.id } })).status).toBe(200);
+      await eventually(async () => (await ownRecord(b.url, guest)).status === 200, 2000);
+      await eventually(async () => (await ownRecord(a.url, guest)).status === 200, 2000);
+    });
+  },
+);
