@@ -8,7 +8,7 @@ import { Classifier } from './classifier';
 import { UploadRater } from './upload_rater';
 import { openModerationStore, type ModerationStore } from './store';
 import type { Ban, BanSource, HeldBan } from './store/bans';
-import type { ReportedMessage } from './store/report_details';
+import { MemoryExcerpts, RedisExcerpts, type Excerpts } from './excerpts';
 
 const hourMs = 3600_000;
 
@@ -24,9 +24,6 @@ export type BanRequest = {
 /** Cuts the realtime connections of guests just banned (every node's, in a cluster). */
 export type BanCutter = (guestIds: readonly string[], reply: BanReply) => void | Promise<void>;
 
-/** The partner's last relayed messages in the reporter's current or last pairing. */
-export type MessageSource = (reportedId: string, reporterId: string) => ReportedMessage[] | null;
-
 /**
  * Pictures rated on upload, bans that hold at every door, and reports with their reasons:
  * one per server, beside the guest repository.
@@ -35,7 +32,6 @@ export class Moderation {
   readonly rater: UploadRater;
   readonly bans: BanIndex;
   private readonly cutters: BanCutter[] = [];
-  private messageSource: MessageSource | undefined;
   private readonly autoBanning = new Set<string>();
   private maintenanceTimer: ReturnType<typeof setInterval> | undefined;
 
@@ -45,6 +41,7 @@ export class Moderation {
     private readonly settings: Settings,
     private readonly log: Logger,
     private readonly metrics: ServerMetrics,
+    private readonly excerpts: Excerpts,
     private notices: BanNotices = noNotices,
   ) {
     const m = settings.moderation;
@@ -62,7 +59,12 @@ export class Moderation {
             log.child({ part: 'classifier' }),
           )
         : undefined;
-    const moderation = new Moderation(store, classifier, settings, log, metrics);
+    const excerpts = settings.redisUrl
+      ? new RedisExcerpts(settings.redisUrl, settings.redisPrefix, log, () =>
+          metrics.redisErrors.inc(),
+        )
+      : new MemoryExcerpts();
+    const moderation = new Moderation(store, classifier, settings, log, metrics, excerpts);
     await moderation.bans.start(5000);
     if (settings.redisUrl) {
       moderation.notices = await redisBanNotices(
@@ -89,9 +91,9 @@ export class Moderation {
     this.cutters.push(cut);
   }
 
-  /** The realtime side keeps the partner's last messages for reports. */
-  keepMessagesFrom(source: MessageSource): void {
-    this.messageSource = source;
+  /** A chat message the relay passed from one guest to its partner, kept for a report. */
+  relayed(from: string, to: string, text: string): void {
+    this.excerpts.keep(from, to, text);
   }
 
   banOfGuest(guestId: string): BanReply | undefined {
@@ -160,7 +162,7 @@ export class Moderation {
   ): Promise<void> {
     this.metrics.reports.inc({ reason: reason ?? 'none' });
     try {
-      const messages = this.messageSource?.(reportedId, reporterId) ?? null;
+      const messages = await this.excerpts.of(reportedId, reporterId);
       await this.store.reports.add(reportId, reason, messages, Date.now());
       await this.autoBan(reportedId);
     } catch (err) {
@@ -223,6 +225,7 @@ export class Moderation {
     await this.classifier?.close();
     await this.rater.settle();
     await this.notices.close();
+    await this.excerpts.close();
     await this.store.close();
   }
 }

@@ -4,7 +4,10 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { AdminPath, RestPath, contentRatingHeader, type RatingReply } from '@parlo/wire';
+import pino from 'pino';
+import { RedisExcerpts } from '../../src/moderation/excerpts';
 import { register } from '../harness';
+import { excerptContract } from '../moderation/excerpts_contract';
 import { admin, adminToken, ownRecord, registration } from '../moderation/operator';
 import { upload } from '../moderation/media';
 import { freshDatabase } from './databases';
@@ -75,4 +78,10 @@ describe.skipIf(!redisUrl)(
       await eventually(async () => (await ownRecord(a.url, guest)).status === 200, 2000);
     });
   },
+);
+
+describe.skipIf(!redisUrl)('report excerpts in Redis', () =>
+  excerptContract(
+    () => new RedisExcerpts(redisUrl as string, freshPrefix(), pino({ level: 'silent' }), () => {}),
+  ),
 );
