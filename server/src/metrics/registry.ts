@@ -1,12 +1,17 @@
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 
-/** A figure read when /metrics is scraped; a cluster node answers the cluster's from Redis. */
-export type LiveGauges = {
-  sockets(): Promise<number> | number;
-  pairs(): Promise<number> | number;
-  /** guests waiting, by the queue they wait in */
-  waiting(): Promise<Record<string, number>> | Record<string, number>;
+/** The realtime figures of the moment; a cluster node answers the cluster's, from Redis. */
+export type LiveCounts = {
+  /** open realtime connections */
+  sockets: number;
+  /** guests with at least one */
+  online: number;
+  pairs: number;
+  /** guests waiting for a partner, by queue */
+  waiting: Record<string, number>;
 };
+
+export type LiveSource = () => Promise<LiveCounts>;
 
 /**
  * Every series this server exports, on a registry of its own (a test process runs many
@@ -25,7 +30,8 @@ export class ServerMetrics {
   readonly redisErrors: Counter;
   readonly reports: Counter<'reason'>;
   readonly bans: Counter<'source'>;
-  private live: LiveGauges | undefined;
+  private live: LiveSource | undefined;
+  private lastCounts: { at: number; counts: Promise<LiveCounts> } | undefined;
 
   constructor() {
     const registers = [this.registry];
@@ -95,14 +101,15 @@ export class ServerMetrics {
       labelNames: ['source'],
       registers,
     });
-    const live = () => this.live;
+    // One read of the realtime figures serves the three gauges of a scrape.
+    const live = () => this.counts();
     new Gauge({
       name: 'parlo_sockets',
       help: 'Open realtime connections',
       registers,
       async collect() {
-        const source = live();
-        if (source) this.set(await source.sockets());
+        const counts = await live()?.catch(() => undefined);
+        if (counts) this.set(counts.sockets);
       },
     });
     new Gauge({
@@ -110,8 +117,8 @@ export class ServerMetrics {
       help: 'Pairs of guests chatting',
       registers,
       async collect() {
-        const source = live();
-        if (source) this.set(await source.pairs());
+        const counts = await live()?.catch(() => undefined);
+        if (counts) this.set(counts.pairs);
       },
     });
     new Gauge({
@@ -120,18 +127,27 @@ export class ServerMetrics {
       labelNames: ['queue'],
       registers,
       async collect() {
-        const source = live();
-        if (!source) return;
+        const counts = await live()?.catch(() => undefined);
+        if (!counts) return;
         this.reset();
-        for (const [queue, n] of Object.entries(await source.waiting())) {
+        for (const [queue, n] of Object.entries(counts.waiting)) {
           this.set({ queue }, n);
         }
       },
     });
   }
 
+  private counts(): Promise<LiveCounts> | undefined {
+    if (!this.live) return undefined;
+    const now = Date.now();
+    if (!this.lastCounts || now - this.lastCounts.at > 1000) {
+      this.lastCounts = { at: now, counts: this.live() };
+    }
+    return this.lastCounts.counts;
+  }
+
   /** The realtime side's figures, once it is running. */
-  observeLive(live: LiveGauges): void {
+  observeLive(live: LiveSource): void {
     this.live = live;
   }
 
