@@ -36,6 +36,9 @@ import { registerRatingRoutes } from './moderation/rating_routes';
 import { registerModerationAdminRoutes } from './moderation/admin_routes';
 import { registerAppConfigEditRoutes } from './operator/app_config_edit';
 import { registerConsoleRoutes } from './operator/console_routes';
+import { registerLiveRoute } from './operator/live_routes';
+import { MemoryMessageRate, RedisMessageRate, type MessageRate } from './operator/message_rate';
+import { realtimeHooks } from './operator/realtime_hooks';
 import { attachRealtime, type Realtime } from './realtime/pipeline';
 import { readSettings, type Settings } from './settings';
 import { withGuestCache } from './storage/guest_cache';
@@ -140,7 +143,11 @@ export async function createServer(options: ServerOptions = {}): Promise<ParloSe
         log,
       )
     : undefined;
+  cluster?.redis.on('error', () => metrics.redisErrors.inc());
   const uploads = uploadsDir(settings.dataDir);
+  const messageRate: MessageRate = cluster
+    ? new RedisMessageRate(cluster.redis, cluster.prefix, () => metrics.redisErrors.inc())
+    : new MemoryMessageRate();
   const realtime = await attachRealtime(app.server, {
     settings,
     guests: repository.guests,
@@ -151,7 +158,11 @@ export async function createServer(options: ServerOptions = {}): Promise<ParloSe
     charges: (store) =>
       new SearchCharges(store.charges, repository.guests, log.child({ part: 'realtime' })),
     ownUpload: (url) => isOurAddress(settings, url) && ownUploadName(url, uploads) !== undefined,
+    hooks: realtimeHooks(moderation, metrics, messageRate),
   });
+  // Guests a ban now holds, whichever node placed it: their chats end, their sockets here close.
+  moderation.onGuestsBanned((ids) => realtime.banned(ids));
+  metrics.observeLive(() => realtime.figures());
   const ctx: HttpContext = {
     settings,
     repository,
@@ -189,6 +200,11 @@ export async function createServer(options: ServerOptions = {}): Promise<ParloSe
   registerAdminReportsRoute(app, ctx);
   registerAdminPushRoute(app, ctx, (userId, message) => realtime.deliverPush(userId, message));
   registerModerationAdminRoutes(app, moderation, settings.adminToken);
+  registerLiveRoute(app, settings.adminToken, {
+    counts: () => realtime.figures(),
+    rate: messageRate,
+    ratings: moderation.store.ratings,
+  });
   registerAppConfigEditRoutes(app, settings.appConfigFile, settings.adminToken);
   registerConsoleRoutes(app, settings.consoleRoot, log);
   registerWebRoutes(app, ctx);
@@ -218,6 +234,7 @@ export async function createServer(options: ServerOptions = {}): Promise<ParloSe
       if (closed) return;
       closed = true;
       await realtime.close();
+      messageRate.close();
       await app.close();
       await metricsServer?.close();
       await moderation.close();

@@ -60,6 +60,9 @@ export type ReportView = {
 
 export type QueueGroup = {
   guestId: string;
+  /** the device id the guest registered with, and how many guests share it */
+  deviceId: string | null;
+  deviceGuests: number;
   reports: number;
   reporters: number;
   latest: string;
@@ -92,6 +95,11 @@ export type GuestView = {
   gender: string | null;
   countryName: string | null;
   createdAt: string;
+  /**
+   * Guests registered with the same device id. An Android phone reports its system's build
+   * id there, which many phones share: a device ban holds every one of them.
+   */
+  deviceGuests: number;
   bans: BanView[];
   reports: ReportView[];
   uploads: UploadView[];

@@ -84,6 +84,8 @@ export const HandshakeMember = {
 export const HandshakeRefusal = {
   unauthorized: 'unauthorized: present a valid access token',
   tooManySockets: 'too many connections: try again later',
+  /** The guest, or its device, is banned; its REST calls answer the ban's end and reason. */
+  banned: 'banned',
 } as const;
 
 /** The built-in partner the server hands out when nobody is free; a chatbot answers for it. */

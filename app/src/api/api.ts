@@ -82,6 +82,8 @@ export class Api {
   static connectDevice(options: Partial<RegistrationOptions> = {}): Promise<void> {
     // A handshake refused for its token (the server lost its guests) registers again.
     socketConn.onRefused ??= () => Api.connectDevice(options);
+    // A ban refused the handshake: the guest's own record answers with its end and reason.
+    socketConn.onBanned ??= async () => void (await Api.guestDetail());
     return registerDevice({ geoLocation: Api.geoLocation, socket: socketConn, ...options });
   }
 

@@ -59,6 +59,8 @@ export class SocketConn {
    * token that registration stored. Set by the REST client.
    */
   onRefused: (() => Promise<void>) | undefined;
+  /** Asks the REST API why the guest is banned, which suspends the app. Set by the REST client. */
+  onBanned: (() => Promise<void>) | undefined;
   private readonly handlers = new Map<string, TopicHandler[]>();
   private readonly options: SocketConnOptions;
   private retryMs: number;
@@ -124,6 +126,10 @@ export class SocketConn {
   }
 
   private refused(message: string): void {
+    // At once: the handshake names no end or reason, the REST API's answer does.
+    if (message === HandshakeRefusal.banned) {
+      this.onBanned?.().catch((e: unknown) => log('ban lookup failed:', String(e)));
+    }
     if (this.retryTimer) return;
     const delay = this.retryMs;
     this.retryMs = Math.min(this.retryMs * 2, this.options.maxRetryMs);

@@ -83,6 +83,13 @@ export function GuestsPage({ query }: { query: URLSearchParams }) {
                 'unknown'
               )}
               {g.deviceModel ? ` (${g.deviceModel}${g.os ? `, ${g.os}` : ''})` : ''}
+              {g.deviceGuests > 1 ? (
+                <span class="muted">
+                  {' '}
+                  · {g.deviceGuests} guests registered with this id (an Android phone reports its
+                  system's build, which other phones share)
+                </span>
+              ) : null}
             </dd>
             <dt>Registered</dt>
             <dd>{when(g.createdAt)}</dd>
@@ -96,6 +103,7 @@ export function GuestsPage({ query }: { query: URLSearchParams }) {
           <footer>
             <BanActions
               guestId={g.id}
+              deviceGuests={g.deviceGuests}
               reason="Breaking the rules"
               onDone={changed}
               onError={failed}

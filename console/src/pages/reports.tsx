@@ -84,6 +84,7 @@ export function ReportsPage() {
             </button>
             <BanActions
               guestId={g.guestId}
+              deviceGuests={g.deviceGuests}
               reason={commonReason(g)}
               onDone={changed}
               onError={failed}

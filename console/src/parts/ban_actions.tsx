@@ -11,15 +11,20 @@ const lengths = [
 
 type Props = {
   guestId: string;
+  /** guests registered with the guest's device id (0: it reported none) */
+  deviceGuests: number;
   /** the reason offered, e.g. the reports' most common one */
   reason: string;
   onDone(message: string): void;
   onError(message: string): void;
 };
 
-/** Ban the guest (and its device) for 24 hours, 7 days or until lifted. */
-export function BanActions({ guestId, reason, onDone, onError }: Props) {
-  const [withDevice, setWithDevice] = useState(true);
+/**
+ * Ban the guest for 24 hours, 7 days or until lifted, and its device id when ticked: its
+ * next registration is refused too, and so is every other guest's with that id.
+ */
+export function BanActions({ guestId, deviceGuests, reason, onDone, onError }: Props) {
+  const [withDevice, setWithDevice] = useState(false);
   const [text, setText] = useState(reason);
   const [busy, setBusy] = useState(false);
 
@@ -42,14 +47,16 @@ export function BanActions({ guestId, reason, onDone, onError }: Props) {
         Reason
         <input value={text} onInput={(e) => setText(e.currentTarget.value)} maxLength={500} />
       </label>
-      <label class="inline">
-        <input
-          type="checkbox"
-          checked={withDevice}
-          onChange={(e) => setWithDevice(e.currentTarget.checked)}
-        />
-        and its device
-      </label>
+      {deviceGuests > 0 ? (
+        <label class="inline">
+          <input
+            type="checkbox"
+            checked={withDevice}
+            onChange={(e) => setWithDevice(e.currentTarget.checked)}
+          />
+          and its device id ({deviceGuests === 1 ? 'this guest only' : `${deviceGuests} guests`})
+        </label>
+      ) : null}
       {lengths.map((l) => (
         <button
           key={l.label}

@@ -154,4 +154,21 @@ export class RedisMatchQueue {
   async isWaiting(userId: string): Promise<boolean> {
     return (await this.redis.exists(`${this.prefix}:w:${userId}`)) === 1;
   }
+
+  /**
+   * Guests waiting in each queue, by "<own gender>|<preference>", empty ones left out. A
+   * waiter whose node died counts until a seeker reaches it and drops it.
+   */
+  async waitingByQueue(): Promise<Record<string, number>> {
+    const queues = ['male', 'female', 'unknown'].flatMap((o) =>
+      ['random', 'male', 'female'].map((p) => `${o}|${p}`),
+    );
+    const p = this.redis.pipeline();
+    for (const q of queues) p.zcard(`${this.prefix}:q:${q}`);
+    const counts: Record<string, number> = {};
+    ((await p.exec()) ?? []).forEach(([, n], i) => {
+      if (Number(n) > 0) counts[queues[i] as string] = Number(n);
+    });
+    return counts;
+  }
 }

@@ -10,6 +10,7 @@ import type {
 } from '../realtime/store/realtime_store';
 import { RedisChargeBook } from './redis_charge_book';
 import { RedisDeadlines } from './redis_due';
+import { RedisFigures } from './redis_figures';
 import { RedisMatchQueue } from './redis_match_queue';
 import { RedisPairings, pairingsChannel } from './redis_pairings';
 import { RedisPresence } from './redis_presence';
@@ -117,6 +118,7 @@ export async function openRedisStore(o: RedisStoreOptions): Promise<RedisStore> 
     new RedisMatchQueue(redis, prefix, o.defaultPartnerDelayMs + 60_000),
   );
   const deadlines = new RedisDeadlineStore(redis, prefix, log);
+  const figures = new RedisFigures(redis, prefix, o.nodeId, queue.inner);
   return {
     pairings,
     presence,
@@ -128,9 +130,11 @@ export async function openRedisStore(o: RedisStoreOptions): Promise<RedisStore> 
     budgets: new RedisBudgets(redis, prefix, o.relayBytesPerSecond, o.relayBurstBytes),
     publishes: new RedisPublishes(redis, prefix),
     charges: new RedisChargeBook(redis, prefix),
+    figures,
     async close() {
       deadlines.stop();
       await presence.stop();
+      await figures.forget().catch(() => undefined);
       sub.disconnect();
     },
   };

@@ -85,6 +85,7 @@ export function registerModerationAdminRoutes(
       groups: await Promise.all(
         groups.map(async (g) => ({
           guestId: g.reportedId,
+          ...(await deviceOf(g.reportedId)),
           reports: g.reports,
           reporters: g.reporters,
           latest: new Date(g.latest).toISOString(),
@@ -168,11 +169,18 @@ export function registerModerationAdminRoutes(
     },
   );
 
+  async function deviceOf(guestId: string) {
+    const deviceId = (await store.guests.byId(guestId))?.deviceId ?? null;
+    const deviceGuests = deviceId === null ? 0 : await store.guests.countByDevice(deviceId);
+    return { deviceId, deviceGuests };
+  }
+
   async function guestView(g: GuestFacts): Promise<GuestView> {
     const now = Date.now();
     return {
       ...g,
       createdAt: new Date(g.createdAt).toISOString(),
+      deviceGuests: g.deviceId === null ? 0 : await store.guests.countByDevice(g.deviceId),
       bans: (await store.bans.history(g.id, g.deviceId)).map((b) => banView(b, now)),
       reports: (await store.reports.against(g.id, 100)).map(reportView),
       uploads: (await store.ratings.byGuest(g.id, 24)).map(uploadView),

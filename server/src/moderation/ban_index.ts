@@ -14,6 +14,9 @@ export function banReply(ban: Pick<HeldBan, 'until' | 'reason'>): BanReply {
 const longer = (a: HeldBan, b: HeldBan): HeldBan =>
   a.until === null || (b.until !== null && a.until >= b.until) ? a : b;
 
+/** Told the guests a ban now holds that none held before. */
+export type NewlyBanned = (guestIds: string[]) => void;
+
 /**
  * The bans in force, in memory, so that every authorised request and handshake can be checked
  * without a query. Reloaded after each change on this node, on a notice from another node, and
@@ -22,6 +25,7 @@ const longer = (a: HeldBan, b: HeldBan): HeldBan =>
 export class BanIndex {
   private byGuest = new Map<string, HeldBan>();
   private byDevice = new Map<string, HeldBan>();
+  private readonly listeners: NewlyBanned[] = [];
   private timer: ReturnType<typeof setInterval> | undefined;
   private loading: Promise<void> | undefined;
   private again = false;
@@ -41,6 +45,16 @@ export class BanIndex {
 
   stop(): void {
     clearInterval(this.timer);
+  }
+
+  /** Every node hears of the guests newly held, whichever node placed the ban. */
+  onNewlyBanned(listener: NewlyBanned): void {
+    this.listeners.push(listener);
+  }
+
+  private tell(guestIds: string[]): void {
+    if (guestIds.length === 0) return;
+    for (const listener of this.listeners) listener(guestIds);
   }
 
   /** One load at a time; a reload asked for meanwhile runs once after it. */
@@ -72,8 +86,10 @@ export class BanIndex {
       for (const id of ban.guestIds) byGuest.set(id, pick(byGuest.get(id), ban));
       if (ban.deviceId) byDevice.set(ban.deviceId, pick(byDevice.get(ban.deviceId), ban));
     }
+    const fresh = [...byGuest.keys()].filter((id) => !this.guest(id));
     this.byGuest = byGuest;
     this.byDevice = byDevice;
+    this.tell(fresh);
   }
 
   guest(id: string): HeldBan | undefined {
@@ -86,8 +102,10 @@ export class BanIndex {
 
   /** Takes a ban placed here into account before the next reload. */
   add(ban: HeldBan): void {
+    const fresh = ban.guestIds.filter((id) => !this.guest(id));
     for (const id of ban.guestIds) this.byGuest.set(id, pick(this.byGuest.get(id), ban));
     if (ban.deviceId) this.byDevice.set(ban.deviceId, pick(this.byDevice.get(ban.deviceId), ban));
+    this.tell(fresh);
   }
 
   private inForce(ban: HeldBan | undefined): HeldBan | undefined {

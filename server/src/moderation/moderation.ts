@@ -21,9 +21,6 @@ export type BanRequest = {
   source: BanSource;
 };
 
-/** Cuts the realtime connections of guests just banned (every node's, in a cluster). */
-export type BanCutter = (guestIds: readonly string[], reply: BanReply) => void | Promise<void>;
-
 /**
  * Pictures rated on upload, bans that hold at every door, and reports with their reasons:
  * one per server, beside the guest repository.
@@ -31,7 +28,6 @@ export type BanCutter = (guestIds: readonly string[], reply: BanReply) => void |
 export class Moderation {
   readonly rater: UploadRater;
   readonly bans: BanIndex;
-  private readonly cutters: BanCutter[] = [];
   private readonly autoBanning = new Set<string>();
   private maintenanceTimer: ReturnType<typeof setInterval> | undefined;
 
@@ -86,9 +82,16 @@ export class Moderation {
     this.classifier?.warmUp();
   }
 
-  /** The realtime side cuts banned guests' connections. */
-  onBanned(cut: BanCutter): void {
-    this.cutters.push(cut);
+  /**
+   * Guests a ban now holds, on every node (this one's bans at once, another node's on its
+   * notice): the realtime side ends their chats and cuts their connections here.
+   */
+  onGuestsBanned(cut: (guestIds: string[]) => Promise<void>): void {
+    this.bans.onNewlyBanned((ids) => {
+      cut(ids).catch((err: unknown) =>
+        this.log.error({ err, guests: ids }, 'banned guests could not be cut'),
+      );
+    });
   }
 
   /** A chat message the relay passed from one guest to its partner, kept for a report. */
@@ -132,12 +135,6 @@ export class Moderation {
       'guest banned',
     );
     await this.notices.publish();
-    const reply = banReply(held);
-    for (const cut of this.cutters) {
-      await Promise.resolve(cut(held.guestIds, reply)).catch((err: unknown) =>
-        this.log.error({ err, ban: ban.id }, 'banned guests could not be cut'),
-      );
-    }
     return held;
   }
 
@@ -181,10 +178,11 @@ export class Moderation {
       const since = Date.now() - 24 * hourMs;
       const reporters = await this.store.reports.reportersSince(reportedId, since);
       if (reporters < autoBanReporters) return;
-      const guest = await this.store.guests.byId(reportedId);
+      // The guest alone: a phone's "Divice_id" may be its system's build id, which other
+      // people's phones share, and nobody has looked at this ban yet.
       await this.ban({
         guestId: reportedId,
-        deviceId: guest?.deviceId ?? null,
+        deviceId: null,
         reason: `Reported by ${reporters} guests within 24 hours`,
         hours: autoBanHours,
         source: 'auto',

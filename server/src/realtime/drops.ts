@@ -11,6 +11,7 @@ type Tally = { count: number; since: number; last: Record<string, unknown> };
 export class DropLog {
   private readonly tallies = new Map<string, Tally>();
   private readonly timer: NodeJS.Timeout;
+  private readonly listeners: ((reason: string) => void)[] = [];
 
   constructor(
     private readonly log: Logger,
@@ -22,7 +23,14 @@ export class DropLog {
     this.timer.unref();
   }
 
+  /** Told every one, not only the ones logged (the metrics count them all). */
+  onNote(listener: (reason: string) => void): this {
+    this.listeners.push(listener);
+    return this;
+  }
+
   note(reason: string, details: Record<string, unknown>): void {
+    for (const listener of this.listeners) listener(reason);
     const tally = this.tallies.get(reason);
     if (!tally) {
       this.tallies.set(reason, { count: 0, since: this.now(), last: details });

@@ -79,6 +79,13 @@ export class MatchQueues {
     return this.waiting.size;
   }
 
+  /** Guests waiting in each line, by "<own gender>|<preference>"; empty lines left out. */
+  waitingByLine(): Record<string, number> {
+    const counts: Record<string, number> = {};
+    for (const [key, line] of this.lines) if (line.size > 0) counts[key] = line.size;
+    return counts;
+  }
+
   /** Entries held in all lines; always the number of guests waiting. */
   get queuedEntries(): number {
     let n = 0;

@@ -3,6 +3,7 @@ import type { Settings } from '../settings';
 import type { Blocks } from './block_index';
 import type { Chats } from './chats';
 import type { DropLog } from './drops';
+import type { RealtimeHooks } from './hooks';
 import type { Delivery } from './local_delivery';
 import type { Matchmaking } from './matchmaking';
 import type { Recovery } from './recovery';
@@ -21,6 +22,8 @@ export type PipelineParts = {
   /** Dropped events, and sockets cut for what they sent: a line a second per reason. */
   drops: DropLog;
   cuts: DropLog;
+  /** Told what the relay delivers (report excerpts, figures) and who is banned. */
+  hooks: RealtimeHooks;
   /** True when a URL points at a file uploaded to this server. */
   ownUpload: (url: string) => boolean;
   /** True once the server has begun to stop. */

@@ -11,6 +11,8 @@ import { Connections } from './connections';
 import { cutEveryConnection } from './engine_internals';
 import type { EngineFactory } from './engine';
 import { DropLog } from './drops';
+import { noHooks, type RealtimeHooks } from './hooks';
+import { LiveFigures } from './live_figures';
 import type { Delivery } from './local_delivery';
 import { Matchmaking } from './matchmaking';
 import { Recovery } from './recovery';
@@ -20,7 +22,7 @@ import type { SerialQueue } from './serial_queue';
 import { SocketEvents } from './socket_events';
 import { socketAuth } from './socket_auth';
 import { SocketLimits } from './socket_limits';
-import type { RealtimeStore } from './store/realtime_store';
+import type { Figures, RealtimeStore } from './store/realtime_store';
 
 export type RealtimeDeps = {
   settings: Settings;
@@ -30,6 +32,8 @@ export type RealtimeDeps = {
   charges: (store: RealtimeStore) => SearchCharges;
   /** True when a URL points at a file uploaded to this server. */
   ownUpload: (url: string) => boolean;
+  /** Bans at the handshake; what the relay delivered and dropped, for reports and figures. */
+  hooks?: RealtimeHooks;
 };
 
 export type Realtime = {
@@ -46,6 +50,13 @@ export type Realtime = {
   partners(userId: string): Promise<[string | undefined, string | undefined]>;
   /** When the guest's pairing with the partner (the current or the last one) began. */
   pairedAt(userId: string, partnerId: string): Promise<number | undefined>;
+  /**
+   * Guests just banned: their chats end (their partners are told) and this node's sockets of
+   * theirs are closed; they are refused at the handshake from now on.
+   */
+  banned(guestIds: readonly string[]): Promise<void>;
+  /** The figures of the moment, the cluster's on a cluster. */
+  figures(): Promise<Figures>;
   close(): Promise<void>;
 };
 
@@ -57,9 +68,11 @@ export type Realtime = {
  */
 export async function attachRealtime(server: HttpServer, deps: RealtimeDeps): Promise<Realtime> {
   const { settings, guests } = deps;
+  const hooks = deps.hooks ?? noHooks;
   let closing = false;
   const refusals = new DropLog(deps.log.child({ part: 'realtime' }), 'socket refused');
   const cuts = new DropLog(deps.log.child({ part: 'realtime' }), 'socket cut');
+  for (const tally of [refusals, cuts]) tally.onNote((reason) => hooks.dropped(reason));
   const io = new Server(server, {
     path: '/socket.io',
     transports: ['websocket'],
@@ -85,7 +98,7 @@ export async function attachRealtime(server: HttpServer, deps: RealtimeDeps): Pr
   });
   const { store, delivery, blocks } = engine;
   const charges = deps.charges(store);
-  const drops = new DropLog(log);
+  const drops = new DropLog(log).onNote((reason) => hooks.dropped(reason));
   const chats = new Chats(store, delivery, log);
   const matchmaking = new Matchmaking({
     store,
@@ -117,6 +130,7 @@ export async function attachRealtime(server: HttpServer, deps: RealtimeDeps): Pr
     log,
     drops,
     cuts,
+    hooks,
     ownUpload: deps.ownUpload,
     closing: () => closing,
   };
@@ -127,7 +141,12 @@ export async function attachRealtime(server: HttpServer, deps: RealtimeDeps): Pr
     work.catch((err: unknown) => log.error({ err, user: userId, kind }, 'deadline failed'));
   });
 
-  io.use(socketAuth(guests, (err) => log.error({ err }, 'guest lookup failed')));
+  const banned = (guestId: string) => {
+    const is = hooks.isBanned(guestId);
+    if (is) refusals.note('banned', { user: guestId });
+    return is;
+  };
+  io.use(socketAuth(guests, (err) => log.error({ err }, 'guest lookup failed'), banned));
   io.use(limits.middleware());
   io.use(recovery.middleware());
   io.on('connection', (socket: Socket) => {
@@ -136,6 +155,7 @@ export async function attachRealtime(server: HttpServer, deps: RealtimeDeps): Pr
     queues.add(queue);
     socket.once('disconnect', () => void queue.drained().then(() => queues.delete(queue)));
   });
+  const figures = new LiveFigures(io, store, log);
 
   return {
     io,
@@ -145,6 +165,20 @@ export async function attachRealtime(server: HttpServer, deps: RealtimeDeps): Pr
     blocks,
     charges,
     nodeId: engine.nodeId,
+    async banned(guestIds) {
+      const ids = new Set(guestIds);
+      for (const id of ids) {
+        await chats
+          .end(id, true)
+          .catch((err: unknown) => log.error({ err, user: id }, 'a banned chat did not end'));
+      }
+      // Socket.IO's own disconnect: the app connects again and hears "banned"; a plain
+      // client stays away.
+      for (const socket of io.sockets.sockets.values()) {
+        if (ids.has(socket.data.userId as string)) socket.disconnect(true);
+      }
+    },
+    figures: () => figures.now(),
     async deliverPush(userId, message) {
       const count = await store.presence.socketCount(userId);
       if (count > 0) delivery.toUser(userId, pushEvent, message);
@@ -158,6 +192,7 @@ export async function attachRealtime(server: HttpServer, deps: RealtimeDeps): Pr
     },
     async close() {
       closing = true;
+      figures.stop();
       // The transports are closed without Socket.IO's disconnect packet: a client told
       // "io server disconnect" would not reconnect, while a lost transport makes it retry
       // (here after a restart, or on another node). Not io.close(): that would also close

@@ -189,6 +189,7 @@ export class SocketEvents {
 
   private send(to: string, topic: RelayTopic, text: string): void {
     this.p.delivery.toUser(to, userTopic(relayPairs[topic], to), text);
+    this.p.hooks.relayed(this.userId, to, topic, text);
   }
 
   /**

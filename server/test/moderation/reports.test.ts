@@ -11,8 +11,9 @@ import {
   type Client,
   type Guest,
   type Running,
+  until,
 } from '../harness';
-import { admin, adminToken, ownRecord } from './operator';
+import { admin, adminToken, ownRecord, registration } from './operator';
 
 let s: Running;
 beforeAll(async () => {
@@ -85,21 +86,30 @@ describe('a report', () => {
 });
 
 describe('reports from several guests within a day', () => {
-  it('ban the reported guest for 24 hours at the third reporter, for the operator to review', async () => {
-    const x = await register(s.url);
+  it('ban the reported guest alone for 24 hours at the third reporter, for the operator to review', async () => {
+    // An Android phone reports its system's build as its device id, as others on that build do.
+    const x = await register(s.url, { Divice_id: 'UP1A.231005.007' });
+    const sameBuild = await register(s.url, { Divice_id: 'UP1A.231005.007' });
     const cx = await client(s.url, x);
     for (let i = 0; i < 3; i++) {
       const { r, cr } = await meet(x, cx);
       expect((await report(r, x.id, 'Spam')).status).toBe(200);
       // The same reporter twice is one reporter.
       if (i === 0) expect((await report(r, x.id, 'Spam')).status).toBe(200);
-      if (i < 2) expect((await ownRecord(s.url, x)).status).toBe(200);
-      await leave(cr, cx, x);
+      if (i < 2) {
+        expect((await ownRecord(s.url, x)).status).toBe(200);
+        await leave(cr, cx, x);
+      }
     }
+    // The ban cuts its connection.
+    await until(() => cx.disconnected);
     const refused = await ownRecord(s.url, x);
     expect(refused.status).toBe(403);
     expect(refused.body.reason).toBe('Reported by 3 guests within 24 hours');
     expect(Date.parse(refused.body.until as string) - Date.now()).toBeGreaterThan(23.9 * 3600_000);
+    // Nobody else on that build is held, and a new guest from it registers.
+    expect((await ownRecord(s.url, sameBuild)).status).toBe(200);
+    expect((await registration(s.url, { Divice_id: 'UP1A.231005.007' })).status).toBe(200);
     const { autoBans } = await queue();
     expect(autoBans.find((b) => b.guestId === x.id)).toMatchObject({
       source: 'auto',

@@ -47,6 +47,15 @@ export class GuestLookup {
     return rows[0] && toFacts(rows[0]);
   }
 
+  /** How many guests registered from the device id: more than one phone may report it. */
+  async countByDevice(deviceId: string): Promise<number> {
+    const [row] = await this.db.all<{ n: number | string }>(
+      'SELECT COUNT(*) AS n FROM guests WHERE device_id = ?',
+      [deviceId],
+    );
+    return Number(row?.n ?? 0);
+  }
+
   /** Every guest registered from the device, newest first. */
   async byDevice(deviceId: string, limit = 50): Promise<GuestFacts[]> {
     const rows = await this.db.all<FactsRow>(

@@ -7,20 +7,24 @@ import { Pairings } from '../pairings';
 import { Presence } from '../presence';
 import { RecoverySessions } from '../recovery_sessions';
 import { MemoryChargeBook } from '../search_charges';
-import type {
-  AwayStore,
-  BudgetStore,
-  DeadlineKind,
-  DeadlineStore,
-  EndingStore,
-  PairingStore,
-  PublishStore,
-  QueueStore,
-  RealtimeStore,
-  Resumed,
-  Seeker,
+import {
+  pairsOf,
+  publishWindow,
+  type AwayStore,
+  type BudgetStore,
+  type DeadlineKind,
+  type DeadlineStore,
+  type EndingStore,
+  type Figures,
+  type FigureStore,
+  type NodeFigures,
+  type PairingStore,
+  type PublishStore,
+  type QueueStore,
+  type RealtimeStore,
+  type Resumed,
+  type Seeker,
 } from './realtime_store';
-import { publishWindow } from './realtime_store';
 
 export type MemoryStoreOptions = {
   /** Restart insurance: pairings, waiting searches and missed endings survive a restart. */
@@ -250,6 +254,19 @@ class MemoryPublishes implements PublishStore {
   }
 }
 
+/** A single node's figures are its own; its queues count who waits. */
+class MemoryFigures implements FigureStore {
+  private last: NodeFigures = { sockets: 0, online: 0, withPerson: 0, withDefault: 0 };
+  constructor(private readonly queues: MatchQueues) {}
+  report(node: NodeFigures): void {
+    this.last = node;
+  }
+  total(): Figures {
+    const { sockets, online } = this.last;
+    return { sockets, online, pairs: pairsOf(this.last), waiting: this.queues.waitingByLine() };
+  }
+}
+
 /** The realtime state of a single node: memory, with the database as restart insurance. */
 export type MemoryStore = RealtimeStore & {
   readonly pairings: MemoryPairings;
@@ -270,10 +287,12 @@ export function openMemoryStore(options: MemoryStoreOptions): MemoryStore {
     away.left(id, '0');
   }
   const sessions = new RecoverySessions(options.recoveryWindowMs);
+  const queue = new MemoryQueue(pairings, state);
   return {
     pairings: new MemoryPairings(pairings),
     presence: new Presence(),
-    queue: new MemoryQueue(pairings, state),
+    queue,
+    figures: new MemoryFigures(queue.queues),
     deadlines,
     endings: new MemoryEndings(new MissedEndings(undefined, undefined, state)),
     away,

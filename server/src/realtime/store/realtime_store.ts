@@ -152,6 +152,37 @@ export interface PublishStore {
   accept(userId: string, id: string): Maybe<boolean>;
 }
 
+/** One node's figures of the moment: its sockets, its guests, and those of them chatting. */
+export type NodeFigures = {
+  sockets: number;
+  online: number;
+  /** this node's guests paired with a person */
+  withPerson: number;
+  /** this node's guests chatting with the default partner */
+  withDefault: number;
+};
+
+/** The figures the operator sees: the whole cluster's on a cluster. */
+export type Figures = {
+  sockets: number;
+  online: number;
+  pairs: number;
+  /** guests waiting, by queue ("<own gender>|<preference>") */
+  waiting: Record<string, number>;
+};
+
+export interface FigureStore {
+  /** This node's figures as of now; a cluster's store adds up every live node's. */
+  report(node: NodeFigures): Maybe<void>;
+  /** The last report of every live node, added up, with the guests waiting by queue. */
+  total(): Maybe<Figures>;
+}
+
+/** Pairs from the guests in them: two persons make one, a guest with the default one. */
+export function pairsOf(f: Pick<NodeFigures, 'withPerson' | 'withDefault'>): number {
+  return Math.ceil(f.withPerson / 2) + f.withDefault;
+}
+
 /** The realtime state of one node or of a whole cluster, behind one interface. */
 export interface RealtimeStore {
   readonly pairings: PairingStore;
@@ -164,5 +195,6 @@ export interface RealtimeStore {
   readonly budgets: BudgetStore;
   readonly publishes: PublishStore;
   readonly charges: ChargeBook;
+  readonly figures: FigureStore;
   close(): Promise<void>;
 }
