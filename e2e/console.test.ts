@@ -7,9 +7,16 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { launchBrowser } from './support/browser';
-import { shot } from './support/chat_room';
+import { closeAll, matchedPair, shot, toChatRoom, typeAndSend } from './support/chat_room';
 import { startStack, type Stack } from './support/stack';
-import { acceptConsent, openApp, registered } from './support/users';
+import {
+  acceptConsent,
+  newUser,
+  openApp,
+  registered,
+  setGuest,
+  toMatchScreen,
+} from './support/users';
 
 let browser: Browser;
 let stack: Stack;
@@ -135,5 +142,97 @@ describe('the push page', () => {
       .toContainEqual({ title: 'Parlo is back', body: 'Someone new is waiting to chat.' });
     await context.close();
     await guestContext.close();
+  });
+});
+
+describe('the reports queue', () => {
+  it("shows a report with its reason and the guest's messages; a ban from it suspends the guest within 2 s and ends its chat", async () => {
+    const [a, b] = await matchedPair(browser, stack);
+    await typeAndSend(b.page, 'send me a picture');
+    await typeAndSend(b.page, 'or I tell everyone');
+    await a.page.getByTestId('partner-text').filter({ hasText: 'or I tell everyone' }).waitFor();
+    await a.page.getByRole('button', { name: 'Menu' }).click();
+    await a.page.getByRole('menuitem', { name: 'Report' }).click();
+    await a.page.getByRole('button', { name: 'Harassment' }).click();
+    await a.page.getByRole('status').filter({ hasText: 'Report sent.' }).waitFor();
+
+    // Meanwhile the reported guest has met someone else.
+    await b.page.getByText('Stranger is disconnect').waitFor();
+    await b.page.getByLabel('Partner left backdrop').click({ position: { x: 10, y: 10 } });
+    const c = await newUser(browser, stack.url);
+    await setGuest(stack.url, c, 'gender=male');
+    await toMatchScreen(c.page);
+    await c.page.getByRole('button', { name: 'START' }).click();
+    await c.page.getByLabel('Searching').waitFor();
+    await toMatchScreen(b.page);
+    await toChatRoom(b.page);
+    await c.page.getByLabel('Chat room').waitFor({ timeout: 15000 });
+
+    const { context, page } = await operator();
+    const card = page.getByRole('region', { name: `Reports against ${b.userId}` });
+    await card.getByText('Harassment ×1').waitFor();
+    const messages = card.getByRole('list', { name: /^Messages of report / });
+    expect(await messages.locator('.message').allTextContents()).toEqual([
+      'send me a picture',
+      'or I tell everyone',
+    ]);
+    await page.screenshot({ path: shot('console_reports'), fullPage: true });
+
+    await card.getByRole('button', { name: 'Ban 24 h' }).click();
+    const bannedAt = Date.now();
+    await b.page.getByText('Your access has been suspended').waitFor({ timeout: 5000 });
+    expect(Date.now() - bannedAt).toBeLessThan(2000);
+    await b.page.getByText('Reason: Harassment').waitFor();
+    await c.page.getByText('Stranger is disconnect').waitFor();
+    await page
+      .getByRole('status')
+      .filter({ hasText: `Banned ${b.userId}` })
+      .waitFor();
+    await b.page.screenshot({ path: shot('suspended_after_console_ban') });
+    // The guest is handled: it leaves the queue, and a reload keeps it on the suspended page.
+    await card.waitFor({ state: 'detached' });
+    await b.page.reload();
+    await b.page.getByText('Your access has been suspended').waitFor();
+    expect(await b.page.getByRole('button', { name: 'Find' }).count()).toBe(0);
+
+    // The guest's page shows the ban in force; lifted, the guest is back at its next start.
+    await page.getByRole('link', { name: 'Guests' }).click();
+    await page.getByLabel('Guest id').fill(b.userId);
+    await page.getByRole('button', { name: 'Look up' }).click();
+    const guest = page.getByRole('region', { name: `Guest ${b.userId}` });
+    await guest.getByText('in force').waitFor();
+    await page.screenshot({ path: shot('console_guest'), fullPage: true });
+    await guest.getByRole('button', { name: 'Unban' }).click();
+    await page
+      .getByRole('status')
+      .filter({ hasText: /^Ban \d+ lifted\.$/ })
+      .waitFor();
+    await b.page.reload();
+    await b.page.getByRole('button', { name: 'Find' }).waitFor();
+    await context.close();
+    await closeAll(a, b, c);
+  });
+});
+
+describe('the live page', () => {
+  it('counts a pair as it starts chatting and as it ends', async () => {
+    const { context, page } = await operator();
+    await page.getByRole('link', { name: 'Live' }).click();
+    const figure = (label: string) =>
+      page.locator('dl[aria-label="Figures now"] div', { hasText: label }).locator('dd');
+    await figure('Pairs chatting').waitFor();
+    const before = Number(await figure('Pairs chatting').textContent());
+    const [a, b] = await matchedPair(browser, stack);
+    // Refreshed every 5 s.
+    await expect
+      .poll(async () => Number(await figure('Pairs chatting').textContent()), { timeout: 12000 })
+      .toBe(before + 1);
+    await typeAndSend(a.page, 'hello');
+    await page.screenshot({ path: shot('console_live'), fullPage: true });
+    await closeAll(a, b);
+    await expect
+      .poll(async () => Number(await figure('Pairs chatting').textContent()), { timeout: 12000 })
+      .toBe(before);
+    await context.close();
   });
 });

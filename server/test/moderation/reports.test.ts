@@ -1,6 +1,8 @@
 // Reports with their reasons in the operator's queue, and bans placed by enough reporters.
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AdminPath, RestPath, type QueueReply } from '@parlo/wire';
+import { databaseFile } from '../../src/create_server';
 import {
   client,
   findmatch,
@@ -28,6 +30,9 @@ function report(reporter: Guest, partnerId: string, reason?: unknown) {
     body: JSON.stringify(reason === undefined ? { partnerId } : { partnerId, reason }),
   });
 }
+
+const text = (to: Guest, msg: string) =>
+  JSON.stringify({ recId: to.id, msg, me: true, msgType: 'TEXT', url: '' });
 
 const queue = async () => (await admin(s.url, AdminPath.queue)).body as QueueReply;
 const groupOf = async (id: string) => (await queue()).groups.find((g) => g.guestId === id);
@@ -115,5 +120,39 @@ describe('reports from several guests within a day', () => {
       source: 'auto',
       active: true,
     });
+  });
+});
+
+describe("a report's messages", () => {
+  it('are kept 30 days, then dropped at the next clean-up, the report itself staying', async () => {
+    const day = 24 * 3600_000;
+    const filed: Record<string, string> = {};
+    for (const age of [29, 31]) {
+      const { a, b, ca, cb } = await pairUp(s.url);
+      cb.emit('random_send_message', text(a, `${age} days ago`));
+      await nextEvent(ca, `usermsg/${a.id}`);
+      expect((await report(a, b.id, 'Spam')).status).toBe(200);
+      filed[age] = b.id;
+      const db = new Database(databaseFile(s.dataDir));
+      try {
+        db.prepare(
+          `UPDATE report_details SET created_at = created_at - ?
+           WHERE report_id IN (SELECT id FROM reports WHERE reported_id = ?)`,
+        ).run(age * day, b.id);
+      } finally {
+        db.close();
+      }
+    }
+    // The clean-up runs at each start (and hourly).
+    const again = await startServer({ dataDir: s.dataDir, adminToken });
+    try {
+      const { groups } = (await admin(again.url, AdminPath.queue)).body as QueueReply;
+      const messagesOf = (id: string) =>
+        groups.find((g) => g.guestId === id)?.entries.map((e) => e.messages?.map((m) => m.msg));
+      expect(messagesOf(filed[29]!)).toEqual([['29 days ago']]);
+      expect(messagesOf(filed[31]!)).toEqual([undefined]);
+    } finally {
+      await again.server.close();
+    }
   });
 });
