@@ -1,10 +1,11 @@
-import type { Browser, WebSocket } from 'playwright-core';
+import type { Browser, Route, WebSocket } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HandshakeMember } from '@parlo/wire';
 
 import { launchBrowser } from './support/browser';
-import { laterScripts } from './support/later_scripts';
+import { laterScripts, type LaterScripts } from './support/later_scripts';
 import { startStack, type Stack } from './support/stack';
+import { openApp } from './support/users';
 
 let browser: Browser;
 let stack: Stack;
@@ -109,8 +110,7 @@ describe('start-up in the browser', () => {
   it('draws the start screen without the later scripts, and a screen whose script failed offers a retry', async () => {
     const context = await browser.newContext();
     const page = await context.newPage();
-    // Every script but the page's own: the screens past the start screen, the socket client and
-    // the HTML renderer.
+    // Every script but the page's own: the screens past the start screen and the socket client.
     const scripts = await laterScripts(page, stack.url);
     scripts.refuse();
     const sent: string[] = [];
@@ -138,6 +138,53 @@ describe('start-up in the browser', () => {
     await expect
       .poll(() => sent.some((f) => f.includes('"status"')), { timeout: 30000 })
       .toBe(true);
+    await context.close();
+  });
+
+  it('opens the gender screen for "Find" tapped at first sight on a slow network, once registration and the next screen have come, showing the press meanwhile', async () => {
+    const guestReads: string[] = [];
+    let releaseRegistration = () => {};
+    const registrationHeld = new Promise<void>((r) => (releaseRegistration = r));
+    let scripts: LaterScripts | undefined;
+    const { context, page } = await openApp(browser, stack.url, async (p) => {
+      const cdp = await p.context().newCDPSession(p);
+      // A phone's network: every request takes a while.
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: 150,
+        downloadThroughput: (1.5 * 1000 * 1000) / 8,
+        uploadThroughput: (750 * 1000) / 8,
+      });
+      scripts = await laterScripts(p, stack.url);
+      scripts.hold();
+      await p.route('**/guest', async (route: Route) => {
+        if (route.request().method() === 'POST') await registrationHeld;
+        await route.continue();
+      });
+      p.on('request', (r) => {
+        const path = new URL(r.url()).pathname;
+        if (r.method() === 'GET' && path.startsWith('/guest/guest/')) guestReads.push(path);
+      });
+    });
+    const find = page.getByRole('button', { name: 'Find' });
+    await find.waitFor({ timeout: 30000 });
+    await find.click({ noWaitAfter: true });
+    // Pressed: it says so while registration has not answered.
+    await page.getByTestId('find-pending').waitFor({ timeout: 10000 });
+    expect(await page.evaluate(() => localStorage.getItem('user_id'))).toBeNull();
+    await page.screenshot({ path: 'artifacts/find_pending.png' });
+    releaseRegistration();
+    // Registered, and the guest record read with its id; the next screen's code still held.
+    await expect.poll(() => guestReads.length, { timeout: 20000 }).toBeGreaterThan(0);
+    expect(guestReads[0]).toMatch(/^\/guest\/guest\/[A-Za-z0-9]+$/);
+    await page.waitForTimeout(500);
+    expect(await page.getByText('Please select your gender').count()).toBe(0);
+    expect(await page.getByTestId('find-pending').count()).toBe(1);
+    scripts!.pass();
+    await page.getByText('Please select your gender').waitFor({ timeout: 30000 });
+    await page.screenshot({ path: 'artifacts/find_first_tap.png' });
+    // The one press opened one screen.
+    expect(guestReads).toHaveLength(1);
     await context.close();
   });
 });

@@ -69,6 +69,20 @@ function copyFonts(dist) {
   return { css: faces.join('\n') };
 }
 
+const emptyRoot = '<div id="root"></div>';
+
+/**
+ * Drawn by the page itself until the script draws the start screen in its place: on a slow
+ * network the user sees the app's page, not white, while the script is on its way.
+ */
+const startFrame =
+  '<div data-start-frame style="flex:1;display:flex;flex-direction:column;align-items:center;' +
+  'justify-content:center;background:#fff">' +
+  '<svg width="28" height="28" viewBox="0 0 28 28" aria-hidden="true">' +
+  '<circle cx="14" cy="14" r="11" fill="none" stroke="#9E9E9E" stroke-width="3" ' +
+  'stroke-dasharray="52 18"><animateTransform attributeName="transform" type="rotate" ' +
+  'from="0 14 14" to="360 14 14" dur="1s" repeatCount="indefinite"/></circle></svg></div>';
+
 function injectIntoPage(dist, fonts) {
   const file = join(dist, 'index.html');
   let page = readFileSync(file, 'utf8');
@@ -77,11 +91,16 @@ function injectIntoPage(dist, fonts) {
   // fetched meanwhile, it is there when asked for (same URL, mode and credentials as the app's
   // own request).
   const config = `<link rel="preload" href="/${RestPath.appConfig}" as="fetch" crossorigin="anonymous">`;
-  const head = `${config}\n<style data-app-fonts>\n${fonts.css}\n</style>\n`;
+  // The registration's location lookup, asked for when the root opens, is fetched meanwhile
+  // too: on a slow network that is a round trip less before "Find" can be answered.
+  const location = `<link rel="preload" href="${RestPath.geoLocation}" as="fetch" crossorigin="anonymous">`;
+  const head = `${config}\n${location}\n<style data-app-fonts>\n${fonts.css}\n</style>\n`;
   const charset = /<meta charset="utf-8" \/>\n?/i;
   page = charset.test(page)
     ? page.replace(charset, (m) => `${m}${head}`)
     : page.replace(/<head>/, `<head>\n${head}`);
+  if (!page.includes(emptyRoot)) throw new Error('the page has no empty root element');
+  page = page.replace(emptyRoot, `<div id="root">${startFrame}</div>`);
   writeFileSync(file, page);
 }
 

@@ -4,6 +4,9 @@
 // total blocking time and layout shift (Chromium's performance observers); and loads where
 // "Find" is tapped the moment it shows, as a person would, timed to the gender screen.
 // Prints medians; asserts nothing.
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import path from 'node:path';
+
 import type { CDPSession, Page } from 'playwright-core';
 
 import { launchBrowser } from '../support/browser';
@@ -15,7 +18,13 @@ const loadTimeoutMs = 120000;
 const tapPatienceMs = 15000;
 const genderScreen = 'Please select your gender';
 
-type Profile = { name: string; cpuRate: number; network?: NetworkConditions };
+type Profile = {
+  name: string;
+  cpuRate: number;
+  network?: NetworkConditions;
+  /** loads only: no taps (the first paint and the layout shift are what it is for) */
+  loadsOnly?: true;
+};
 type NetworkConditions = {
   latency: number;
   downloadThroughput: number;
@@ -29,9 +38,17 @@ const slow4g: NetworkConditions = {
   uploadThroughput: (675 * 1000) / 8,
 };
 
+// A poor connection: what shows before the script has come.
+const kbit400: NetworkConditions = {
+  latency: 400,
+  downloadThroughput: (400 * 1000) / 8,
+  uploadThroughput: (400 * 1000) / 8,
+};
+
 const profiles: Profile[] = [
   { name: 'loopback', cpuRate: 1 },
   { name: 'slow 4G, 4x CPU', cpuRate: 4, network: slow4g },
+  { name: '400 kbit/s', cpuRate: 1, network: kbit400, loadsOnly: true },
 ];
 
 type Bytes = { bytes: number; jsBytes: number; fontBytes: number; requests: number };
@@ -159,6 +176,17 @@ async function tapAtFirstSight(page: Page, url: string, profile: Profile): Promi
   return { worked: opened, ms: opened ? performance.now() - started : NaN };
 }
 
+/** The page's own script, as the server sends it to a browser that takes brotli. */
+function firstScript(webRoot: string): string {
+  const page = readFileSync(path.join(webRoot, 'index.html'), 'utf8');
+  const src = /<script src="([^"]+\.js)"/.exec(page)?.[1];
+  if (!src) return 'first script: none found in index.html';
+  const file = path.join(webRoot, src);
+  const plain = statSync(file).size;
+  const br = existsSync(`${file}.br`) ? statSync(`${file}.br`).size : NaN;
+  return `first script ${(br / 1024).toFixed(1)} KB brotli (${(plain / 1024).toFixed(0)} KB plain)`;
+}
+
 const median = (xs: number[]) => {
   const s = xs.filter((x) => !Number.isNaN(x)).sort((a, b) => a - b);
   if (s.length === 0) return NaN;
@@ -173,13 +201,11 @@ const spread = (xs: number[]) => {
 };
 
 async function main(): Promise<void> {
+  // Another build (say, the one before a change) can be measured beside this one.
+  const webRoot = path.resolve(process.env.BENCH_WEB_ROOT ?? path.join('app', 'dist'));
   const [browser, stack] = await Promise.all([
     launchBrowser(),
-    startStack({
-      logLevel: 'error',
-      // Another build (say, the one before a change) can be measured beside this one.
-      ...(process.env.BENCH_WEB_ROOT ? { webRoot: process.env.BENCH_WEB_ROOT } : {}),
-    }),
+    startStack({ logLevel: 'error', webRoot }),
   ]);
   const inFreshContext = async <T>(run: (page: Page) => Promise<T>): Promise<T> => {
     const context = await browser.newContext();
@@ -191,13 +217,15 @@ async function main(): Promise<void> {
   };
   try {
     console.log(`cold loads of ${stack.url}, median of ${runs} each`);
+    console.log(firstScript(webRoot));
     for (const profile of profiles) {
       const loads: Load[] = [];
-      for (let i = 0; i < runs; i++) {
+      // A slow profile's load takes long: fewer of them.
+      for (let i = 0; i < (profile.loadsOnly ? Math.min(runs, 5) : runs); i++) {
         loads.push(await inFreshContext((page) => coldLoad(page, stack.url, profile)));
       }
       const taps: Tap[] = [];
-      for (let i = 0; i < runs; i++) {
+      for (let i = 0; i < (profile.loadsOnly ? 0 : runs); i++) {
         taps.push(await inFreshContext((page) => tapAtFirstSight(page, stack.url, profile)));
       }
       const last = loads[loads.length - 1] as Load;
@@ -211,6 +239,7 @@ async function main(): Promise<void> {
           `TBT ${median(of('tbtMs')).toFixed(0)} ms (max ${Math.max(...of('tbtMs')).toFixed(0)}), ` +
           `CLS ${median(of('cls')).toFixed(3)} (max ${Math.max(...of('cls')).toFixed(3)})`,
       );
+      if (profile.loadsOnly) continue;
       const worked = taps.filter((t) => t.worked);
       const tapMs = worked.map((t) => t.ms);
       console.log(
@@ -222,7 +251,8 @@ async function main(): Promise<void> {
     }
     console.log(
       'goals: slow 4G with 4x CPU: "Find" visible <= 3.0 s, 10 of 10 taps work, gender screen <= 4.0 s, ' +
-        'TBT <= 200 ms; CLS <= 0.02; loopback <= 0.8 s',
+        'TBT <= 200 ms; CLS <= 0.02; at 400 kbit/s a first paint <= 1.5 s; first script <= 150 KB brotli; ' +
+        'loopback <= 0.8 s',
     );
   } finally {
     await browser.close();

@@ -1,5 +1,5 @@
 // The scripts a page loads after its own (the screens past the start screen, the first-run
-// dialog, the socket client, the HTML renderer), held back or refused on demand.
+// dialog, the socket client), held back or refused on demand.
 import type { Page } from 'playwright-core';
 
 export type LaterScripts = {

@@ -6,6 +6,7 @@ import { log } from '../env/logger';
 import { buildConfig } from '../session/build_config';
 import { deviceData } from '../session/device_data';
 import { PersistentKeys, sharedPrefs } from '../session/persistent_keys';
+import { processState } from '../session/process_state';
 import { noteBan } from './ban_answer';
 import { ContentType } from './content_types';
 import { decodeJson } from './json_body';
@@ -105,7 +106,16 @@ async function postGuest(body: RegistrationBody, storedToken: string): Promise<I
 export async function registerDevice(
   partial: Omit<RegistrationOptions, keyof typeof defaults> & Partial<RegistrationOptions>,
 ): Promise<void> {
-  const o: RegistrationOptions = { ...defaults, ...partial };
+  let identified = () => {};
+  processState.registration = new Promise<void>((resolve) => (identified = resolve));
+  try {
+    await register({ ...defaults, ...partial }, () => identified());
+  } finally {
+    identified();
+  }
+}
+
+async function register(o: RegistrationOptions, identified: () => void): Promise<void> {
   const body = registrationBody(await lookUpLocation(o.geoLocation));
   const prefs = sharedPrefs();
   const storedToken = (await prefs.getString(PersistentKeys.token)) ?? '';
@@ -128,5 +138,6 @@ export async function registerDevice(
   await prefs.setString(PersistentKeys.userId, identity.userId);
   await prefs.setString(PersistentKeys.deviceId, deviceData().Divice_id ?? '');
   log('registered user_id:', identity.userId);
+  identified();
   await o.socket.initializeSocket();
 }

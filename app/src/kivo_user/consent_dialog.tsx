@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { Colour, Palette } from '../components/resources/app_color';
@@ -18,7 +17,11 @@ type Props = {
   onLink: (href: string) => void;
 };
 
-/** The first-run data-policy dialog; a tap outside does not close it. */
+/**
+ * The first-run data-policy dialog; a tap outside does not close it. Its two marks are drawn,
+ * not taken from the icon font: the dialog shows over the start screen, where the font's
+ * bytes would share a slow network with the next screen's script.
+ */
 export function ConsentDialog({
   html,
   width,
@@ -31,7 +34,7 @@ export function ConsentDialog({
   return (
     <DialogOverlay label="Warning">
       <View style={styles.title}>
-        <MaterialIcons name="priority-high" size={30} color={primary} />
+        <Text style={[textStyleColored('bold', 30, primary), styles.mark]}>!</Text>
         <Text style={textStyleColored('bold', 22, Colour.black)}>Warning</Text>
       </View>
       <View style={[styles.divider, { backgroundColor: primary }]} />
@@ -50,7 +53,7 @@ export function ConsentDialog({
               { borderColor: primary, backgroundColor: isAgreed ? primary : Colour.white },
             ]}
           >
-            {isAgreed ? <MaterialIcons name="check" size={16} color={Colour.accent} /> : null}
+            {isAgreed ? <View style={styles.tick} /> : null}
           </View>
           <Text style={[textStyleColored('normal', 14, Colour.grey900), styles.agreeText]}>
             You have read and agree to our Data Policy and Terms
@@ -87,5 +90,16 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   agreeText: { flex: 1 },
+  mark: { width: 30, textAlign: 'center' },
+  // A check: the short and the long stroke of an L, turned.
+  tick: {
+    width: 6,
+    height: 11,
+    marginTop: -2,
+    borderRightWidth: 2.5,
+    borderBottomWidth: 2.5,
+    borderColor: Colour.accent,
+    transform: [{ rotate: '45deg' }],
+  },
   confirm: { marginTop: 16, borderRadius: 12, paddingVertical: 14, alignItems: 'center' },
 });

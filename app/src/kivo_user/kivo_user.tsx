@@ -2,7 +2,7 @@ import { useFocusEffect } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback } from 'react';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { Colour, Palette } from '../components/resources/app_color';
 import { argbToCss, withAlpha } from '../components/resources/argb_colour';
@@ -73,6 +73,7 @@ export function KivoUser({ isCheckVersion, navigator }: Props) {
         <FeedbackPressable
           accessibilityRole="button"
           accessibilityLabel="Find"
+          accessibilityState={{ busy: snap.finding }}
           feedback={filledPressedColour}
           onPress={() => void state.find()}
           style={{ width: width * 0.6, marginTop: height * 0.05, borderRadius: 999 }}
@@ -84,6 +85,11 @@ export function KivoUser({ isCheckVersion, navigator }: Props) {
             style={styles.find}
           >
             <Text style={textStyleColored('normal', 25, Colour.accent)}>Find</Text>
+            {snap.finding ? (
+              <View style={[StyleSheet.absoluteFill, styles.finding]} testID="find-pending">
+                <ActivityIndicator color="#FFFFFF" />
+              </View>
+            ) : null}
           </LinearGradient>
         </FeedbackPressable>
         <Text style={[side, styles.policy, { marginTop: height * 0.05 }]}>
@@ -114,6 +120,13 @@ const styles = StyleSheet.create({
   scroll: { flexGrow: 1, alignItems: 'center', justifyContent: 'center' },
   stretch: { alignSelf: 'stretch' },
   find: { borderRadius: 999, paddingVertical: 12, alignItems: 'center' },
+  // Over the button, so the pressed state moves nothing: a wash and a spinner at its end.
+  finding: {
+    backgroundColor: filledPressedColour,
+    alignItems: 'flex-end',
+    justifyContent: 'center',
+    paddingRight: 18,
+  },
   policy: { textAlign: 'center' },
   underline: { textDecorationLine: 'underline' },
 });

@@ -63,6 +63,39 @@ describe('the start screen', () => {
     expect(nav.pushed.map((p) => p.name)).toEqual(['/emitGender', '/subscribeGender']);
   });
 
+  it('holds a press that comes before registration has answered, and before the next screen can be drawn', async () => {
+    const prefs = sharedPrefs();
+    // A first start: no keys from an earlier run.
+    await prefs.setString('token', '');
+    await prefs.setString('user_id', '');
+    let answerLocation = (_: string | null) => {};
+    const registering = Api.connectDevice({
+      geoLocation: () => new Promise((r) => (answerLocation = r)),
+    });
+    let codeHere = () => {};
+    const nav = new RecordingNavigator();
+    const waiting = Object.assign(nav, {
+      ready: () => new Promise<void>((r) => (codeHere = r)),
+    });
+    const state = new KivoUserState(false, waiting, quick);
+    await state.open();
+    const pressed = state.find();
+    // A second press while the first is on its way adds nothing.
+    const again = state.find();
+    expect(state.getSnapshot().finding).toBe(true);
+    await new Promise((r) => setTimeout(r, 50));
+    answerLocation(null);
+    await registering;
+    expect(await prefs.getString('user_id')).not.toBe('');
+    await new Promise((r) => setTimeout(r, 200));
+    expect(nav.pushed).toEqual([]);
+    expect(state.getSnapshot().finding).toBe(true);
+    codeHere();
+    await Promise.all([pressed, again]);
+    expect(nav.pushed.map((p) => p.name)).toEqual(['/emitGender']);
+    expect(state.getSnapshot().finding).toBe(false);
+  });
+
   it('does not move when the guest record cannot be read', async () => {
     const nav = new RecordingNavigator();
     const state = new KivoUserState(false, nav, quick);

@@ -8,7 +8,7 @@ import { log } from '../env/logger';
 import { RouteName } from '../session/routes';
 import type { PlatformFacilities } from '../platform/types';
 import { facilities } from '../session/facilities';
-import { Singletons } from '../session/process_state';
+import { processState, Singletons } from '../session/process_state';
 import { remoteSettings } from '../session/remote_settings';
 import { consentState } from './consent_state';
 import { openLink } from './open_link';
@@ -21,6 +21,8 @@ export type UpdateDialog = { kind: 'required' | 'optional'; storeUrl: string };
 export type KivoUserSnapshot = {
   update: UpdateDialog | undefined;
   gender: string | undefined;
+  /** a press of "Find" is on its way: registration, the guest record or the next screen's code */
+  finding: boolean;
 };
 
 export type KivoUserTimers = { consentDelayMs: number };
@@ -28,6 +30,7 @@ export type KivoUserTimers = { consentDelayMs: number };
 export class KivoUserState extends ScreenStore<KivoUserSnapshot> {
   update: UpdateDialog | undefined;
   gender: string | undefined;
+  finding = false;
 
   constructor(
     readonly isCheckVersion: boolean,
@@ -42,6 +45,7 @@ export class KivoUserState extends ScreenStore<KivoUserSnapshot> {
     return {
       update: this.update,
       gender: this.gender,
+      finding: this.finding,
     };
   }
 
@@ -108,14 +112,29 @@ export class KivoUserState extends ScreenStore<KivoUserSnapshot> {
     return openLink(url, this.platform.urlLauncher);
   }
 
-  /** Each press asks the server again: only it holds the guest's gender. */
+  /**
+   * Each press asks the server again: only it holds the guest's gender. A press that comes
+   * before this run's registration has written the keys waits for it, and the next screen
+   * opens once its code is here, the button showing meanwhile that it was pressed; a second
+   * press while one is on its way adds nothing.
+   */
   async find(): Promise<void> {
-    const detail = await Api.guestDetail();
-    if (!detail) return;
-    this.gender = detail[0].gender;
+    if (this.finding) return;
+    this.finding = true;
     this.redraw();
-    if (!this.mounted) return;
-    const next = this.gender ? RouteName.subscribeGender : RouteName.emitGender;
-    AppNavigator.navigateToScreen(this.navigator, next);
+    try {
+      await processState.registration;
+      const detail = await Api.guestDetail();
+      if (!detail) return;
+      this.gender = detail[0].gender;
+      // A screen whose code could not be loaded offers its own retry once pushed.
+      await this.navigator.ready?.().catch(() => undefined);
+      if (!this.mounted) return;
+      const next = this.gender ? RouteName.subscribeGender : RouteName.emitGender;
+      AppNavigator.navigateToScreen(this.navigator, next);
+    } finally {
+      this.finding = false;
+      this.redraw();
+    }
   }
 }

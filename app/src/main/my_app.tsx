@@ -70,6 +70,7 @@ function stackNavigator(navigation: ScreenProps['navigation']): StackNavigator {
       if (navigationRef.canGoBack()) navigationRef.dispatch(StackActions.pop());
     },
     pushStart,
+    ready: () => laterScreens.load().then(() => undefined),
   };
 }
 

@@ -1,4 +1,10 @@
-import { type ComponentType, useEffect, useState, useSyncExternalStore } from 'react';
+import {
+  type ComponentType,
+  startTransition,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { ActivityIndicator, View } from 'react-native';
 
 import { RetryPage, retryPageStyle } from '../components/widgets/retry_page';
@@ -35,7 +41,9 @@ export function StartupGate({ config, build, platform, root, state: given }: Pro
       initializeApp(config, platform, () => root, state).then(
         (made) => {
           if (!live) return;
-          setRoot(() => made);
+          // The root's first draw is the largest piece of start-up work: as a transition it
+          // is done in slices, so a tap (or a reply) that comes meanwhile is not held up.
+          startTransition(() => setRoot(() => made));
           state.markReady();
         },
         (e: unknown) => {

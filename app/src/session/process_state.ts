@@ -12,6 +12,11 @@ export type ProcessState = {
   adUnitIds: AdUnitIds;
   /** registration and the push subscription run once per process */
   notificationsStarted: boolean;
+  /**
+   * This run's registration, from its start until the device's keys are written (or the
+   * server refused it); undefined before it starts. A screen that needs the keys waits for it.
+   */
+  registration: Promise<void> | undefined;
   /** the guest's ban, once the server answers with one: the root then shows only that */
   suspension: Suspension;
 };
@@ -20,6 +25,7 @@ export const processState: ProcessState = {
   rewardedAd: undefined,
   adUnitIds: {},
   notificationsStarted: false,
+  registration: undefined,
   suspension: new Suspension(),
 };
 

@@ -19,6 +19,11 @@ export interface StackNavigator {
    * back key can reach again, may be dropped from the stack.
    */
   pushStart(name: string): void;
+  /**
+   * Resolves once the screens past the start screen can be drawn (their code is loaded);
+   * rejects when that code could not be loaded. None: they can be drawn at once.
+   */
+  ready?(): Promise<void>;
 }
 
 export const AppNavigator = {
