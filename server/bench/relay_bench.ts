@@ -174,7 +174,16 @@ function medianOf(runs: Figures[]): Figures {
   };
 }
 
-type Footprint = { idlePct: number; heapPerSocket: number; rssPerSocket: number; rss: number };
+type Footprint = {
+  idlePct: number;
+  heapPerSocket: number;
+  rssPerSocket: number;
+  rss: number;
+  /** the server's heartbeat, as its handshake told the clients; none for raw ws */
+  pingIntervalMs?: number;
+  /** how long idle CPU was read for: a whole number of heartbeats */
+  idleWindowMs: number;
+};
 
 /** Opens every server's guests, reading each server's memory before and after. */
 async function connectAll(b: Bench, pairs: number): Promise<Record<ServerName, Footprint>> {
@@ -189,9 +198,9 @@ async function connectAll(b: Bench, pairs: number): Promise<Record<ServerName, F
   for (const name of servers) {
     const server = b.byName[name];
     const before = await server.sample(true);
-    await Promise.all(
+    const replies = await Promise.all(
       b.clients.map((c, i) =>
-        c.ask(
+        c.ask<{ pingIntervalMs?: number }>(
           name === 'parlo'
             ? { op: 'parlo', url: server.url }
             : { op: name, url: server.url, first: i * share, guests: sizes[i] },
@@ -199,8 +208,11 @@ async function connectAll(b: Bench, pairs: number): Promise<Record<ServerName, F
       ),
     );
     const after = await server.sample(true);
+    const pingIntervalMs = replies[0]?.pingIntervalMs;
     out[name] = {
       idlePct: NaN,
+      ...(pingIntervalMs ? { pingIntervalMs } : {}),
+      idleWindowMs: pingIntervalMs ? Math.ceil(idleMs / pingIntervalMs) * pingIntervalMs : idleMs,
       heapPerSocket: (after.heapUsed - before.heapUsed) / sockets,
       // Freed memory is kept and reused, so RSS is counted from the fresh process.
       rssPerSocket: (after.rss - b.freshRss[name]) / sockets,
@@ -209,13 +221,18 @@ async function connectAll(b: Bench, pairs: number): Promise<Record<ServerName, F
   }
   // All connected and nothing sent: what each server spends on its own, once what the
   // connections left behind has settled.
+  // Each server's sockets were opened together, so their heartbeats come in one burst every
+  // ping interval: CPU is read over a whole number of intervals, which holds each socket's
+  // heartbeat exactly once per interval whatever the phase.
   await pause(5000);
-  const start = await Promise.all(servers.map((n) => b.byName[n].sample()));
-  await pause(idleMs);
-  const end = await Promise.all(servers.map((n) => b.byName[n].sample()));
-  servers.forEach((n, i) => {
-    out[n].idlePct = ((end[i]!.cpuUs - start[i]!.cpuUs) / (idleMs * 1000)) * 100;
-  });
+  await Promise.all(
+    servers.map(async (n) => {
+      const start = await b.byName[n].sample();
+      await pause(out[n].idleWindowMs);
+      const end = await b.byName[n].sample();
+      out[n].idlePct = ((end.cpuUs - start.cpuUs) / (out[n].idleWindowMs * 1000)) * 100;
+    }),
+  );
   return out;
 }
 
@@ -345,16 +362,20 @@ async function main(): Promise<void> {
     );
     for (const line of dropLines) line();
     console.log(
-      `\nidle: CPU of each server over ${idleMs / 1000} s with every guest connected and nothing sent; ` +
-        'heap the sockets added (after a full collection), RSS over the fresh process per socket, RSS',
+      `\nidle: CPU of each server with every guest connected and nothing sent, over a whole number ` +
+        `of its ping intervals (at least ${idleMs / 1000} s); heap the sockets added (after a full ` +
+        'collection), RSS over the fresh process per socket, RSS; the heartbeat in force',
     );
-    console.log(' pairs server  idle CPU %  heap KB/socket  RSS KB/socket    RSS MB');
+    console.log(
+      ' pairs server  idle CPU %  heap KB/socket  RSS KB/socket    RSS MB  heartbeat (window)',
+    );
     for (const [pairs, f] of footprints) {
       for (const name of servers) {
         const x = f[name];
         console.log(
           `${String(pairs).padStart(6)} ${name.padEnd(6)}${col(x.idlePct, 2, 12)}${col(x.heapPerSocket / 1024, 2, 16)}` +
-            `${col(x.rssPerSocket / 1024, 2, 15)}${col(x.rss / 2 ** 20, 0, 10)}`,
+            `${col(x.rssPerSocket / 1024, 2, 15)}${col(x.rss / 2 ** 20, 0, 10)}` +
+            `  ${x.pingIntervalMs ? `ping every ${x.pingIntervalMs / 1000} s` : 'none'} (${x.idleWindowMs / 1000} s)`,
         );
       }
       const o = f.parlo;

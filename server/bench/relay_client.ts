@@ -75,6 +75,8 @@ const settleMaxMs = 60000;
 const sets: Partial<Record<string, Peer[]>> = {};
 let registered: RegistrationReply[] = [];
 let disconnects = 0;
+// The ping interval of the last socket.io server connected to.
+let heartbeat: number | undefined;
 
 function reply(value: unknown): void {
   process.stdout.write(`REPLY ${JSON.stringify(value)}\n`);
@@ -83,6 +85,7 @@ function reply(value: unknown): void {
 async function openSocketIo(url: string, options: Parameters<typeof io>[1]): Promise<Socket> {
   const socket = await connectSocketIo(url, options);
   socket.on('disconnect', () => disconnects++);
+  heartbeat = pingIntervalOf(socket);
   return socket;
 }
 
@@ -118,6 +121,10 @@ const asTheAppDoes = (token: string) => ({
   extraHeaders: { authorization: token },
   auth: { [HandshakeMember.recovery]: true },
 });
+
+/** How often the server pings this socket's connection (its handshake says), ms. */
+const pingIntervalOf = (socket: Socket) =>
+  (socket.io.engine as unknown as { _pingInterval?: number })._pingInterval;
 
 /** The registered guests' sockets, each matched by the server with whoever waits. */
 async function parloPeers(url: string): Promise<Peer[]> {
@@ -295,7 +302,7 @@ async function handle(c: Command): Promise<void> {
     reply({ registered: registered.length });
   } else if (c.op === 'parlo') {
     sets.parlo = await parloPeers(c.url);
-    reply({ matched: sets.parlo.length });
+    reply({ matched: sets.parlo.length, pingIntervalMs: heartbeat });
   } else if (c.op === 'cluster') {
     const peers = await clusterPeers(c.urls, c.placement);
     sets[c.as] = peers;
@@ -304,7 +311,7 @@ async function handle(c: Command): Promise<void> {
     reply({ matched: peers.length, asPlaced });
   } else if (c.op === 'bare') {
     sets.bare = await barePeers(c.url, c.first, c.guests);
-    reply({ matched: sets.bare.length });
+    reply({ matched: sets.bare.length, pingIntervalMs: heartbeat });
   } else if (c.op === 'ws') {
     sets.ws = await wsPeers(c.url, c.first, c.guests);
     reply({ matched: sets.ws.length });

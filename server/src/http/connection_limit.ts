@@ -1,4 +1,5 @@
-import type { Server } from 'node:http';
+import type { IncomingMessage, Server } from 'node:http';
+import type { Socket } from 'node:net';
 import type { Logger } from 'pino';
 
 /**
@@ -35,15 +36,26 @@ export function limitConnectionsPerAddress(server: Server, max: number, log: Log
  * A connection that sends no byte within the header timeout is closed by its own timer. Node
  * closes it too (answering 408), but only on its periodic sweep, every expired connection in
  * one pass: a few thousand such connections then stall the event loop for a moment, where
- * one timer each spreads the work out and writes nothing.
+ * one timer each spreads the work out and writes nothing. The timer goes with the first
+ * request (or websocket upgrade), so an open websocket keeps none.
  */
 export function closeSilentConnections(server: Server, timeoutMs: number): void {
   if (timeoutMs === 0) return;
+  const timers = new WeakMap<Socket, NodeJS.Timeout>();
+  const spoke = (req: IncomingMessage) => {
+    clearTimeout(timers.get(req.socket));
+    timers.delete(req.socket);
+  };
   server.on('connection', (socket) => {
     const timer = setTimeout(() => {
+      timers.delete(socket);
       if (socket.bytesRead === 0) socket.destroy();
     }, timeoutMs);
     timer.unref();
+    timers.set(socket, timer);
     socket.once('close', () => clearTimeout(timer));
   });
+  // Before the realtime endpoint's own upgrade handler, which takes the socket over.
+  server.prependListener('request', spoke);
+  server.prependListener('upgrade', spoke);
 }
