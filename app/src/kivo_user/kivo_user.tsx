@@ -87,7 +87,7 @@ export function KivoUser({ isCheckVersion, navigator }: Props) {
             <Text style={textStyleColored('normal', 25, Colour.accent)}>Find</Text>
             {snap.finding ? (
               <View style={[StyleSheet.absoluteFill, styles.finding]} testID="find-pending">
-                <ActivityIndicator color="#FFFFFF" />
+                <ActivityIndicator color={Colour.accent} />
               </View>
             ) : null}
           </LinearGradient>

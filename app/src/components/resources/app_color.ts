@@ -33,6 +33,8 @@ export const Palette = {
   /** the suspended page's mark */
   red800: 0xffc62828 as Argb,
   green: 0xff4caf50 as Argb,
+  /** links in the server's texts */
+  link: 0xff245dc1 as Argb,
   /** text-field outlines: black at 10 % */
   outline: 0x1a000000 as Argb,
   /** beneath a dialog */

@@ -23,14 +23,12 @@ const headings: Record<Exclude<BlockKind, 'p' | 'li'>, { size: number; margin: n
   h6: { size: 0.67, margin: 2.33 },
 };
 
-const linkColour = '#245DC1';
-
 function runStyle(run: Run, bold: boolean): TextStyle | undefined {
   const style: TextStyle = {};
   if (run.bold || bold) style.fontFamily = workSans.bold;
   if (run.italic) style.fontStyle = 'italic';
   if (run.href) {
-    style.color = linkColour;
+    style.color = Colour.link;
     style.textDecorationLine = 'underline';
   } else if (run.underline) style.textDecorationLine = 'underline';
   return Object.keys(style).length > 0 ? style : undefined;
