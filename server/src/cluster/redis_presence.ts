@@ -1,12 +1,9 @@
 import type { Redis } from 'ioredis';
 import { luaScript, type LuaScript } from './lua';
 
-// Counts a user's sockets on nodes that are still alive, dropping those of dead nodes; when
-// ARGV[3] names a socket, it is removed first. A user left with none loses its base URL.
-const countSource = `
-local p, u, gone = ARGV[1], ARGV[2], ARGV[3]
-local key = p .. ':sockets:' .. u
-if gone ~= '' then redis.call('HDEL', key, gone) end
+// Counts the user's sockets on nodes that are still alive into `live`, dropping those of
+// dead nodes. `key` and `p` (the prefix) are set by the script that includes it.
+const countLive = `
 local entries = redis.call('HGETALL', key)
 local live = 0
 for i = 1, #entries, 2 do
@@ -16,8 +13,28 @@ for i = 1, #entries, 2 do
     redis.call('HDEL', key, entries[i])
   end
 end
+`;
+
+// The user's live sockets; when ARGV[3] names a socket, it is removed first. A user left with
+// none loses its base URL.
+const countSource = `
+local p, u, gone = ARGV[1], ARGV[2], ARGV[3]
+local key = p .. ':sockets:' .. u
+if gone ~= '' then redis.call('HDEL', key, gone) end
+${countLive}
 if live == 0 then redis.call('DEL', p .. ':base:' .. u, p .. ':status:' .. u) end
 return live
+`;
+
+// Below ARGV[5] live sockets (0: no limit), adds socket ARGV[3] of node ARGV[4]: 1 when
+// added, 0 when the user is at the limit.
+const claimSource = `
+local p, u, socket, node, max = ARGV[1], ARGV[2], ARGV[3], ARGV[4], tonumber(ARGV[5])
+local key = p .. ':sockets:' .. u
+${countLive}
+if max > 0 and live >= max then return 0 end
+redis.call('HSET', key, socket, node)
+return 1
 `;
 
 /**
@@ -27,6 +44,7 @@ return live
  */
 export class RedisPresence {
   private readonly countScript: LuaScript;
+  private readonly claimScript: LuaScript;
   private heartbeat: NodeJS.Timeout | undefined;
 
   constructor(
@@ -36,6 +54,7 @@ export class RedisPresence {
     private readonly nodeTtlMs = 15000,
   ) {
     this.countScript = luaScript(redis, countSource);
+    this.claimScript = luaScript(redis, claimSource);
   }
 
   private get nodeKey(): string {
@@ -55,6 +74,11 @@ export class RedisPresence {
   async stop(): Promise<void> {
     clearInterval(this.heartbeat);
     await this.redis.del(this.nodeKey);
+  }
+
+  async claim(userId: string, socketId: string, max: number): Promise<boolean> {
+    const added = await this.claimScript(this.prefix, userId, socketId, this.nodeId, String(max));
+    return Number(added) === 1;
   }
 
   async connected(userId: string, socketId: string, base: string): Promise<void> {

@@ -4,11 +4,21 @@ export class Presence {
   private readonly bases = new Map<string, string>();
   private readonly lastStatus = new Map<string, number>();
 
+  claim(userId: string, socketId: string, max: number): boolean {
+    if (max > 0 && this.socketCount(userId) >= max) return false;
+    this.add(userId, socketId);
+    return true;
+  }
+
   connected(userId: string, socketId: string, base: string): void {
+    this.add(userId, socketId);
+    this.bases.set(userId, base);
+  }
+
+  private add(userId: string, socketId: string): void {
     let set = this.sockets.get(userId);
     if (!set) this.sockets.set(userId, (set = new Set()));
     set.add(socketId);
-    this.bases.set(userId, base);
   }
 
   /** Answers how many sockets the user still has. */

@@ -13,8 +13,11 @@ import type { PresenceStore } from './store/realtime_store';
 export class SocketLimits {
   private readonly perAddress = new Map<string, number>();
 
+  /** Claims of sockets still in their handshake, given back if they close before it ends. */
+  private readonly pending = new WeakMap<Socket, () => void>();
+
   constructor(
-    private readonly presence: Pick<PresenceStore, 'socketCount'>,
+    private readonly presence: Pick<PresenceStore, 'claim' | 'disconnected'>,
     private readonly maxPerGuest: number,
     private readonly maxPerAddress: number,
     private readonly log: Logger,
@@ -31,16 +34,36 @@ export class SocketLimits {
         next(new Error(HandshakeRefusal.tooManySockets));
       };
       if (addressFull) return refuse('address');
-      if (this.maxPerGuest === 0) return next();
-      Promise.resolve(this.presence.socketCount(userId)).then(
-        (count) => (count >= this.maxPerGuest ? refuse('guest') : next()),
+      // Counted in at once, not when the connection's first step runs: handshakes arriving
+      // together would otherwise all see the same count and all pass.
+      Promise.resolve(this.presence.claim(userId, socket.id, this.maxPerGuest)).then(
+        (claimed) => {
+          if (!claimed) return refuse('guest');
+          this.holdUntilConnected(socket, userId);
+          next();
+        },
         () => next(new Error(unavailable)),
       );
     };
   }
 
+  private holdUntilConnected(socket: Socket, userId: string): void {
+    const giveBack = () => {
+      this.pending.delete(socket);
+      Promise.resolve(this.presence.disconnected(userId, socket.id)).catch((err: unknown) =>
+        this.log.error({ err, user: userId }, 'socket claim not given back'),
+      );
+    };
+    this.pending.set(socket, giveBack);
+    socket.conn.once('close', giveBack);
+  }
+
   /** Every connected socket, recovered ones included, is counted once until it closes. */
   opened(socket: Socket): void {
+    const giveBack = this.pending.get(socket);
+    // From here its disconnect gives the claim back, with everything else it holds.
+    if (giveBack) socket.conn.off('close', giveBack);
+    this.pending.delete(socket);
     const address = socket.handshake.address;
     this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1);
     socket.once('disconnect', () => {

@@ -40,6 +40,16 @@ describe.each(engines())('on $name', (engine) => {
       expect(await handshake(s.at(1), g.access_token)).toBe('connected');
     });
 
+    it('sockets per guest, handshakes arriving together: only as many as allowed pass', async () => {
+      const s = await serve(engine, { maxSocketsPerGuest: 2 });
+      const g = await register(s.at(0));
+      const answers = await Promise.all(
+        Array.from({ length: 8 }, (_, i) => handshake(s.at(i % 2), g.access_token)),
+      );
+      expect(answers.filter((a) => a === 'connected')).toHaveLength(2);
+      expect(answers.filter((a) => a === HandshakeRefusal.tooManySockets)).toHaveLength(6);
+    });
+
     it('sockets per address, over different guests', async () => {
       const s = await serve(engine, { maxSocketsPerAddress: 3 });
       // Counted per node: one address may hold that many on each.

@@ -374,6 +374,23 @@ describe.each([memory, ...(redisUrl ? [redisEngine(redisUrl)] : [])])('$name', (
     expect(await one.presence.lastOnline('U')).toBeUndefined();
   });
 
+  it('claims sockets at the limit in one step, on every node: only as many as allowed', async () => {
+    // Handshakes arriving together, on both nodes.
+    const tries = Array.from({ length: 10 }, (_, i) =>
+      (i % 2 ? one : two).presence.claim('L', `s${i}`, 3),
+    );
+    const claimed = await Promise.all(tries);
+    expect(claimed.filter(Boolean)).toHaveLength(3);
+    expect(await one.presence.socketCount('L')).toBe(3);
+    // A claim given back frees its place; 0 is no limit.
+    const held = claimed.findIndex(Boolean);
+    expect(await two.presence.disconnected('L', `s${held}`)).toBe(2);
+    expect(await one.presence.claim('L', 'again', 3)).toBe(true);
+    expect(await one.presence.claim('L', 'over', 3)).toBe(false);
+    expect(await two.presence.claim('L', 'unbounded', 0)).toBe(true);
+    expect(await one.presence.socketCount('L')).toBe(4);
+  });
+
   it('acts on each deadline once, on one node, not before it is due, and not once cancelled', async () => {
     const seen: string[] = [];
     one.deadlines.start((kind, id) => seen.push(`${kind}:${id}`));

@@ -40,6 +40,11 @@ export interface PairingStore {
 
 /** Live sockets per user wherever they are, the base URL each user reaches us at, its status. */
 export interface PresenceStore {
+  /**
+   * Counts the socket in at its handshake when the user has fewer than `max` (0: no limit),
+   * in one step, so handshakes racing each other cannot all pass; answers whether it did.
+   */
+  claim(userId: string, socketId: string, max: number): Maybe<boolean>;
   connected(userId: string, socketId: string, base: string): Maybe<void>;
   /** Answers how many sockets the user still has. */
   disconnected(userId: string, socketId: string): Maybe<number>;
