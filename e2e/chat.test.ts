@@ -13,6 +13,7 @@ import {
   matchedPair,
   partnerTexts,
   recordNotices,
+  reportPartner,
   shot,
   throttleUpload,
   toChatRoom,
@@ -309,11 +310,8 @@ describe('reporting and blocking', () => {
     await a.page.screenshot({ path: shot('report_reasons') });
     await a.page.getByRole('button', { name: 'CANCEL' }).click();
     await a.page.getByRole('button', { name: 'Harassment' }).waitFor({ state: 'detached' });
-    await a.page.getByRole('button', { name: 'Menu' }).click();
-    await a.page.getByRole('menuitem', { name: 'Report' }).click();
-    await a.page.getByRole('button', { name: 'Harassment' }).click();
+    await reportPartner(a.page, 'Harassment');
     await a.page.getByRole('button', { name: 'Find' }).waitFor();
-    await a.page.getByRole('status').filter({ hasText: 'Report sent.' }).waitFor();
     await b.page.getByText('Stranger is disconnect').waitFor();
     await b.page.getByLabel('Partner left backdrop').click({ position: { x: 10, y: 10 } });
     await b.page.getByRole('button', { name: 'Find' }).waitFor();

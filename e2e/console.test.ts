@@ -7,7 +7,15 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { launchBrowser } from './support/browser';
-import { closeAll, matchedPair, shot, toChatRoom, typeAndSend } from './support/chat_room';
+import {
+  attach,
+  closeAll,
+  matchedPair,
+  reportPartner,
+  shot,
+  toChatRoom,
+  typeAndSend,
+} from './support/chat_room';
 import { startStack, type Stack } from './support/stack';
 import {
   acceptConsent,
@@ -148,13 +156,14 @@ describe('the push page', () => {
 describe('the reports queue', () => {
   it("shows a report with its reason and the guest's messages; a ban from it suspends the guest within 2 s and ends its chat", async () => {
     const [a, b] = await matchedPair(browser, stack);
+    await attach(b.page, 'Camera', 'picture.png');
+    await b.page.getByLabel('Picked picture').waitFor();
+    await b.page.getByRole('button', { name: 'Send', exact: true }).click();
+    await a.page.getByRole('button', { name: 'Image message' }).waitFor();
     await typeAndSend(b.page, 'send me a picture');
     await typeAndSend(b.page, 'or I tell everyone');
     await a.page.getByTestId('partner-text').filter({ hasText: 'or I tell everyone' }).waitFor();
-    await a.page.getByRole('button', { name: 'Menu' }).click();
-    await a.page.getByRole('menuitem', { name: 'Report' }).click();
-    await a.page.getByRole('button', { name: 'Harassment' }).click();
-    await a.page.getByRole('status').filter({ hasText: 'Report sent.' }).waitFor();
+    await reportPartner(a.page, 'Harassment');
 
     // Meanwhile the reported guest has met someone else.
     await b.page.getByText('Stranger is disconnect').waitFor();
@@ -176,7 +185,20 @@ describe('the reports queue', () => {
       'send me a picture',
       'or I tell everyone',
     ]);
+    // The guest's uploads, and the picture among its messages, are blurred until clicked.
+    const upload = card.getByRole('button', {
+      name: /^image uploaded .*, blurred: click to view$/,
+    });
+    expect(await upload.locator('img').evaluate((i) => getComputedStyle(i).filter)).toContain(
+      'blur',
+    );
+    expect(
+      await card.getByRole('button', { name: 'image message, blurred: click to view' }).count(),
+    ).toBe(1);
     await page.screenshot({ path: shot('console_reports'), fullPage: true });
+    await upload.click();
+    const shown = card.getByRole('button', { name: /^image uploaded (?!.*blurred)/ });
+    expect(await shown.locator('img').evaluate((i) => getComputedStyle(i).filter)).toBe('none');
 
     await card.getByRole('button', { name: 'Ban 24 h' }).click();
     const bannedAt = Date.now();

@@ -57,6 +57,14 @@ export async function typeAndSend(page: Page, text: string): Promise<void> {
   await page.getByRole('button', { name: 'Send', exact: true }).click();
 }
 
+/** "Report" from the room's menu with the reason picked; the room is left at once. */
+export async function reportPartner(page: Page, reason: string): Promise<void> {
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('menuitem', { name: 'Report' }).click();
+  await page.getByRole('button', { name: reason }).click();
+  await page.getByRole('status').filter({ hasText: 'Report sent.' }).waitFor();
+}
+
 /** A file made by the test rather than read from the fixtures. */
 export type MadeFile = { name: string; mimeType: string; buffer: Buffer };
 
