@@ -61,8 +61,9 @@ export type Settings = {
   /** The largest JSON text of one event the server takes, and so the largest it relays. */
   maxMessageBytes: number;
   /**
-   * Engine.IO's heartbeat: a ping every interval, answered within the timeout, so either side
-   * sees a link that died without a word within their sum.
+   * Engine.IO's heartbeat: a ping every interval, so our app sees a link that died without a
+   * word once a ping is overdue; either side closes it once a ping goes unanswered for the
+   * timeout after it. A short timeout cuts every socket of a server that falls behind.
    */
   pingIntervalMs: number;
   pingTimeoutMs: number;
@@ -184,7 +185,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     maxDroppedEvents: whole(env, 'PARLO_MAX_DROPPED_EVENTS', 50),
     maxMessageBytes: positive(env, 'PARLO_MAX_MESSAGE_BYTES', maxRelayedMessageBytes),
     pingIntervalMs: positive(env, 'PARLO_PING_INTERVAL_MS', 5000),
-    pingTimeoutMs: positive(env, 'PARLO_PING_TIMEOUT_MS', 4000),
+    pingTimeoutMs: positive(env, 'PARLO_PING_TIMEOUT_MS', 20000),
     registrationsPerMinute: whole(env, 'PARLO_REGISTRATIONS_PER_MIN', 30),
     uploadBytesPerDay: whole(env, 'PARLO_UPLOAD_BYTES_PER_DAY', 200 * 1024 * 1024),
     addressUploadsPerMinute: whole(env, 'PARLO_IP_UPLOADS_PER_MIN', 20),
