@@ -13,31 +13,71 @@ type SocketConnLike = {
   subscribe(topic: string, handler: (arg: unknown) => void): void;
 };
 
+type Prefs = { setString(key: string, value: string): Promise<void> };
+
 type AppModules = {
   SocketConn: new (options?: object) => SocketConnLike;
-  settings: { apiUrl: string; sharedPrefs: unknown };
-  prefs: () => { setString(key: string, value: string): Promise<void> };
+  /** Points the next client made at `host` with `prefs` as its device's storage. */
+  bind(host: string, prefs: Prefs): void;
+  prefs: () => Prefs;
 };
 
 const loaded = new Map<string, Promise<AppModules>>();
+
+/** The app's process-wide bindings, where each checkout keeps them. */
+async function bindingsOf(app: (file: string) => Promise<Record<string, unknown>>) {
+  try {
+    const [build, keys] = await Promise.all([
+      app('src/session/build_config.ts'),
+      app('src/session/persistent_keys.ts'),
+    ]);
+    const config = build.buildConfig as { apiUrl: string };
+    const open = keys.openSharedPrefs as (prefs: Prefs) => void;
+    return (host: string, prefs: Prefs) => {
+      config.apiUrl = host;
+      open(prefs);
+    };
+  } catch {
+    const { settings } = (await app('src/session/settings.ts')) as {
+      settings: { apiUrl: string; sharedPrefs: Prefs };
+    };
+    return (host: string, prefs: Prefs) => {
+      settings.apiUrl = host;
+      settings.sharedPrefs = prefs;
+    };
+  }
+}
+
+/** The app's test stand-ins for the phone's facilities, where its client uses them. */
+async function bindPlatform(app: (file: string) => Promise<Record<string, unknown>>) {
+  const [facilities, fake] = await Promise.all([
+    app('src/session/facilities.ts').catch(() => undefined),
+    app('test/fake_platform.ts').catch(() => undefined),
+  ]);
+  if (!facilities || !fake) return;
+  const bind = facilities.bindFacilities as (platform: unknown) => void;
+  bind((fake.fakePlatform as (calls: string[]) => unknown)([]));
+}
 
 function appOf(root: string): Promise<AppModules> {
   let modules = loaded.get(root);
   if (!modules) {
     modules = (async () => {
-      const app = (file: string) => import(path.join(root, 'app', file));
-      const [conn, settings, store, logger] = await Promise.all([
+      const app = (file: string) =>
+        import(path.join(root, 'app', file)) as Promise<Record<string, unknown>>;
+      const [conn, store, logger] = await Promise.all([
         app('src/socket/socket_conn.ts'),
-        app('src/session/settings.ts'),
         app('test/memory_store.ts'),
         app('src/env/logger.ts'),
       ]);
-      (logger as { setLogSink(sink: () => void): void }).setLogSink(() => undefined);
+      (logger.setLogSink as (sink: () => void) => void)(() => undefined);
+      await bindPlatform(app);
+      const memoryPrefs = store.memoryPrefs as () => { prefs: Prefs };
       return {
-        SocketConn: conn.SocketConn,
-        settings: settings.settings,
-        prefs: () => store.memoryPrefs().prefs,
-      } as AppModules;
+        SocketConn: conn.SocketConn as AppModules['SocketConn'],
+        bind: await bindingsOf(app),
+        prefs: () => memoryPrefs().prefs,
+      };
     })();
     loaded.set(root, modules);
   }
@@ -76,8 +116,7 @@ export class AppChatter {
     const app = await appOf(root);
     const prefs = app.prefs();
     await prefs.setString('token', guest.token);
-    app.settings.apiUrl = host;
-    app.settings.sharedPrefs = prefs;
+    app.bind(host, prefs);
     const conn = new app.SocketConn({ firstRetryMs: 200, maxRetryMs: 2000 });
     await conn.initializeSocket();
     const c = new AppChatter(guest, conn);
