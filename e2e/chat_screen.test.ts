@@ -177,6 +177,23 @@ describe.each(sizes)('a chat of 200 messages on a $name', ({ name, options }) =>
     await cancel.click();
     await text.waitFor({ state: 'detached' });
   });
+
+  it('grows the composer with its text, keeping the messages and Send on screen', async () => {
+    const composer = page.getByLabel('Your message');
+    const oneLine = (await boxOf(composer)).height;
+    await composer.fill(Array.from({ length: 14 }, (_, i) => `line ${i}`).join('\n'));
+    await expect.poll(async () => (await boxOf(composer)).height).toBeGreaterThan(oneLine * 3);
+    const screen = viewportBox(page);
+    const grown = await boxOf(composer);
+    expect(grown.height).toBeLessThanOrEqual(screen.height * 0.4 + 1);
+    expect(within(grown, screen)).toBe(true);
+    const send = page.getByRole('button', { name: 'Send', exact: true });
+    expect(within(await boxOf(send), screen)).toBe(true);
+    expect((await boxOf(page.getByLabel('Messages'))).height).toBeGreaterThan(100);
+    await page.screenshot({ path: shot(`long_chat_${name}_long_composer`) });
+    await composer.fill('');
+    await expect.poll(async () => (await boxOf(composer)).height).toBe(oneLine);
+  });
 });
 
 describe('a picture bubble', () => {
@@ -230,6 +247,16 @@ describe('a picture bubble', () => {
         ),
       )
       .toBe(true);
+    // Stretched to fill its card, not cropped.
+    const fits = await page.evaluate(
+      (src) =>
+        Array.from(document.querySelectorAll('[aria-label="Messages"] div'))
+          .map((el) => getComputedStyle(el))
+          .filter((st) => st.backgroundImage.includes(src))
+          .map((st) => st.backgroundSize),
+      ours(shown),
+    );
+    expect(fits).toEqual(['100% 100%']);
     await page.screenshot({ path: shot('chat_picture_bubbles_without_picture') });
     partner.close();
     await user.context.close();

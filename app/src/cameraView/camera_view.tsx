@@ -1,4 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useState } from 'react';
 import { ActivityIndicator, Image, Pressable, StyleSheet, View } from 'react-native';
 
 import { argbToCss } from '../components/resources/argb_colour';
@@ -11,17 +12,24 @@ import { ViewerColour } from './viewer_colours';
 
 type Props = MediaPreviewArgument & { onBack(): void };
 
-/** The picked picture before it is sent. */
+/** The picked picture before it is sent, scaled to the area's width; a taller one is cut to the area. */
 export function CameraView({ path, onSend, onBack }: Props) {
+  const [aspect, setAspect] = useState(1);
   return (
     <MediaPreview path={path} onSend={onSend} onBack={onBack}>
       {({ width, height }) => (
-        <Image
-          source={{ uri: path }}
-          style={{ width, height }}
-          resizeMode="contain"
-          accessibilityLabel="Picked picture"
-        />
+        <View style={[styles.area, { width, height }]}>
+          <Image
+            source={{ uri: path }}
+            style={{ width, aspectRatio: aspect }}
+            resizeMode="contain"
+            onLoad={(e) => {
+              const s = e.nativeEvent.source;
+              if (s?.width && s?.height) setAspect(s.width / s.height);
+            }}
+            accessibilityLabel="Picked picture"
+          />
+        </View>
       )}
     </MediaPreview>
   );
@@ -62,7 +70,7 @@ export function VideocameraView({ path, onSend, onBack }: Props) {
 }
 
 const styles = StyleSheet.create({
-  area: { alignItems: 'center', justifyContent: 'center' },
+  area: { alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
   spinner: { position: 'absolute' },
   toggle: {
     position: 'absolute',

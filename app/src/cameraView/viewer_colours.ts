@@ -8,4 +8,6 @@ export const ViewerColour = cssPalette({
   translucentBlack: 0x61000000,
   /** behind a video while it loads: black at 12 % (alpha 31) */
   videoPlaceholder: 0x1f000000,
+  /** behind the speeds over a video: black at 54 % */
+  controlsBackdrop: 0x8a000000,
 });

@@ -1,9 +1,11 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useState } from 'react';
+import { Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { BannerAd } from '../data/banner_ad';
 import { BannerAdView } from '../components/widgets/banner_ad_view';
 import { inputBorderOutline, textStyleColored } from '../components/widgets/app_widget';
+import { usePhoneSize } from '../components/widgets/phone_frame';
 import { chatColours } from './chat_colours';
 import { Colour } from '../components/resources/app_color';
 
@@ -36,12 +38,21 @@ export function UploadBar({ fraction, primary }: { fraction: number; primary: st
   );
 }
 
+/** The banner area: the room's banner, centred, full width and 72 high. */
+function adDisplay(bannerAd: BannerAd | undefined) {
+  return <View style={styles.banner}>{bannerAd ? <BannerAdView banner={bannerAd} /> : null}</View>;
+}
+
 /** The banner area, the upload's progress while a file goes up, and the composer row. */
 export function Composer({ text, bannerAd, uploadProgress, onEdit, onAttach, onSend }: Props) {
   const { primary, grey } = chatColours();
+  const { height: windowHeight } = usePhoneSize();
+  // A browser's text area does not grow by itself: it takes the height of its text.
+  const [contentHeight, setContentHeight] = useState(fieldMinHeight);
+  const grown = Platform.OS === 'web' && text !== '' ? { height: contentHeight } : null;
   return (
     <View>
-      <View style={styles.banner}>{bannerAd ? <BannerAdView banner={bannerAd} /> : null}</View>
+      {adDisplay(bannerAd)}
       {uploadProgress !== undefined ? (
         <UploadBar fraction={uploadProgress} primary={primary} />
       ) : null}
@@ -55,7 +66,14 @@ export function Composer({ text, bannerAd, uploadProgress, onEdit, onAttach, onS
             multiline
             returnKeyType="done"
             accessibilityLabel="Your message"
-            style={[textStyleColored('normal', 15, Colour.black), styles.input]}
+            onContentSizeChange={(e) => setContentHeight(e.nativeEvent.contentSize.height)}
+            // No line limit: it grows with its text, up to what leaves the room its messages.
+            style={[
+              textStyleColored('normal', 15, Colour.black),
+              styles.input,
+              grown,
+              { maxHeight: windowHeight * 0.4 },
+            ]}
           />
           <Pressable
             accessibilityRole="button"
@@ -79,6 +97,8 @@ export function Composer({ text, bannerAd, uploadProgress, onEdit, onAttach, onS
   );
 }
 
+const fieldMinHeight = 40;
+
 const styles = StyleSheet.create({
   banner: { width: '100%', height: 72, alignItems: 'center', justifyContent: 'center' },
   upload: { paddingHorizontal: 12, paddingBottom: 6, gap: 4 },
@@ -94,8 +114,7 @@ const styles = StyleSheet.create({
   field: { flex: 1, flexDirection: 'row', alignItems: 'flex-end', paddingLeft: 12 },
   input: {
     flex: 1,
-    minHeight: 40,
-    maxHeight: 140,
+    minHeight: fieldMinHeight,
     paddingVertical: 9,
     outlineStyle: 'none',
   } as object,

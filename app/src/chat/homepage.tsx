@@ -1,6 +1,12 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useState } from 'react';
-import { FlatList, KeyboardAvoidingView, StyleSheet, View } from 'react-native';
+import {
+  FlatList,
+  KeyboardAvoidingView,
+  type ListRenderItem,
+  StyleSheet,
+  View,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { StackNavigator } from '../components/utils/navigator';
@@ -14,7 +20,7 @@ import { ExitDialog, PartnerLeftDialog } from './chat_dialogs';
 import { ReportReasonDialog } from './report_reason_dialog';
 import type { ChatEntry } from './chat_entry';
 import { Composer } from './composer';
-import { HomePageState } from './homepage_state';
+import { type HomePageSnapshot, HomePageState } from './homepage_state';
 import { MessageBubble } from './message_bubble';
 import type { PartnerRecord } from '../session/partner_record';
 import { Colour } from '../components/resources/app_color';
@@ -32,6 +38,7 @@ export function HomePage({ partnerList, navigator }: Props) {
   const colours = chatColours();
   const openLink = useCallback((href: string) => state.openLink(href), [state]);
   const onOpen = useCallback((e: ChatEntry) => state.openMedia(e), [state]);
+  const links = { width, onLink: openLink };
 
   // The system back key opens "Exit" (or closes the dialog on top); it never pops the room.
   useFocusEffect(useCallback(() => state.watchBack(), [state]));
@@ -60,51 +67,10 @@ export function HomePage({ partnerList, navigator }: Props) {
         onMenu={() => setMenuOpen(true)}
       />
       <KeyboardAvoidingView behavior="padding" style={styles.body}>
-        {snap.showHomeWarning ? (
-          <View style={styles.half}>
-            <FlatList
-              data={[remoteSettings().homeWarning]}
-              keyExtractor={(_, i) => String(i)}
-              renderItem={({ item }) => (
-                <View style={styles.warning}>
-                  <HtmlText html={item} width={width - 32} onLink={openLink} />
-                </View>
-              )}
-            />
-          </View>
-        ) : null}
-        {snap.showPhoneNumberWarning ? (
-          <View style={styles.warning} testID="phone-number-warning">
-            <HtmlText
-              html={remoteSettings().phoneNumberWarning}
-              width={width - 32}
-              onLink={openLink}
-            />
-          </View>
-        ) : null}
-        <FlatList
-          style={styles.half}
-          inverted
-          data={snap.messages}
-          keyExtractor={keyOf}
-          renderItem={renderItem}
-          extraData={snap}
-          contentContainerStyle={styles.list}
-          initialNumToRender={20}
-          windowSize={11}
-          keyboardShouldPersistTaps="handled"
-          accessibilityLabel="Messages"
-        />
-        <View style={{ paddingBottom: insets.bottom }}>
-          <Composer
-            text={snap.composerText}
-            bannerAd={snap.bannerAd}
-            uploadProgress={snap.uploadProgress}
-            onEdit={(t) => state.onComposerEdit(t)}
-            onAttach={() => state.openAttachmentSheet()}
-            onSend={() => state.send()}
-          />
-        </View>
+        {snap.showHomeWarning ? _warning(links) : null}
+        {snap.showPhoneNumberWarning ? _phoneNumberWarning(links) : null}
+        {buildKivoListMessage(snap.messages, renderItem, snap)}
+        {_messageView(state, snap, insets.bottom)}
       </KeyboardAvoidingView>
       {menuOpen ? (
         <ChatMenu
@@ -136,6 +102,75 @@ export function HomePage({ partnerList, navigator }: Props) {
       {snap.partnerLeftDialogOpen ? (
         <PartnerLeftDialog onClose={() => state.closePartnerLeftDialog()} />
       ) : null}
+    </View>
+  );
+}
+
+// The room's parts, under the names the room's layout gives them.
+
+type Links = { width: number; onLink(href: string): void };
+
+/** The home warning, while the room has no message: half the free height, scrolling. */
+function _warning({ width, onLink }: Links) {
+  return (
+    <View style={styles.half}>
+      <FlatList
+        data={[remoteSettings().homeWarning]}
+        keyExtractor={(_, i) => String(i)}
+        renderItem={({ item }) => (
+          <View style={styles.warning}>
+            <HtmlText html={item} width={width - 32} onLink={onLink} />
+          </View>
+        )}
+      />
+    </View>
+  );
+}
+
+/** The phone-number warning, while the composer holds what looks like one. */
+function _phoneNumberWarning({ width, onLink }: Links) {
+  return (
+    <View style={styles.warning} testID="phone-number-warning">
+      <HtmlText html={remoteSettings().phoneNumberWarning} width={width - 32} onLink={onLink} />
+    </View>
+  );
+}
+
+/** The messages, newest at the bottom. */
+function buildKivoListMessage(
+  messages: readonly ChatEntry[],
+  renderItem: ListRenderItem<ChatEntry>,
+  snap: HomePageSnapshot,
+) {
+  return (
+    <FlatList
+      style={styles.half}
+      inverted
+      data={messages}
+      keyExtractor={keyOf}
+      renderItem={renderItem}
+      extraData={snap}
+      contentContainerStyle={styles.list}
+      initialNumToRender={20}
+      windowSize={11}
+      keyboardShouldPersistTaps="handled"
+      accessibilityLabel="Messages"
+    />
+  );
+}
+
+/** The banner area and the composer row, above the bottom inset. */
+function _messageView(state: HomePageState, snap: HomePageSnapshot, bottomInset: number) {
+  return (
+    <View style={{ paddingBottom: bottomInset }}>
+      <Composer
+        text={snap.composerText}
+        bannerAd={snap.bannerAd}
+        uploadProgress={snap.uploadProgress}
+        onEdit={(t) => state.onComposerEdit(t)}
+        onAttach={() => state.openAttachmentSheet()}
+        onSend={() => state.send()}
+      />
     </View>
   );
 }

@@ -140,6 +140,7 @@ function Picture({ url, blurred }: { url: string | undefined; blurred: boolean }
       <BlurredImage
         uri={url}
         blurRadius={blurred ? sensitiveBlurRadius : 0}
+        fit="fill"
         style={styles.picture}
         onError={() => setFailed(true)}
       />

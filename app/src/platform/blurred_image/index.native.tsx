@@ -6,6 +6,7 @@ import type { BlurredImageProps } from './types';
 export function BlurredImage({
   uri,
   blurRadius,
+  fit,
   style,
   accessibilityLabel,
   onError,
@@ -15,7 +16,7 @@ export function BlurredImage({
       source={{ uri }}
       blurRadius={blurRadius}
       style={style}
-      contentFit="cover"
+      contentFit={fit ?? 'cover'}
       accessibilityLabel={accessibilityLabel}
       onError={onError}
     />

@@ -4,6 +4,8 @@ import type { ImageStyle, StyleProp } from 'react-native';
 export type BlurredImageProps = {
   uri: string;
   blurRadius: number;
+  /** cover (the default): cropped to fill the box, its ratio kept; fill: stretched to the box */
+  fit?: 'cover' | 'fill';
   style?: StyleProp<ImageStyle>;
   accessibilityLabel?: string;
   /** the picture could not be loaded */
