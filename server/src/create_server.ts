@@ -13,6 +13,8 @@ import { registerChatbotRoute } from './http/chatbot';
 import type { HttpContext } from './http/context';
 import { closeSilentConnections, limitConnectionsPerAddress } from './http/connection_limit';
 import { registerCors } from './http/cors';
+import { memoryCounters } from './http/limit_counters';
+import { redisCounters } from './http/redis_limit_counters';
 import { registerFormParser } from './http/form_body';
 import { registerGeolocationRoute } from './http/geolocation';
 import { registerGuestRoutes } from './http/guest';
@@ -171,9 +173,10 @@ export async function createServer(options: ServerOptions = {}): Promise<ParloSe
     moderation,
     metrics,
     stateFault: () => state?.fault?.(),
+    counters: cluster ? redisCounters(cluster.redis, cluster.prefix, log) : memoryCounters,
   };
 
-  limitConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress, log);
+  limitConnectionsPerAddress(app, settings, log);
   closeSilentConnections(app.server, settings.headersTimeoutMs);
   registerRequestLog(app, log);
   registerMetricsRoutes(app, metrics, settings.adminToken);

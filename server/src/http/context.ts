@@ -7,6 +7,7 @@ import type { Settings } from '../settings';
 import type { Repository } from '../storage/repository';
 import type { StorageFault } from '../storage/storage_fault';
 import { canonicalBase, publicBase } from '../addresses/public_url';
+import type { LimitCounters } from './limit_counters';
 
 export type HttpContext = {
   settings: Settings;
@@ -18,6 +19,8 @@ export type HttpContext = {
   /** Bans checked at every authorised door, picture ratings, report details. */
   moderation?: Moderation;
   metrics?: ServerMetrics;
+  /** Where the per-address and per-guest limits count: this node, or the cluster. */
+  counters: LimitCounters;
   /** Why the realtime state's changes cannot be saved now, when it keeps them in a file. */
   stateFault?: () => StorageFault | undefined;
 };

@@ -2,9 +2,8 @@ import type { FastifyRequest } from 'fastify';
 import type { BanReply } from '@parlo/wire';
 import type { HttpContext } from './context';
 import { guestByToken, tokenOf } from '../identity/guest_token';
-import { WindowLimiter } from './rate_window';
+import type { ByteQuota, RateWindow } from './limit_counters';
 import { UploadBudget, type Grant } from './upload_budget';
-import { UploadQuota } from './upload_quota';
 
 /** An upload's answer when it is not taken: status, plain message, and when to come back. */
 export type Refusal = { status: number; error: string; retryAfterMs?: number; ban?: BanReply };
@@ -13,9 +12,9 @@ export type Refusal = { status: number; error: string; retryAfterMs?: number; ba
 export type UploadLimits = {
   /** the largest file */
   fileBytes: number;
-  guestQuota: UploadQuota;
-  addressQuota: UploadQuota;
-  addressRate: WindowLimiter;
+  guestQuota: ByteQuota;
+  addressQuota: ByteQuota;
+  addressRate: RateWindow;
   budget: UploadBudget;
 };
 
@@ -23,9 +22,9 @@ export function uploadLimits(ctx: HttpContext, dir: string): UploadLimits {
   const s = ctx.settings;
   return {
     fileBytes: s.uploadLimitBytes,
-    guestQuota: new UploadQuota(s.uploadBytesPerDay),
-    addressQuota: new UploadQuota(s.addressUploadBytesPerDay),
-    addressRate: new WindowLimiter(s.addressUploadsPerMinute, 60_000),
+    guestQuota: ctx.counters.quota('upload-guest', s.uploadBytesPerDay),
+    addressQuota: ctx.counters.quota('upload-address', s.addressUploadBytesPerDay),
+    addressRate: ctx.counters.window('upload-address', s.addressUploadsPerMinute, 60_000),
     budget: new UploadBudget(dir, s.uploadBudgetBytes, s.diskReserveBytes, ctx.log),
   };
 }
@@ -64,7 +63,7 @@ export async function admitUploader(
   framing: number,
 ): Promise<Uploader | Refusal> {
   let who: Uploader['who'];
-  let quota: UploadQuota;
+  let quota: ByteQuota;
   let key: string;
   if (tokenOf(request.headers.authorization) !== undefined) {
     const guest = await guestByToken(ctx.repository.guests, request.headers.authorization);
@@ -73,7 +72,7 @@ export async function admitUploader(
     if (ban) return { status: 403, error: ban.error, ban };
     [who, quota, key] = [{ guest: guest.id }, limits.guestQuota, guest.id];
   } else {
-    const waitMs = limits.addressRate.take(request.ip);
+    const waitMs = await limits.addressRate.take(request.ip);
     if (waitMs > 0) {
       request.log.warn({ address: request.ip }, 'upload refused: rate limit');
       return {
@@ -93,7 +92,7 @@ export async function admitUploader(
   const declared = Number.isFinite(header) && header > 0 ? header : undefined;
   // Multipart framing adds a little; anything far beyond the limit is refused unread.
   if (declared !== undefined && declared > limits.fileBytes + framing) return tooLarge;
-  const left = quota.remaining(key);
+  const left = await quota.remaining(key);
   const overQuota: Refusal = {
     status: 429,
     error: 'the daily upload allowance is used up; try again later',
@@ -114,7 +113,7 @@ export async function admitUploader(
   return admitted(who, limits, grant, cap, {
     tooLarge,
     overQuota,
-    count: (bytes) => quota.add(key, bytes),
+    count: (bytes) => void quota.add(key, bytes),
   });
 }
 

@@ -117,6 +117,7 @@ export async function attachRealtime(server: HttpServer, deps: RealtimeDeps): Pr
     settings.maxSocketsPerGuest,
     settings.maxSocketsPerAddress,
     log,
+    settings,
   );
   const queues = new Set<SerialQueue>();
   const parts: PipelineParts = {

@@ -1,6 +1,7 @@
 import type { Socket } from 'socket.io';
 import type { Logger } from 'pino';
 import { HandshakeRefusal } from '@parlo/wire';
+import { clientAddress, type ProxyTrust } from '../addresses/client_address';
 import { unavailable } from './socket_auth';
 import type { PresenceStore } from './store/realtime_store';
 
@@ -21,12 +22,14 @@ export class SocketLimits {
     private readonly maxPerGuest: number,
     private readonly maxPerAddress: number,
     private readonly log: Logger,
+    /** Behind a trusted proxy, the forwarded client's address is counted. */
+    private readonly trust: ProxyTrust,
   ) {}
 
   middleware() {
     return (socket: Socket, next: (err?: Error) => void): void => {
       const userId = socket.data.userId as string;
-      const address = socket.handshake.address;
+      const address = clientAddress(socket.request, this.trust);
       const addressFull =
         this.maxPerAddress > 0 && (this.perAddress.get(address) ?? 0) >= this.maxPerAddress;
       const refuse = (per: string) => {
@@ -64,7 +67,7 @@ export class SocketLimits {
     // From here its disconnect gives the claim back, with everything else it holds.
     if (giveBack) socket.conn.off('close', giveBack);
     this.pending.delete(socket);
-    const address = socket.handshake.address;
+    const address = clientAddress(socket.request, this.trust);
     this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1);
     socket.once('disconnect', () => {
       const left = (this.perAddress.get(address) ?? 1) - 1;
