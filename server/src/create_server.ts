@@ -1,4 +1,6 @@
+import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
+import { hostname } from 'node:os';
 import path from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import type { Server as HttpServer } from 'node:http';
@@ -18,6 +20,7 @@ import { redisCounters } from './http/redis_limit_counters';
 import { registerFormParser } from './http/form_body';
 import { registerGeolocationRoute } from './http/geolocation';
 import { registerGuestRoutes } from './http/guest';
+import { registerHealthRoutes } from './http/health';
 import { registerIceServersRoute } from './http/ice_servers';
 import { registerPartnerActionRoutes } from './http/partner_actions';
 import { registerPictureRoutes } from './http/pictures';
@@ -25,6 +28,9 @@ import { registerRequestLog, requestLoggerFactory } from './http/request_log';
 import { registerStorageFaults } from './http/storage_faults';
 import { registerUploadRoutes } from './http/upload';
 import { registerWebRoutes } from './http/web';
+import { databaseCheck, redisCheck } from './lifecycle/checks';
+import { PeerHealth } from './lifecycle/peer_health';
+import { Readiness } from './lifecycle/readiness';
 import { createLogger } from './logger';
 import { isOurAddress } from './addresses/public_url';
 import { ownUploadName, uploadsDir } from './http/upload';
@@ -71,6 +77,8 @@ export type ParloServer = {
   realtime: Realtime;
   moderation: Moderation;
   metrics: ServerMetrics;
+  /** Whether the node can serve; the realtime side adds its own checks. */
+  readiness: Readiness;
   /** The port of PARLO_METRICS_PORT's server once listening; undefined without one. */
   metricsPort: number | undefined;
 };
@@ -83,6 +91,9 @@ function checkInterval(settings: Settings): number {
   );
   return Math.max(100, Math.min(30000, Math.floor(shortest / 4)));
 }
+
+/** This process among the cluster's nodes, for what they note of each other in Redis. */
+const nodeName = (): string => `${hostname()}:${process.pid}:${randomBytes(3).toString('hex')}`;
 
 export const databaseFile = (dataDir: string): string => path.join(dataDir, 'parlo.sqlite');
 
@@ -176,11 +187,20 @@ export async function createServer(options: ServerOptions = {}): Promise<ParloSe
     counters: cluster ? redisCounters(cluster.redis, cluster.prefix, log) : memoryCounters,
   };
 
+  const readiness = new Readiness(
+    log,
+    metrics.dependencyUp,
+    cluster ? new PeerHealth(cluster.redis, cluster.prefix, nodeName()) : undefined,
+  );
+  readiness.add(databaseCheck(repository, () => state?.fault?.()));
+  if (cluster) readiness.add(redisCheck(cluster.redis));
+
   limitConnectionsPerAddress(app, settings, log);
   closeSilentConnections(app.server, settings.headersTimeoutMs);
   registerRequestLog(app, log);
   registerMetricsRoutes(app, metrics, settings.adminToken);
   registerStorageFaults(app, ctx);
+  registerHealthRoutes(app, readiness);
   registerCors(app, settings.corsOrigins);
   registerFormParser(app);
   await app.register(fastifyMultipart, {
@@ -219,12 +239,14 @@ export async function createServer(options: ServerOptions = {}): Promise<ParloSe
     settings,
     moderation,
     metrics,
+    readiness,
     get metricsPort() {
       return metricsServer?.port;
     },
     realtime,
     async listen(port = settings.port, host = settings.host) {
       await app.listen({ port, host });
+      readiness.watch();
       if (settings.metricsPort !== undefined && !metricsServer) {
         metricsServer = await serveMetricsPort(metrics, settings.metricsPort, host, log);
       }
@@ -236,6 +258,8 @@ export async function createServer(options: ServerOptions = {}): Promise<ParloSe
     async close() {
       if (closed) return;
       closed = true;
+      readiness.stop();
+      readiness.close();
       await realtime.close();
       messageRate.close();
       await app.close();

@@ -1,5 +1,6 @@
 import type { Redis } from 'ioredis';
 import type { Logger } from 'pino';
+import { answerWithin } from '../lifecycle/deadline';
 import {
   memoryQuota,
   memoryWindow,
@@ -23,18 +24,10 @@ type Scripted = Redis & {
   parloTakeWindow(key: string, windowMs: number): Promise<[number, number]>;
 };
 
-function within<T>(work: Promise<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(
-      () => reject(new Error('Redis did not answer in time')),
-      answerWithinMs,
-    );
-    work.then(
-      (v) => (clearTimeout(timer), resolve(v)),
-      (e: unknown) => (clearTimeout(timer), reject(e instanceof Error ? e : new Error(String(e)))),
-    );
+const within = <T>(work: Promise<T>): Promise<T> =>
+  answerWithin(work, answerWithinMs, () => {
+    throw new Error('Redis did not answer in time');
   });
-}
 
 /**
  * Limits counted in Redis, shared by every node. While Redis does not answer, each node

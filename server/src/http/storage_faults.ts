@@ -9,9 +9,7 @@ const busy = {
 /**
  * Errors reach clients as plain messages of ours: a storage fault (the database is locked
  * by another process, its disk is full, its file is gone) is 503 with Retry-After, any other
- * failure 500, and neither carries the internal message. `/healthz` checks the database
- * itself, and answers 503 with the reason (`locked`, `full`, `vanished`, ...) while it cannot
- * take writes.
+ * failure 500, and neither carries the internal message.
  */
 export function registerStorageFaults(app: FastifyInstance, ctx: HttpContext): void {
   app.setErrorHandler((err: FastifyError, request, reply) => {
@@ -30,15 +28,5 @@ export function registerStorageFaults(app: FastifyInstance, ctx: HttpContext): v
     }
     request.log.error({ err }, 'request failed');
     return reply.code(500).send({ error: 'the server failed to answer this request' });
-  });
-
-  app.get('/healthz', async (request, reply) => {
-    const fault = (await ctx.repository.fault()) ?? ctx.stateFault?.();
-    reply.header('Cache-Control', 'no-store');
-    if (!fault) return reply.send({ status: 'ok' });
-    request.log.error({ fault }, 'health check failed: the database cannot take writes');
-    return reply
-      .code(503)
-      .send({ status: 'unavailable', reason: fault.reason, error: fault.message });
   });
 }

@@ -30,6 +30,7 @@ export class ServerMetrics {
   readonly redisErrors: Counter;
   readonly reports: Counter<'reason'>;
   readonly bans: Counter<'source'>;
+  readonly dependencyUp: Gauge<'dependency'>;
   private live: LiveSource | undefined;
   private lastCounts: { at: number; counts: Promise<LiveCounts> } | undefined;
 
@@ -99,6 +100,12 @@ export class ServerMetrics {
       name: 'parlo_bans_total',
       help: 'Bans placed, by who placed them',
       labelNames: ['source'],
+      registers,
+    });
+    this.dependencyUp = new Gauge({
+      name: 'parlo_dependency_up',
+      help: 'Whether a dependency answered its last health check (1) or not (0), by dependency',
+      labelNames: ['dependency'],
       registers,
     });
     // One read of the realtime figures serves the three gauges of a scrape.

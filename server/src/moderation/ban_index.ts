@@ -1,5 +1,6 @@
 import type { Logger } from 'pino';
 import type { BanReply } from '@parlo/wire';
+import { OutageLog } from '../lifecycle/outage_log';
 import type { Bans, HeldBan } from './store/bans';
 
 /** The answer a banned guest gets; the longest ban wins where several hold. */
@@ -29,12 +30,16 @@ export class BanIndex {
   private timer: ReturnType<typeof setInterval> | undefined;
   private loading: Promise<void> | undefined;
   private again = false;
+  // Reloaded every few seconds: an outage of the database is logged once a minute.
+  private readonly outage: OutageLog;
 
   constructor(
     private readonly bans: Bans,
-    private readonly log: Logger,
+    log: Logger,
     private readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    this.outage = new OutageLog(log, 'bans');
+  }
 
   /** Loads the bans now, then every `everyMs`. */
   async start(everyMs: number): Promise<void> {
@@ -69,8 +74,9 @@ export class BanIndex {
           this.again = false;
           this.replace(await this.bans.held(this.now()));
         } while (this.again);
+        this.outage.recovered();
       } catch (err) {
-        this.log.error({ err }, 'bans could not be loaded; the last ones known still hold');
+        this.outage.failed({ err }, 'bans could not be loaded; the last ones known still hold');
         throw err;
       } finally {
         this.loading = undefined;

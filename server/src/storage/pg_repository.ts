@@ -24,6 +24,9 @@ import {
   type ReportRow,
 } from './rows';
 
+/** How long a query waits for a connection before it fails (and the request is 503). */
+export const connectWithinMs = 5000;
+
 // Any fixed number: every node takes the same lock, so only one applies migrations.
 const migrationLock = 7310221;
 
@@ -226,7 +229,12 @@ export class PgRepository implements Repository {
     url: string,
     options: { poolSize?: number; log?: Logger } = {},
   ): Promise<PgRepository> {
-    const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10 });
+    const pool = new pg.Pool({
+      connectionString: url,
+      max: options.poolSize ?? 10,
+      // Without it a request waits for as long as the system takes to give up on a lost host.
+      connectionTimeoutMillis: connectWithinMs,
+    });
     // An idle client that loses its connection reports here; without a listener it would
     // end the process. The pool replaces it on the next query.
     pool.on('error', (err) => options.log?.warn({ err }, 'idle PostgreSQL connection lost'));

@@ -26,6 +26,31 @@ export function isStorageBusy(err: unknown): boolean {
   return /^SQLITE_(BUSY|LOCKED)/.test(codeOf(err) ?? '');
 }
 
+// A database server that is down, restarting or cut off: the socket's errors, PostgreSQL's
+// connection exceptions (class 08), its shutdown and start-up states, and its full slots.
+const unreachableCodes = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EPIPE',
+  '57P01',
+  '57P02',
+  '57P03',
+  '53300',
+]);
+// node-postgres's own words for a lost connection and a pool that could not connect in time.
+const unreachableMessage = /^Connection terminated|timeout exceeded when trying to connect/;
+
+function unreachable(code: string, message: string): boolean {
+  return (
+    unreachableCodes.has(code) || /^08[0-9A-Z]{3}$/.test(code) || unreachableMessage.test(message)
+  );
+}
+
 /** The storage fault an error of a write stands for, if it stands for one. */
 export function faultOf(err: unknown): StorageFault | undefined {
   if (err instanceof StorageUnavailableError) return err.fault;
@@ -37,6 +62,7 @@ export function faultOf(err: unknown): StorageFault | undefined {
   }
   if (code === 'PARLO_DB_GONE') return { reason: 'vanished', message };
   if (code === 'PARLO_DB_REPLACED') return { reason: 'replaced', message };
+  if (unreachable(code, message ?? '')) return { reason: 'unreachable', message };
   return undefined;
 }
 

@@ -43,32 +43,66 @@ async function portOpen(port: number, timeoutMs: number, exited: () => string | 
   }
 }
 
-export async function startRedis(): Promise<Service> {
+/** A service a fault test can take down and bring back on the same port. */
+export type Restartable = Service & {
+  /** Stops it at once, as a crash or a restart would. */
+  halt(): Promise<void>;
+  /** Starts it again on the same port (Redis comes back empty, PostgreSQL with its data). */
+  resume(): Promise<void>;
+};
+
+/**
+ * A redis-server of its own. Without persistence by default, as the tests want it; `args`
+ * adds options (`--appendonly yes`).
+ */
+export async function startRedis(args: string[] = []): Promise<Restartable> {
   const port = await freePort();
   const dir = mkdtempSync(path.join(tmpdir(), 'parlo-redis-'));
-  const args = ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'];
-  const child: ChildProcess = spawn('redis-server', [...args, '--dir', dir], {
-    stdio: ['ignore', 'ignore', 'pipe'],
-  });
-  let exitReason: string | undefined;
-  child.once('error', (err) => (exitReason = `redis-server: ${err.message}`));
-  child.once('exit', (code) => (exitReason ??= `redis-server exited with ${code}`));
-  try {
+  const options = [
+    ...['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
+    ...args,
+    ...['--dir', dir],
+  ];
+  let child: ChildProcess | undefined;
+  const launch = async () => {
+    const c = spawn('redis-server', options, { stdio: ['ignore', 'ignore', 'pipe'] });
+    child = c;
+    let exitReason: string | undefined;
+    c.once('error', (err) => (exitReason = `redis-server: ${err.message}`));
+    c.once('exit', (code) => (exitReason ??= `redis-server exited with ${code}`));
     await portOpen(port, 10000, () => exitReason);
+  };
+  const halt = async () => {
+    const c = child;
+    child = undefined;
+    if (!c || c.exitCode !== null) return;
+    const gone = new Promise((r) => c.once('exit', r));
+    c.kill('SIGKILL');
+    await gone;
+  };
+  try {
+    await launch();
   } catch (err) {
-    child.kill('SIGKILL');
+    await halt();
     rmSync(dir, { recursive: true, force: true });
     throw err;
   }
   return {
     url: `redis://127.0.0.1:${port}`,
-    pid: child.pid,
+    /** the running redis-server's, after a restart too */
+    get pid() {
+      return child?.pid;
+    },
+    halt,
+    resume: launch,
     async stop() {
-      if (child.exitCode === null) {
-        const gone = new Promise((r) => child.once('exit', r));
-        child.kill('SIGTERM');
+      const c = child;
+      if (c && c.exitCode === null) {
+        const gone = new Promise((r) => c.once('exit', r));
+        c.kill('SIGTERM');
         await gone;
       }
+      child = undefined;
       rmSync(dir, { recursive: true, force: true });
     },
   };
@@ -96,7 +130,7 @@ async function postgresBin(): Promise<string> {
   }
 }
 
-export async function startPostgres(): Promise<Service> {
+export async function startPostgres(): Promise<Restartable> {
   const bin = await postgresBin();
   const port = await freePort();
   const dir = mkdtempSync(path.join(tmpdir(), 'parlo-pg-'));
@@ -107,9 +141,17 @@ export async function startPostgres(): Promise<Service> {
     chownSync(dir, uid, gid);
   }
   const data = path.join(dir, 'data');
-  const stop = async () => {
+  const halt = async () => {
     await pgTool(bin, 'pg_ctl', ['-D', data, '-m', 'immediate', 'stop']).catch(() => undefined);
+  };
+  const stop = async () => {
+    await halt();
     rmSync(dir, { recursive: true, force: true });
+  };
+  const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off`;
+  const resume = async () => {
+    const log = path.join(dir, 'log');
+    await pgTool(bin, 'pg_ctl', ['-D', data, '-l', log, '-w', '-o', options, 'start']);
   };
   try {
     await pgTool(bin, 'initdb', [
@@ -122,22 +164,12 @@ export async function startPostgres(): Promise<Service> {
       'UTF8',
       '--locale=C.UTF-8',
     ]);
-    const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off`;
-    await pgTool(bin, 'pg_ctl', [
-      '-D',
-      data,
-      '-l',
-      path.join(dir, 'log'),
-      '-w',
-      '-o',
-      options,
-      'start',
-    ]);
+    await resume();
   } catch (err) {
     await stop();
     throw err;
   }
-  return { url: `postgres://app@127.0.0.1:${port}/postgres`, stop };
+  return { url: `postgres://app@127.0.0.1:${port}/postgres`, stop, halt, resume };
 }
 
 async function postgresIds(): Promise<{ uid: number; gid: number }> {

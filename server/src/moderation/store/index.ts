@@ -2,6 +2,7 @@ import path from 'node:path';
 import pg from 'pg';
 import type { Logger } from 'pino';
 import { DatabaseFile } from '../../storage/database_file';
+import { connectWithinMs } from '../../storage/pg_repository';
 import { Bans } from './bans';
 import { GuestLookup } from './guest_lookup';
 import { Ratings } from './ratings';
@@ -48,7 +49,11 @@ export async function openModerationStore(
 ): Promise<ModerationStore> {
   let db: SqlDb;
   if (where.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: where.databaseUrl, max: 4 });
+    const pool = new pg.Pool({
+      connectionString: where.databaseUrl,
+      max: 4,
+      connectionTimeoutMillis: connectWithinMs,
+    });
     pool.on('error', (err) => log.warn({ err }, 'idle PostgreSQL connection lost (moderation)'));
     db = new PgDb(pool, pool);
   } else {
