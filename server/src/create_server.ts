@@ -30,6 +30,8 @@ import { registerUploadRoutes } from './http/upload';
 import { registerWebRoutes } from './http/web';
 import { databaseCheck, redisCheck } from './lifecycle/checks';
 import { PeerHealth } from './lifecycle/peer_health';
+import { gracefulStop } from './lifecycle/graceful_stop';
+import { HttpDrain } from './lifecycle/http_drain';
 import { Readiness } from './lifecycle/readiness';
 import { createLogger } from './logger';
 import { isOurAddress } from './addresses/public_url';
@@ -71,7 +73,10 @@ export type ServerOptions = Partial<Omit<Settings, 'moderation'>> & {
 
 export type ParloServer = {
   listen(port?: number, host?: string): Promise<{ address: string; port: number; url: string }>;
+  /** Closes at once: requests under way and sockets are cut. */
   close(): Promise<void>;
+  /** Stops gracefully (a SIGTERM): not ready first, requests drained, then closed. */
+  stop(): Promise<void>;
   settings: Settings;
   /** The realtime side, of a single node or of a cluster's node alike. */
   realtime: Realtime;
@@ -146,6 +151,7 @@ export async function createServer(options: ServerOptions = {}): Promise<ParloSe
     },
   };
   const app = Fastify(fastifyOptions);
+  const http = new HttpDrain(app.server);
   const cluster = settings.redisUrl
     ? await joinCluster(
         {
@@ -235,7 +241,8 @@ export async function createServer(options: ServerOptions = {}): Promise<ParloSe
 
   let closed = false;
   let metricsServer: Awaited<ReturnType<typeof serveMetricsPort>> | undefined;
-  return {
+  let stopping: Promise<void> | undefined;
+  const server: ParloServer = {
     settings,
     moderation,
     metrics,
@@ -269,5 +276,17 @@ export async function createServer(options: ServerOptions = {}): Promise<ParloSe
       if (!givenRepository) await repository.close();
       if (!givenState) await state?.close();
     },
+    stop() {
+      stopping ??= gracefulStop({
+        readiness,
+        http,
+        realtime: {},
+        close: () => server.close(),
+        log,
+        drainMs: settings.drainMs,
+      });
+      return stopping;
+    },
   };
+  return server;
 }

@@ -1,15 +1,56 @@
-import { createServer } from './create_server';
-import { readSettings } from './settings';
+import { createServer, type ParloServer } from './create_server';
+import { shownUrl, waitForDependencies } from './lifecycle/dependency_wait';
+import { createLogger } from './logger';
+import { readSettings, type Settings } from './settings';
 
-const settings = readSettings();
-const server = await createServer(settings);
-const { url } = await server.listen(settings.port, settings.host);
+// A stop that outlasts its drain by this much has hung: the process exits anyway.
+const stopGraceMs = 15_000;
+
+function fail(message: string, err: unknown): never {
+  // One plain line, not a stack: the operator reads what to fix.
+  console.error(`Parlo server: ${message}: ${(err as Error).message ?? String(err)}`);
+  process.exit(1);
+}
+
+let settings: Settings;
+try {
+  settings = readSettings();
+} catch (err) {
+  fail('a setting is wrong', err);
+}
+const log = createLogger(settings.logLevel);
+let server: ParloServer;
+try {
+  await waitForDependencies(settings, log);
+  server = await createServer({ ...settings, logger: log });
+} catch (err) {
+  const where = [settings.redisUrl, settings.databaseUrl].filter((u) => u !== undefined);
+  fail(`could not start (${where.map(shownUrl).join(', ') || 'no cluster'})`, err);
+}
+const { url } = await server
+  .listen(settings.port, settings.host)
+  .catch((err: unknown) => fail(`could not listen on ${settings.host}:${settings.port}`, err));
 console.log(`Parlo server at ${url}`);
 // The picture model loads now (about half a second, on its own thread), not at the first upload.
 server.moderation.warmUp();
 
+let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    void server.close().then(() => process.exit(0));
+  process.on(signal, () => {
+    // Ctrl-C reaches every process of the terminal's group, and a wrapper passes it on too.
+    if (stopping) return void log.info({ signal }, 'already stopping');
+    stopping = true;
+    log.info({ signal }, 'stopping');
+    setTimeout(() => {
+      log.error({ afterMs: settings.drainMs + stopGraceMs }, 'the stop hung; exiting');
+      process.exit(1);
+    }, settings.drainMs + stopGraceMs).unref();
+    server.stop().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        log.error({ err }, 'the stop failed');
+        process.exit(1);
+      },
+    );
   });
 }

@@ -83,6 +83,8 @@ export type Settings = {
   /** How long a kept-alive connection may wait for its next request. */
   keepAliveTimeoutMs: number;
   dbBusyTimeoutMs: number;
+  /** At a stop, how long the HTTP requests under way may take to finish. */
+  drainMs: number;
   /** Host[:port] values a request may name and be answered with; see `publicBase`. */
   allowedHosts: string[];
   /** Picture ratings, bans and reports. */
@@ -197,6 +199,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     headersTimeoutMs: whole(env, 'PARLO_HEADERS_TIMEOUT_MS', 15000),
     keepAliveTimeoutMs: whole(env, 'PARLO_KEEP_ALIVE_TIMEOUT_MS', 30000),
     dbBusyTimeoutMs: whole(env, 'PARLO_DB_BUSY_TIMEOUT_MS', 100),
+    drainMs: whole(env, 'PARLO_DRAIN_MS', 20000),
     allowedHosts: (text(env, 'PARLO_ALLOWED_HOSTS') ?? '')
       .split(/[\s,]+/)
       .map((h) => h.toLowerCase())

@@ -51,6 +51,10 @@ function unreachable(code: string, message: string): boolean {
   );
 }
 
+/** A database (or Redis) that does not answer, is starting or stopping: it may come back. */
+export const isUnreachable = (err: unknown): boolean =>
+  unreachable(codeOf(err) ?? '', (err as Error | undefined)?.message ?? '');
+
 /** The storage fault an error of a write stands for, if it stands for one. */
 export function faultOf(err: unknown): StorageFault | undefined {
   if (err instanceof StorageUnavailableError) return err.fault;
