@@ -65,7 +65,7 @@ describe('the deployment examples', () => {
   });
   afterAll(() => s.stop());
 
-  it('the image runs the server itself from files that exist, and builds the web app with a script that exists', () => {
+  it('the image runs the server itself from files that exist, and builds with scripts that exist', () => {
     const dockerfile = deploy('Dockerfile');
     const cmd = JSON.parse(/^CMD (\[.*\])$/m.exec(dockerfile)![1]!) as string[];
     expect(cmd.slice(0, 3)).toEqual(['node', '--import', 'tsx']);
@@ -77,8 +77,12 @@ describe('the deployment examples', () => {
       }
     ).scripts;
     expect(scripts.serve).toBe(`exec ${cmd.join(' ')}`);
-    for (const [, script] of dockerfile.matchAll(/^RUN node (\S+)$/gm)) {
-      expect(existsSync(path.join(repoRoot, script!))).toBe(true);
+    const runs = [...dockerfile.matchAll(/^RUN npm run (\S+)$/gm)].map((m) => m[1]!);
+    expect(runs).toEqual(['build']);
+    for (const script of runs) {
+      for (const [, file] of scripts[script]!.matchAll(/node (\S+)/g)) {
+        expect(existsSync(path.join(repoRoot, file!))).toBe(true);
+      }
     }
     for (const [, from] of dockerfile.matchAll(/^COPY (?!--from)(\S+) /gm)) {
       expect(existsSync(path.join(repoRoot, from!))).toBe(true);
