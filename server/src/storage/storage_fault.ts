@@ -26,9 +26,12 @@ export function isStorageBusy(err: unknown): boolean {
   return /^SQLITE_(BUSY|LOCKED)/.test(codeOf(err) ?? '');
 }
 
-// A database server that is down, restarting or cut off: the socket's errors, PostgreSQL's
-// connection exceptions (class 08), its shutdown and start-up states, and its full slots.
-const unreachableCodes = new Set([
+// A database server that is down, restarting or cut off: errors of the socket to it (which,
+// unlike a client's aborted request, name the system call), PostgreSQL's connection
+// exceptions (class 08), its shutdown and start-up states and its full slots (which come
+// with a severity), and node-postgres's own words for a lost connection or a pool that could
+// not connect in time.
+const socketCodes = new Set([
   'ECONNREFUSED',
   'ECONNRESET',
   'ETIMEDOUT',
@@ -37,23 +40,25 @@ const unreachableCodes = new Set([
   'ENOTFOUND',
   'EAI_AGAIN',
   'EPIPE',
-  '57P01',
-  '57P02',
-  '57P03',
-  '53300',
 ]);
-// node-postgres's own words for a lost connection and a pool that could not connect in time.
+const serverStates = new Set(['57P01', '57P02', '57P03', '53300']);
 const unreachableMessage = /^Connection terminated|timeout exceeded when trying to connect/;
 
-function unreachable(code: string, message: string): boolean {
-  return (
-    unreachableCodes.has(code) || /^08[0-9A-Z]{3}$/.test(code) || unreachableMessage.test(message)
-  );
-}
-
 /** A database (or Redis) that does not answer, is starting or stopping: it may come back. */
-export const isUnreachable = (err: unknown): boolean =>
-  unreachable(codeOf(err) ?? '', (err as Error | undefined)?.message ?? '');
+export function isUnreachable(err: unknown): boolean {
+  const e = (err ?? {}) as {
+    code?: unknown;
+    syscall?: unknown;
+    severity?: unknown;
+    message?: unknown;
+  };
+  const code = typeof e.code === 'string' ? e.code : '';
+  if (typeof e.syscall === 'string' && socketCodes.has(code)) return true;
+  if (typeof e.severity === 'string' && (serverStates.has(code) || /^08[0-9A-Z]{3}$/.test(code))) {
+    return true;
+  }
+  return typeof e.message === 'string' && unreachableMessage.test(e.message);
+}
 
 /** The storage fault an error of a write stands for, if it stands for one. */
 export function faultOf(err: unknown): StorageFault | undefined {
@@ -66,7 +71,7 @@ export function faultOf(err: unknown): StorageFault | undefined {
   }
   if (code === 'PARLO_DB_GONE') return { reason: 'vanished', message };
   if (code === 'PARLO_DB_REPLACED') return { reason: 'replaced', message };
-  if (unreachable(code, message ?? '')) return { reason: 'unreachable', message };
+  if (isUnreachable(err)) return { reason: 'unreachable', message };
   return undefined;
 }
 
