@@ -3,8 +3,9 @@ import net, { type Socket } from 'node:net';
 
 /**
  * An HTTP balancer on loopback for tests, as nginx or a cloud balancer behaves: it adds the
- * client's address to X-Forwarded-For and passes websocket upgrades through. `pick` chooses
- * the backend of each request or upgrade (round robin by default).
+ * client's address to X-Forwarded-For, passes websocket upgrades through, and goes on to the
+ * next backend when one refuses the connection. `pick` chooses the first backend of each
+ * request or upgrade (round robin by default).
  */
 export async function startForwardingBalancer(
   backends: number[],
@@ -17,48 +18,71 @@ export async function startForwardingBalancer(
     const peer = req.socket.remoteAddress ?? '';
     return { ...req.headers, 'x-forwarded-for': prior ? `${prior}, ${peer}` : peer };
   };
-  const backendFor = () => backends[pick(served++)] as number;
+  /** The backends in the order to try: the one picked, then the others. */
+  const order = () => {
+    const first = pick(served++);
+    return backends.map((_, k) => backends[(first + k) % backends.length] as number);
+  };
 
+  // A node that refuses the connection (stopping, or down) is skipped for the next, as a
+  // balancer's retry on a connect error does; the body is held until one accepts.
   const server = http.createServer((req, res) => {
-    const upstream = http.request(
-      {
-        host: '127.0.0.1',
-        port: backendFor(),
-        method: req.method,
-        path: req.url,
-        headers: forwarded(req),
-      },
-      (answer) => {
-        res.writeHead(answer.statusCode ?? 502, answer.headers);
-        answer.pipe(res);
-      },
-    );
-    upstream.on('error', () => {
-      if (!res.headersSent) res.writeHead(502).end();
-      else res.destroy();
-    });
-    req.pipe(upstream);
+    const body: Buffer[] = [];
+    req.on('data', (c: Buffer) => body.push(c));
+    req.on('end', () => forward(order(), 0));
+    const forward = (ports: number[], i: number) => {
+      if (i >= ports.length) return void res.writeHead(502).end();
+      const upstream = http.request(
+        {
+          host: '127.0.0.1',
+          port: ports[i],
+          method: req.method,
+          path: req.url,
+          headers: forwarded(req),
+        },
+        (answer) => {
+          res.writeHead(answer.statusCode ?? 502, answer.headers);
+          answer.pipe(res);
+        },
+      );
+      let connected = false;
+      upstream.on('socket', (s) => s.once('connect', () => (connected = true)));
+      upstream.on('error', () => {
+        if (!connected) return forward(ports, i + 1);
+        if (!res.headersSent) res.writeHead(502).end();
+        else res.destroy();
+      });
+      upstream.end(Buffer.concat(body));
+    };
   });
   server.on('upgrade', (req: IncomingMessage, client: Socket, head: Buffer) => {
     open.add(client);
-    const backend = net.connect(backendFor(), '127.0.0.1', () => {
-      const lines = [`${req.method} ${req.url} HTTP/1.1`];
-      for (const [name, value] of Object.entries(forwarded(req))) {
-        for (const v of Array.isArray(value) ? value : [value]) lines.push(`${name}: ${v}`);
-      }
-      backend.write(`${lines.join('\r\n')}\r\n\r\n`);
-      if (head.length > 0) backend.write(head);
-      backend.pipe(client).pipe(backend);
-    });
-    open.add(backend);
-    const end = () => {
-      client.destroy();
-      backend.destroy();
-      open.delete(client);
-      open.delete(backend);
+    const attempt = (ports: number[], i: number) => {
+      if (i >= ports.length) return void client.destroy();
+      const backend = net.connect(ports[i] as number, '127.0.0.1');
+      backend.once('error', () => attempt(ports, i + 1));
+      backend.once('connect', () => {
+        backend.removeAllListeners('error');
+        const lines = [`${req.method} ${req.url} HTTP/1.1`];
+        for (const [name, value] of Object.entries(forwarded(req))) {
+          for (const v of Array.isArray(value) ? value : [value]) lines.push(`${name}: ${v}`);
+        }
+        backend.write(`${lines.join('\r\n')}\r\n\r\n`);
+        if (head.length > 0) backend.write(head);
+        backend.pipe(client).pipe(backend);
+        open.add(backend);
+        const end = () => {
+          client.destroy();
+          backend.destroy();
+          open.delete(client);
+          open.delete(backend);
+        };
+        client.on('error', end).on('close', end);
+        backend.on('error', end).on('close', end);
+      });
     };
-    client.on('error', end).on('close', end);
-    backend.on('error', end).on('close', end);
+    client.on('error', () => client.destroy());
+    attempt(order(), 0);
   });
   server.on('connection', (s) => {
     open.add(s);
