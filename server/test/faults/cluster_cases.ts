@@ -1,8 +1,19 @@
 // The cluster's fault cases, each with a chatting crowd on two node processes behind the
 // test balancer: what the fault cost, in messages, chats and guests back. The cluster tests
 // run them small; `npm run bench:cluster` runs the rolling restart at full size.
+import { io, type Socket } from 'socket.io-client';
+import {
+  RestPath,
+  Topic,
+  UserTopic,
+  encodePayload,
+  findmatchPayload,
+  type RegistrationReply,
+} from '@parlo/wire';
+import type { Restartable } from '../cluster/services';
 import { Crowd, describeReport, type CrowdReport } from './crowd';
 import { ProcessCluster, type ClusterOptions } from './process_cluster';
+import { TcpProxy } from './tcp_proxy';
 
 export type CaseOptions = Omit<ClusterOptions, 'nodes'> & {
   guestsPerNode: number;
@@ -19,6 +30,8 @@ export type CaseResult = {
   /** seconds from the fault until the busiest survivor stayed under half a core */
   calmAfterS: number | undefined;
   line: string;
+  /** what a case measured beside the crowd, in words */
+  notes: string[];
 };
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -32,7 +45,7 @@ function calmFrom(samples: number[], share: number): number | undefined {
 async function withCrowd(
   name: string,
   o: CaseOptions,
-  fault: (cluster: ProcessCluster) => Promise<void>,
+  fault: (cluster: ProcessCluster) => Promise<string[] | void>,
   survivor = 1,
 ): Promise<CaseResult> {
   const cluster = await ProcessCluster.start({ ...o, nodes: 2 });
@@ -43,7 +56,7 @@ async function withCrowd(
     await sleep(3000);
     const afterMs = o.afterMs ?? 20_000;
     const cpu = cluster.cpuOver(afterMs + 5000);
-    await fault(cluster);
+    const notes = (await fault(cluster)) ?? [];
     await sleep(afterMs);
     const report = await crowd.finish();
     const samples = await cpu;
@@ -51,8 +64,9 @@ async function withCrowd(
     const line =
       `${describeReport(name, report)}; survivor CPU ` +
       `peak ${Math.round(Math.max(...samples[survivor]!) * 100)}%, ` +
-      `under 50% from ${calmAfterS === undefined ? 'never' : `${calmAfterS} s`}`;
-    return { report, cpu: samples, calmAfterS, line };
+      `under 50% from ${calmAfterS === undefined ? 'never' : `${calmAfterS} s`}` +
+      (notes.length > 0 ? `; ${notes.join(', ')}` : '');
+    return { report, cpu: samples, calmAfterS, line, notes };
   } finally {
     crowd?.close();
     await cluster.close();
@@ -69,4 +83,94 @@ export const killNode = (o: CaseOptions) =>
     await cluster.nodes[0]!.stop('SIGKILL');
   });
 
-export { withCrowd };
+/** Redis of its own, killed and started again 3 s later, empty (no persistence). */
+export const redisRestart = (o: CaseOptions & { redis: Restartable }) =>
+  withCrowd('Redis restart without persistence', { ...o, redisUrl: o.redis.url }, async () => {
+    await o.redis.halt();
+    await sleep(3000);
+    await o.redis.resume();
+  });
+
+/**
+ * Each node reaches Redis through a proxy of its own: Redis out of reach of both for 10 s,
+ * then of one node alone for 10 s.
+ */
+export async function redisOutage(o: CaseOptions): Promise<CaseResult> {
+  const port = Number(new URL(o.redisUrl).port);
+  const proxies = [new TcpProxy(port), new TcpProxy(port)];
+  await Promise.all(proxies.map((p) => p.listen()));
+  try {
+    return await withCrowd(
+      'Redis out of reach 10 s, then one node cut off 10 s',
+      { ...o, nodeEnv: (i) => ({ REDIS_URL: `redis://127.0.0.1:${proxies[i]!.port}` }) },
+      async () => {
+        for (const p of proxies) p.partition();
+        await sleep(10_000);
+        for (const p of proxies) p.restore();
+        await sleep(5000);
+        proxies[0]!.partition();
+        await sleep(10_000);
+        proxies[0]!.restore();
+      },
+    );
+  } finally {
+    await Promise.all(proxies.map((p) => p.close()));
+  }
+}
+
+/** Guests registered and connected before a fault, who search while it lasts. */
+async function searchers(url: string, pairs: number) {
+  const sockets: Socket[] = [];
+  let answered = 0;
+  for (let i = 0; i < pairs * 2; i++) {
+    const res = await fetch(`${url}/${RestPath.guest}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{}',
+    });
+    const g = (await res.json()) as RegistrationReply;
+    const s = io(url, {
+      transports: ['websocket'],
+      forceNew: true,
+      extraHeaders: { authorization: g.access_token },
+    });
+    s.on(UserTopic.findmatch + g.id, () => answered++);
+    await new Promise<void>((r) => s.once('connect', () => r()));
+    sockets.push(s);
+  }
+  return {
+    search: () =>
+      sockets.forEach((s) => s.emit(Topic.findmatch, encodePayload(findmatchPayload('random')))),
+    answered: () => answered,
+    close: () => sockets.forEach((s) => s.disconnect()),
+  };
+}
+
+/**
+ * PostgreSQL of its own, down for 10 s: registrations tried meanwhile, and searches made
+ * meanwhile by guests already connected, answered or not 30 s after it is back.
+ */
+export const postgresRestart = (o: CaseOptions & { postgres: Restartable; databaseUrl: string }) =>
+  withCrowd('PostgreSQL restart (10 s down)', o, async (cluster) => {
+    const waiting = await searchers(cluster.url, 10);
+    await o.postgres.halt();
+    waiting.search();
+    const statuses: number[] = [];
+    for (let i = 0; i < 10; i++) {
+      const res = await fetch(`${cluster.url}/${RestPath.guest}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: '{}',
+      }).catch(() => undefined);
+      statuses.push(res?.status ?? 0);
+      await sleep(1000);
+    }
+    await o.postgres.resume();
+    await sleep(30_000);
+    waiting.close();
+    const refused = statuses.filter((s) => s === 503).length;
+    return [
+      `${refused} of ${statuses.length} registrations during it answered 503`,
+      `${waiting.answered()} of 20 searches made during it answered`,
+    ];
+  });

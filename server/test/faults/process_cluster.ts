@@ -13,6 +13,8 @@ export type ClusterOptions = {
   databaseUrl?: string;
   /** settings every node gets */
   env?: Record<string, string>;
+  /** settings of node i alone (its own way to Redis, say) */
+  nodeEnv?: (i: number) => Record<string, string>;
   /** the server/ folder of another checkout, to measure its build */
   serverRoot?: string;
 };
@@ -35,7 +37,7 @@ export class ProcessCluster {
   static async start(o: ClusterOptions): Promise<ProcessCluster> {
     const ports = await Promise.all(Array.from({ length: o.nodes }, freePort));
     const nodes = ports.map(
-      (port) =>
+      (port, i) =>
         new ServerProcess(
           o.dataDir,
           {
@@ -44,6 +46,7 @@ export class ProcessCluster {
             PARLO_REDIS_PREFIX: o.prefix,
             ...(o.databaseUrl ? { DATABASE_URL: o.databaseUrl } : {}),
             ...o.env,
+            ...o.nodeEnv?.(i),
           },
           o.serverRoot,
         ),
