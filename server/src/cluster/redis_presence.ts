@@ -37,15 +37,45 @@ redis.call('HSET', key, socket, node)
 return 1
 `;
 
+// Takes over a node whose heartbeat is gone, once: it leaves the list of nodes, and the
+// sockets it held are answered (socket id, user id, ...) and forgotten, with its last beat.
+const takeOverSource = `
+local p, node = ARGV[1], ARGV[2]
+if redis.call('EXISTS', p .. ':node:' .. node) == 1 then return false end
+local beat = redis.call('HGET', p .. ':nodes', node)
+if not beat then return false end
+redis.call('HDEL', p .. ':nodes', node)
+local key = p .. ':node-sockets:' .. node
+local sockets = redis.call('HGETALL', key)
+redis.call('DEL', key)
+return {beat, sockets}
+`;
+
+/** What a node last said of itself: when, and the delivery offset it had reached. */
+type Beat = { at: number; offset: string };
+
+/** A guest whose last socket was on a node that died. */
+export type Orphan = {
+  userId: string;
+  /** where its node's deliveries had got at its last heartbeat */
+  offset: string;
+  /** when its node is taken to have died: its last heartbeat's lifetime over */
+  goneAt: number;
+};
+
 /**
  * Live sockets per user across the cluster, with expiry: each node keeps a heartbeat key,
  * and a socket counts only while its node's key lives, so a node that dies takes its
- * sockets with it within the heartbeat's lifetime.
+ * sockets with it within the heartbeat's lifetime. The nodes still alive then take over
+ * the guests it held (see `watchOrphans`).
  */
 export class RedisPresence {
   private readonly countScript: LuaScript;
   private readonly claimScript: LuaScript;
+  private readonly takeOverScript: LuaScript;
   private heartbeat: NodeJS.Timeout | undefined;
+  private sweeper: NodeJS.Timeout | undefined;
+  private offset: () => string = () => '';
 
   constructor(
     private readonly redis: Redis,
@@ -55,17 +85,35 @@ export class RedisPresence {
   ) {
     this.countScript = luaScript(redis, countSource);
     this.claimScript = luaScript(redis, claimSource);
+    this.takeOverScript = luaScript(redis, takeOverSource);
   }
 
   private get nodeKey(): string {
     return `${this.prefix}:node:${this.nodeId}`;
   }
 
+  private get nodesKey(): string {
+    return `${this.prefix}:nodes`;
+  }
+
+  private nodeSocketsKey(nodeId: string): string {
+    return `${this.prefix}:node-sockets:${nodeId}`;
+  }
+
+  private beat(): Promise<unknown> {
+    const beat: Beat = { at: Date.now(), offset: this.offset() };
+    return this.redis
+      .multi()
+      .set(this.nodeKey, String(beat.at), 'PX', this.nodeTtlMs)
+      .hset(this.nodesKey, this.nodeId, JSON.stringify(beat))
+      .exec();
+  }
+
   /** Announces this node alive now and every third of the heartbeat's lifetime. */
   async start(onError: (err: unknown) => void): Promise<void> {
-    await this.redis.set(this.nodeKey, String(Date.now()), 'PX', this.nodeTtlMs);
+    await this.beat();
     this.heartbeat = setInterval(() => {
-      this.redis.set(this.nodeKey, String(Date.now()), 'PX', this.nodeTtlMs).catch(onError);
+      this.beat().catch(onError);
     }, this.nodeTtlMs / 3);
     this.heartbeat.unref();
   }
@@ -73,7 +121,52 @@ export class RedisPresence {
   /** A clean stop: this node's sockets stop counting at once. */
   async stop(): Promise<void> {
     clearInterval(this.heartbeat);
-    await this.redis.del(this.nodeKey);
+    clearInterval(this.sweeper);
+    await this.redis
+      .multi()
+      .del(this.nodeKey, this.nodeSocketsKey(this.nodeId))
+      .hdel(this.nodesKey, this.nodeId)
+      .exec();
+  }
+
+  /**
+   * Looks, every `everyMs`, for nodes whose heartbeat is gone, and hands over each guest
+   * whose last socket was there, once across the cluster: a node killed outright closes
+   * none of its sockets, and their partners would otherwise wait for them for good.
+   * `offset` is this node's delivery offset, noted with each heartbeat.
+   */
+  watchOrphans(
+    offset: () => string,
+    onOrphan: (orphan: Orphan) => void,
+    onError: (err: unknown) => void,
+    everyMs = 1000,
+  ): void {
+    this.offset = offset;
+    let sweeping = false;
+    this.sweeper = setInterval(() => {
+      if (sweeping) return;
+      sweeping = true;
+      this.sweep(onOrphan)
+        .catch(onError)
+        .finally(() => (sweeping = false));
+    }, everyMs);
+    this.sweeper.unref();
+  }
+
+  private async sweep(onOrphan: (orphan: Orphan) => void): Promise<void> {
+    const nodes = await this.redis.hkeys(this.nodesKey);
+    for (const node of nodes) {
+      if (node === this.nodeId) continue;
+      const taken = (await this.takeOverScript(this.prefix, node)) as [string, string[]] | null;
+      if (!taken) continue;
+      const beat = JSON.parse(taken[0]) as Beat;
+      const users = new Set<string>();
+      for (let i = 1; i < taken[1].length; i += 2) users.add(taken[1][i] as string);
+      for (const userId of users) {
+        if ((await this.socketCount(userId)) > 0) continue;
+        onOrphan({ userId, offset: beat.offset, goneAt: beat.at + this.nodeTtlMs });
+      }
+    }
   }
 
   async claim(userId: string, socketId: string, max: number): Promise<boolean> {
@@ -85,12 +178,14 @@ export class RedisPresence {
     await this.redis
       .multi()
       .hset(`${this.prefix}:sockets:${userId}`, socketId, this.nodeId)
+      .hset(this.nodeSocketsKey(this.nodeId), socketId, userId)
       .set(`${this.prefix}:base:${userId}`, base)
       .exec();
   }
 
   /** Answers how many sockets the user still has on any node. */
   async disconnected(userId: string, socketId: string): Promise<number> {
+    await this.redis.hdel(this.nodeSocketsKey(this.nodeId), socketId);
     return Number(await this.countScript(this.prefix, userId, socketId));
   }
 

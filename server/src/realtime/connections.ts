@@ -61,7 +61,7 @@ export class Connections {
 
   /** Closed, having been sent everything up to `at`. */
   async disconnected(socket: Socket, reason: string, at: string): Promise<void> {
-    const { store, settings } = this.p;
+    const { store } = this.p;
     const userId = socket.data.userId as string;
     const closing = this.p.closing();
     this.p.log.debug({ user: userId, socket: socket.id, reason }, 'disconnected');
@@ -69,17 +69,27 @@ export class Connections {
     // A stopping server keeps the search: the guest takes it up where it reconnects.
     if (!closing) await this.p.matchmaking.socketClosed(userId, socket.id);
     if ((await store.presence.disconnected(userId, socket.id)) > 0) return;
+    await this.lastSocketGone(userId, at, closing, Date.now());
+  }
+
+  /**
+   * The guest has no socket left anywhere, since `goneAt`, having been sent up to `at`; a
+   * search of a server that stopped or died is kept for it. Also for the guests of a node
+   * that died, whose sockets closed nowhere.
+   */
+  async lastSocketGone(userId: string, at: string, keepSearch: boolean, goneAt: number) {
+    const { store, settings } = this.p;
     store.budgets.gone(userId);
     this.p.blocks.gone(userId);
     await store.endings.forgetTold(userId);
     const paired = (await store.pairings.partnerOf(userId)) !== undefined;
     // Held for it from here on: a paired guest's messages, and the answer to a search its
     // stopping server left waiting.
-    if (paired || (closing && (await store.queue.isWaiting(userId)))) {
+    if (paired || (keepSearch && (await store.queue.isWaiting(userId)))) {
       await store.away.left(userId, at);
     }
     if (!paired) return void (await store.pairings.forget(userId));
     // Its partner hears it left if it stays away.
-    await store.deadlines.set('gone', userId, Date.now() + settings.partnerGoneGraceMs);
+    await store.deadlines.set('gone', userId, goneAt + settings.partnerGoneGraceMs);
   }
 }

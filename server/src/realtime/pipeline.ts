@@ -142,6 +142,20 @@ export async function attachRealtime(server: HttpServer, deps: RealtimeDeps): Pr
     work.catch((err: unknown) => log.error({ err, user: userId, kind }, 'deadline failed'));
   });
 
+  // The guests of a node that died: as if their last socket had closed when it died.
+  store.presence.watchOrphans?.(
+    () => delivery.position(),
+    ({ userId, offset, goneAt }) => {
+      log.info({ user: userId }, "guest's node died");
+      connections
+        .lastSocketGone(userId, offset, true, goneAt)
+        .catch((err: unknown) =>
+          log.error({ err, user: userId }, 'taking over a guest of a dead node failed'),
+        );
+    },
+    (err) => log.error({ err }, 'looking for dead nodes failed'),
+  );
+
   const banned = (guestId: string) => {
     const is = hooks.isBanned(guestId);
     if (is) refusals.note('banned', { user: guestId });

@@ -1,10 +1,11 @@
 // A node of a cluster killed outright mid-chat: its guests come back through the balancer to
-// the other node and are given what their partners sent meanwhile, once and in order.
+// the other node and are given what their partners sent meanwhile, once and in order; the
+// partners of those that never come back hear that they left.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, inject, it } from 'vitest';
-import { Topic, UserTopic, encodePayload } from '@parlo/wire';
+import { Topic, UserTopic, encodePayload, userTopic } from '@parlo/wire';
 import { connected, peer, send, stream, tally, waitFor, type Peer } from '../faults/counting';
 import { ServerProcess } from '../faults/server_process';
 import { register } from '../harness';
@@ -19,10 +20,10 @@ afterEach(async () => {
 });
 
 describe.skipIf(!redisUrl)('a killed node', () => {
-  async function cluster() {
+  async function cluster(settings: Record<string, string> = {}) {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'parlo-killed-'));
     cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
-    const env = { REDIS_URL: redisUrl as string, PARLO_REDIS_PREFIX: freshPrefix() };
+    const env = { REDIS_URL: redisUrl as string, PARLO_REDIS_PREFIX: freshPrefix(), ...settings };
     const nodes = [new ServerProcess(dataDir, env), new ServerProcess(dataDir, env)];
     for (const n of nodes) {
       cleanups.push(() => n.stop('SIGKILL'));
@@ -80,4 +81,32 @@ describe.skipIf(!redisUrl)('a killed node', () => {
     },
     60_000,
   );
+
+  it('tells the partner of a guest that never comes back, once its grace period is over', async () => {
+    const graceMs = 2000;
+    const [a, b] = await cluster({ PARLO_PARTNER_GONE_GRACE_MS: String(graceMs) });
+    const [lg, pg] = [await register(b.url), await register(b.url)];
+    // On node A alone: once A is gone it has nowhere to come back to.
+    const lost = peer(a.url, lg.id, lg.access_token);
+    const partner = peer(b.url, pg.id, pg.access_token);
+    cleanups.push(
+      () => void lost.socket.close(),
+      () => void partner.socket.close(),
+    );
+    await Promise.all([connected(lost), connected(partner)]);
+    await matched(lost, partner);
+    const killedAt = Date.now();
+    await a.stop('SIGKILL');
+    const told = userTopic(UserTopic.disconnectchat, pg.id);
+    // The node's heartbeat lives 15 s: within that and the grace period.
+    await waitFor(() => partner.events.includes(told), graceMs + 15_000 + 3000);
+    expect(Date.now() - killedAt).toBeGreaterThanOrEqual(graceMs);
+    expect(partner.events.filter((e) => e === told)).toHaveLength(1);
+    // Free again: its next search is answered.
+    partner.socket.emit(Topic.findmatch, encodePayload({ gender: 'random' }));
+    await waitFor(
+      () => partner.events.filter((e) => e === UserTopic.findmatch + pg.id).length === 2,
+      15_000,
+    );
+  }, 60_000);
 });

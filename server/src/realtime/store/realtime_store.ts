@@ -52,6 +52,16 @@ export interface PresenceStore {
   baseOf(userId: string): Maybe<string | undefined>;
   online(userId: string, at: number): Maybe<void>;
   lastOnline(userId: string): Maybe<number | undefined>;
+  /**
+   * On a cluster: hands over, once, each guest whose last socket was on a node that died
+   * without closing it, with where that node's deliveries had got and when it died.
+   * `offset` is this node's own delivery offset.
+   */
+  watchOrphans?(
+    offset: () => string,
+    onOrphan: (orphan: { userId: string; offset: string; goneAt: number }) => void,
+    onError: (err: unknown) => void,
+  ): void;
 }
 
 /** What a returning guest's search does: it is still queued, or it is to be made again. */
