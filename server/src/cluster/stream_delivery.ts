@@ -34,6 +34,8 @@ const cutField = '!cut';
 const batchLimit = 500;
 // How long a socket resuming from an offset this node has not read yet waits for it.
 const aheadWaitMs = 2000;
+// Entries read at a time at start (each holds up to `batchLimit` deliveries).
+const keptPage = 100;
 
 /**
  * Delivery for a cluster. Every node appends what it sends to one Redis stream, one entry
@@ -66,12 +68,33 @@ export class StreamDelivery implements Delivery {
     );
   }
 
-  /** Starts reading where the stream ends now: everything later is this node's to deliver. */
+  /**
+   * Reads what the stream keeps into the recovery log, then starts reading where it ended:
+   * everything later is this node's to deliver. Sockets that come back to a node just
+   * started (a rolling restart) are then given what they missed from memory, instead of
+   * each reading the stream on its own. Called before the node takes sockets.
+   */
   async start(): Promise<void> {
-    const last = (await this.o.reader.xrevrange(this.key, '+', '-', 'COUNT', 1))[0];
-    this.lastRead = last?.[0] ?? '0-0';
+    const last = (await this.o.reader.xrevrange(this.key, '+', '-', 'COUNT', 1))[0]?.[0];
+    this.lastRead = '0-0';
     this.offsets.startAt(this.lastRead, this.out.log.last);
+    if (last !== undefined) await this.readKept(last);
     this.reading = this.readLoop();
+  }
+
+  /** The stream's entries up to `last`, a page at a time; the first one marks the start. */
+  private async readKept(last: EntryId): Promise<void> {
+    let from = '-';
+    for (;;) {
+      const page = await this.o.reader.xrange(this.key, from, last, 'COUNT', keptPage);
+      for (const [id, fields] of page) {
+        // What came before the oldest entry kept may be gone: offsets up to it are not known.
+        if (from === '-') this.offsets.startAt((this.lastRead = id), this.out.log.last);
+        else this.deliver(id, fields);
+        from = `(${id}`;
+      }
+      if (page.length < keptPage || from === `(${last}`) return;
+    }
   }
 
   toUser(userId: string, event: string, arg: unknown): void {
