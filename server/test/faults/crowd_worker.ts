@@ -1,6 +1,8 @@
 // One process of a chatting crowd: registers its guests, pairs them two by two, and has each
 // send a numbered message to its partner at a steady pace through sockets that reconnect and
 // ask for recovery as the app's do, recording what arrives, what ends and who comes back.
+// Like the app's outbox, each message carries an id and waits for its acknowledgement, and
+// what is not acknowledged when a socket drops is sent again on the next one.
 // Driven by its parent (crowd.ts) over IPC.
 import { io, type Socket } from 'socket.io-client';
 import {
@@ -12,6 +14,7 @@ import {
   chatMessage,
   encodePayload,
   findmatchPayload,
+  type PublishAck,
   type RegistrationReply,
 } from '@parlo/wire';
 
@@ -45,6 +48,8 @@ type Guest = {
   ended: boolean;
   downAt?: number;
   backAfterMs: number[];
+  /** sent and not acknowledged yet, by number */
+  unacked: Map<number, string>;
 };
 
 const batch = async <T, R>(items: T[], size: number, each: (t: T) => Promise<R>) => {
@@ -73,6 +78,7 @@ async function register(url: string): Promise<Guest> {
         reordered: 0,
         ended: false,
         backAfterMs: [],
+        unacked: new Map(),
       };
     }
     if (attempt > 20) throw new Error(`registration answered ${res?.status ?? 'nothing'}`);
@@ -106,6 +112,7 @@ function connect(url: string, g: Guest): Promise<void> {
     if (g.downAt === undefined) return;
     g.backAfterMs.push(Date.now() - g.downAt);
     g.downAt = undefined;
+    for (const [seq, payload] of g.unacked) publish(g, seq, payload);
   });
   return new Promise((resolve, reject) => {
     socket.once('connect', () => resolve());
@@ -150,15 +157,25 @@ async function pair(): Promise<void> {
   }
 }
 
+/**
+ * One message with its id; acknowledged, it is not sent again. While the socket is down it
+ * waits in the outbox, not in the client's buffer, which would send it before the older
+ * ones still unacknowledged.
+ */
+function publish(g: Guest, seq: number, payload: string): void {
+  if (!g.socket!.connected) return;
+  g.socket!.emit(Topic.randomSendMessage, payload, { id: String(seq) }, (ack: PublishAck) => {
+    if (ack.ok) g.unacked.delete(seq);
+  });
+}
+
 function chat(): void {
   for (const g of guests) {
     const send = () => {
       const partner = g.partner!;
-      // Emitted while the socket is down, it waits in the client's buffer, as the app's would.
-      g.socket!.emit(
-        Topic.randomSendMessage,
-        encodePayload(chatMessage(partner.id, String(g.sent), MsgType.text, '')),
-      );
+      const payload = encodePayload(chatMessage(partner.id, String(g.sent), MsgType.text, ''));
+      g.unacked.set(g.sent, payload);
+      publish(g, g.sent, payload);
       g.sent++;
     };
     // Spread over the interval, so the crowd sends at an even rate.
