@@ -28,7 +28,7 @@ import { registerRequestLog, requestLoggerFactory } from './http/request_log';
 import { registerStorageFaults } from './http/storage_faults';
 import { registerUploadRoutes } from './http/upload';
 import { registerWebRoutes } from './http/web';
-import { databaseCheck, redisCheck } from './lifecycle/checks';
+import { databaseCheck, deliveriesCheck, redisCheck } from './lifecycle/checks';
 import { PeerHealth } from './lifecycle/peer_health';
 import { gracefulStop } from './lifecycle/graceful_stop';
 import { HttpDrain } from './lifecycle/http_drain';
@@ -172,7 +172,7 @@ export async function createServer(options: ServerOptions = {}): Promise<ParloSe
     guests: repository.guests,
     log,
     engine: cluster
-      ? clusterEngine(settings, cluster, repository.blocks)
+      ? clusterEngine(settings, cluster, repository.blocks, () => metrics.deliveryGaps.inc())
       : singleNodeEngine(settings, repository.blocks, state),
     charges: (store) =>
       new SearchCharges(store.charges, repository.guests, log.child({ part: 'realtime' })),
@@ -200,6 +200,7 @@ export async function createServer(options: ServerOptions = {}): Promise<ParloSe
   );
   readiness.add(databaseCheck(repository, () => state?.fault?.()));
   if (cluster) readiness.add(redisCheck(cluster.redis));
+  if (cluster) readiness.add(deliveriesCheck(realtime.delivery));
 
   limitConnectionsPerAddress(app, settings, log);
   closeSilentConnections(app.server, settings.headersTimeoutMs);

@@ -25,6 +25,8 @@ export function clusterEngine(
   settings: Settings,
   link: ClusterLink,
   blocks: BlockRepository,
+  /** Deliveries lost to this node, which fell further behind than the stream keeps. */
+  onGap?: () => void,
 ): EngineFactory {
   return async (io, log) => {
     const nodeId = randomUUID();
@@ -53,6 +55,7 @@ export function clusterEngine(
       keepMs,
       maxPendingBytes: settings.maxReceiverBufferBytes,
       readBlockMs: link.readBlockMs,
+      onGap,
     });
     await delivery.start();
     return {

@@ -24,6 +24,8 @@ export type StreamDeliveryOptions = {
   keepMs: number;
   maxPendingBytes: number;
   readBlockMs: number;
+  /** Deliveries were lost to this node: it fell further behind than the stream keeps. */
+  onGap?: () => void;
 };
 
 // Field names in a stream entry: the node that wrote it, then one per delivery (the user's
@@ -36,6 +38,8 @@ const batchLimit = 500;
 const aheadWaitMs = 2000;
 // Entries read at a time at start (each holds up to `batchLimit` deliveries).
 const keptPage = 100;
+// Entries read at a time as the node runs.
+const readPage = 1000;
 
 /**
  * Delivery for a cluster. Every node appends what it sends to one Redis stream, one entry
@@ -55,6 +59,8 @@ export class StreamDelivery implements Delivery {
   private stopped = false;
   private reading: Promise<void> | undefined;
   private lastTrimCheck = 0;
+  /** Since a gap was found, until the reader reaches the stream's end again. */
+  private catchingUp = false;
   /** Resumes waiting for this node's reader to reach their offset. */
   private readonly waiting = new Set<() => void>();
 
@@ -128,19 +134,21 @@ export class StreamDelivery implements Delivery {
   private async readLoop(): Promise<void> {
     while (!this.stopped) {
       try {
+        await this.checkTrimmed();
         const got = await this.o.reader.xread(
           'COUNT',
-          1000,
+          readPage,
           'BLOCK',
           this.o.readBlockMs,
           'STREAMS',
           this.key,
           this.lastRead,
         );
-        for (const [id, fields] of got?.[0]?.[1] ?? []) this.deliver(id, fields);
+        const entries = got?.[0]?.[1] ?? [];
+        for (const [id, fields] of entries) this.deliver(id, fields);
+        if (entries.length < readPage) this.catchingUp = false;
         for (const wake of [...this.waiting]) wake();
         this.offsets.prune((seq) => this.out.log.covers(seq));
-        await this.checkTrimmed();
       } catch (err) {
         if (this.stopped) return;
         this.o.log.error({ err }, 'reading deliveries failed');
@@ -168,15 +176,29 @@ export class StreamDelivery implements Delivery {
     this.offsets.entry(id, firstSeq, k);
   }
 
-  /** A reader that fell further behind than the stream keeps loses deliveries: it says so. */
+  /**
+   * A reader that fell further behind than the stream keeps (a node paused, or starved)
+   * has lost deliveries: before it reads on, it says so, counts it, is not ready until it
+   * has caught up, and no longer takes offsets from before the gap as known. Checked every
+   * few seconds, and at every read while it is behind.
+   */
   private async checkTrimmed(): Promise<void> {
     const now = Date.now();
-    if (now - this.lastTrimCheck < 5000) return;
+    if (now - this.lastTrimCheck < 5000 && !this.catchingUp) return;
     this.lastTrimCheck = now;
     const first = (await this.o.reader.xrange(this.key, '-', '+', 'COUNT', 1))[0]?.[0];
-    if (first !== undefined && compareEntries(first, this.lastRead) > 0) {
-      this.o.log.error({ read: this.lastRead, first }, 'fell behind: deliveries lost');
-    }
+    if (first === undefined || this.lastRead === '0-0') return;
+    if (compareEntries(first, this.lastRead) <= 0) return;
+    this.o.log.error({ read: this.lastRead, first }, 'fell behind: deliveries lost');
+    this.o.onGap?.();
+    this.catchingUp = true;
+    // What it got of the stream before the gap no longer tells what a socket missed.
+    this.offsets.restartAt(first, this.out.log.last);
+  }
+
+  /** True while this node reads deliveries it fell behind on, lost some of them. */
+  behind(): boolean {
+    return this.catchingUp;
   }
 
   covers(offset: string): boolean {

@@ -33,6 +33,15 @@ export class StreamOffsets {
   private lastSeq = 0;
   private lastRead: EntryId = '0-0';
 
+  /** Everything read so far is forgotten: entries up to `id` are not known from here on. */
+  restartAt(id: EntryId, seq: number): void {
+    this.ids = [];
+    this.firstSeqs = [];
+    this.counts = [];
+    this.lastItem = undefined;
+    this.startAt(id, seq);
+  }
+
   startAt(id: EntryId, seq: number): void {
     this.start = id;
     this.lastRead = id;

@@ -29,3 +29,14 @@ export const redisCheck = (redis: Redis): ReadinessCheck => ({
   },
   timedOut: redisOut,
 });
+
+/** A cluster node reading on past deliveries it fell behind on: its guests miss some. */
+export const deliveriesCheck = (delivery: { behind?(): boolean }): ReadinessCheck => ({
+  name: 'deliveries',
+  failing: 'this node fell behind the delivery stream',
+  fault: async () =>
+    delivery.behind?.()
+      ? { reason: 'deliveries-behind', message: 'this node fell behind the delivery stream' }
+      : undefined,
+  timedOut: { reason: 'deliveries-behind', message: 'the delivery check does not answer' },
+});

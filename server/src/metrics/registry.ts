@@ -31,6 +31,7 @@ export class ServerMetrics {
   readonly reports: Counter<'reason'>;
   readonly bans: Counter<'source'>;
   readonly dependencyUp: Gauge<'dependency'>;
+  readonly deliveryGaps: Counter;
   private live: LiveSource | undefined;
   private lastCounts: { at: number; counts: Promise<LiveCounts> } | undefined;
 
@@ -100,6 +101,11 @@ export class ServerMetrics {
       name: 'parlo_bans_total',
       help: 'Bans placed, by who placed them',
       labelNames: ['source'],
+      registers,
+    });
+    this.deliveryGaps = new Counter({
+      name: 'parlo_delivery_gaps_total',
+      help: 'Times this node fell further behind the delivery stream than it keeps, and lost deliveries',
       registers,
     });
     this.dependencyUp = new Gauge({

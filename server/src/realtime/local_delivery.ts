@@ -49,6 +49,8 @@ export interface Delivery {
   position(): string;
   /** Cuts a socket wherever it is (a session taken over elsewhere). */
   cut(socketId: string): void;
+  /** A cluster node: true while it reads on past deliveries it fell behind on and lost. */
+  behind?(): boolean;
   close(): Promise<void>;
 }
 
