@@ -40,18 +40,23 @@ describe.skipIf(!redisUrl || !postgresUrl)('a node starting before what it needs
     cleanups.push(() => node.stop());
     const started = node.start();
     started.catch(() => undefined);
-    await sleep(5000);
-    for (const name of ['Redis', 'PostgreSQL']) {
-      const waiting = node.output.split('\n').filter((l) => l.includes(`waiting for ${name} at`));
-      expect(waiting).toHaveLength(1);
+    const waiting = (name: string) =>
+      node.output.split('\n').filter((l) => l.includes(`waiting for ${name} at`));
+    // However long the process takes to get there on a loaded machine.
+    for (let waited = 0; waited < 30_000; waited += 100) {
+      if (waiting('Redis').length > 0 && waiting('PostgreSQL').length > 0) break;
+      await sleep(100);
     }
+    // It tries again every 2 s: several tries later it has still said so once.
+    await sleep(5000);
+    for (const name of ['Redis', 'PostgreSQL']) expect(waiting(name)).toHaveLength(1);
     expect(node.output).not.toContain('secret-password');
     expect(node.output).not.toMatch(/\n\s+at /);
     await Promise.all([redis.resume(), pg.resume()]);
     expect(await started).toBeGreaterThan(0);
     expect((await fetch(`${node.url}/readyz`)).status).toBe(200);
     expect(node.output).toMatch(/"msg":"Redis: back after \d+ s"/);
-  });
+  }, 60_000);
 
   it('exits with one plain line when the database can never be used', async () => {
     const node = new ServerProcess(dataDir(), {

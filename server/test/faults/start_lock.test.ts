@@ -1,5 +1,5 @@
 // Two `npm start` runs at once on one checkout take turns to install and build.
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import {
   appendFileSync,
@@ -21,17 +21,35 @@ const runStep = pathToFileURL(
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 const run = promisify(execFile);
 
-/** A process that holds the lock while it writes "start", waits, and writes "end". */
-function holder(name: string, log: string, who: string) {
+/**
+ * A process that holds the lock while it writes "start", waits until `release` exists (at
+ * once without one), and writes "end"; `out` gets what it prints as it prints it.
+ */
+function holder(name: string, log: string, who: string, release = '', out: string[] = []) {
   const code = `
     import { withLock } from ${JSON.stringify(runStep)};
-    import { appendFileSync } from 'node:fs';
+    import { appendFileSync, existsSync } from 'node:fs';
     withLock(${JSON.stringify(name)}, () => {
       appendFileSync(${JSON.stringify(log)}, '${who} start\\n');
-      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 400);
+      const release = ${JSON.stringify(release)};
+      while (release !== '' && !existsSync(release)) {
+        Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 20);
+      }
       appendFileSync(${JSON.stringify(log)}, '${who} end\\n');
     });`;
-  return run(process.execPath, ['--input-type=module', '-e', code]);
+  const child = spawn(process.execPath, ['--input-type=module', '-e', code]);
+  child.stdout.on('data', (d: Buffer) => out.push(d.toString()));
+  return new Promise<void>((resolve, reject) =>
+    child.once('exit', (c) => (c === 0 ? resolve() : reject(new Error(`${who} exited ${c}`)))),
+  );
+}
+
+async function until(check: () => boolean): Promise<void> {
+  const end = Date.now() + 20_000;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('condition not reached in time');
+    await new Promise((r) => setTimeout(r, 20));
+  }
 }
 
 describe('the lock around install and build', () => {
@@ -50,12 +68,17 @@ describe('the lock around install and build', () => {
   it('two runs at once take turns: one starts after the other has ended', async () => {
     const { name, log } = fresh();
     writeFileSync(log, '');
-    const results = await Promise.all([holder(name, log, 'a'), holder(name, log, 'b')]);
-    const lines = readFileSync(log, 'utf8').trim().split('\n');
-    expect(lines).toHaveLength(4);
-    expect(lines[0]!.split(' ')[0]).toBe(lines[1]!.split(' ')[0]);
-    expect(lines.map((l) => l.split(' ')[1])).toEqual(['start', 'end', 'start', 'end']);
-    expect(results.map((r) => r.stdout).join('')).toMatch(/Waiting for another run's/);
+    const release = `${log}.release`;
+    const a = holder(name, log, 'a', release);
+    await until(() => readFileSync(log, 'utf8').includes('a start'));
+    // B comes while A holds the lock: it says it waits, and A ends before B starts.
+    const said: string[] = [];
+    const b = holder(name, log, 'b', release, said);
+    await until(() => said.join('').includes("Waiting for another run's"));
+    expect(readFileSync(log, 'utf8')).toBe('a start\n');
+    writeFileSync(release, '');
+    await Promise.all([a, b]);
+    expect(readFileSync(log, 'utf8')).toBe('a start\na end\nb start\nb end\n');
   });
 
   it('a lock left by a run that died is taken over', async () => {
