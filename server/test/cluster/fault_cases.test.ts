@@ -1,17 +1,13 @@
 // The cluster's fault cases with a chatting crowd on two node processes behind the test
 // balancer, small enough for CI: what each fault cost, printed as one line, and the losses
-// it must not cause. `npm run bench:cluster` runs the rolling restart at full size.
+// it must not cause. `npm run bench:cluster` runs the rolling restart at full size. A node
+// killed outright is in killed_node.test.ts.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, inject, it } from 'vitest';
 import { crowdNodeEnv } from '../../bench/cluster_restart';
-import {
-  killNode,
-  rollingRestart,
-  type CaseOptions,
-  type CaseResult,
-} from '../faults/cluster_cases';
+import { rollingRestart, type CaseOptions, type CaseResult } from '../faults/cluster_cases';
 import { freshPrefix } from './nodes';
 
 const redisUrl = inject('redisUrl');
@@ -56,12 +52,6 @@ describe.skipIf(!redisUrl)('faults under a chatting crowd of 400', () => {
     const result = await run(rollingRestart);
     nothingLost(result);
     // The node that stopped held about half of them.
-    expect(result.report.dropped).toBeGreaterThan(100);
-  }, 180_000);
-
-  it('kill -9 of one of two nodes', async () => {
-    const result = await run(killNode);
-    nothingLost(result);
     expect(result.report.dropped).toBeGreaterThan(100);
   }, 180_000);
 });
