@@ -104,11 +104,11 @@ export async function redisOutage(o: CaseOptions): Promise<CaseResult> {
       'Redis out of reach 10 s, then one node cut off 10 s',
       { ...o, nodeEnv: (i) => ({ REDIS_URL: `redis://127.0.0.1:${proxies[i]!.port}` }) },
       async () => {
-        for (const p of proxies) p.partition();
+        for (const p of proxies) p.stall();
         await sleep(10_000);
         for (const p of proxies) p.restore();
         await sleep(5000);
-        proxies[0]!.partition();
+        proxies[0]!.stall();
         await sleep(10_000);
         proxies[0]!.restore();
       },
