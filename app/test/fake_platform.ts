@@ -26,9 +26,13 @@ export function fakePlatform(
   media: MediaScript;
   /** the system back button */
   pressBack(): void;
+  /** the device's network goes (false) or comes back (true) */
+  setOnline(online: boolean): void;
 } {
   const foreground: ((m: PushMessage) => void)[] = [];
   const back = new Set<() => void>();
+  const networkListeners = new Set<(online: boolean) => void>();
+  let online = true;
   const plain = new MemoryKeyValueStore();
   const secure = new MemorySecureStore();
   return {
@@ -36,6 +40,17 @@ export function fakePlatform(
     secure,
     foreground,
     pressBack: () => [...back].forEach((h) => h()),
+    setOnline: (now) => {
+      online = now;
+      for (const l of [...networkListeners]) l(now);
+    },
+    network: {
+      watch: (listener) => {
+        networkListeners.add(listener);
+        listener(online);
+        return () => networkListeners.delete(listener);
+      },
+    },
     keyValueStore: plain,
     secureStore: secure,
     deviceInfo: {

@@ -23,6 +23,10 @@ type ServerOptions = {
   turnSecret?: string;
   turnTtlS?: number;
   adminToken?: string;
+  eventRatePerSecond?: number;
+  maxMessageBytes?: number;
+  pingIntervalMs?: number;
+  pingTimeoutMs?: number;
 };
 const serverModule = '../../server/test/test_server';
 

@@ -1,7 +1,7 @@
 // A real Socket.IO server on loopback that records what the app publishes.
 import { createServer, type Server as HttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { HandshakeRefusal } from '@parlo/wire';
+import { HandshakeMember, HandshakeRefusal } from '@parlo/wire';
 import { Server, type Socket } from 'socket.io';
 
 export type Received = { event: string; args: unknown[] };
@@ -10,6 +10,8 @@ export class RelayTestServer {
   readonly received: Received[] = [];
   readonly handshakes: { header: unknown; auth: unknown }[] = [];
   readonly sockets: Socket[] = [];
+  /** each accepted handshake's `auth.fresh` */
+  readonly fresh: unknown[] = [];
   /** Handshakes presenting one of these tokens are refused as the real server refuses them. */
   readonly refusedTokens = new Set<string>();
   private http: HttpServer | undefined;
@@ -37,7 +39,13 @@ export class RelayTestServer {
         auth: (socket.handshake.auth as Record<string, unknown>).authorization,
       });
       this.sockets.push(socket);
-      socket.onAny((event: string, ...args: unknown[]) => this.received.push({ event, args }));
+      this.fresh.push((socket.handshake.auth as Record<string, unknown>)[HandshakeMember.fresh]);
+      // Our app's relayed publishes ask for an answer: each is accepted.
+      socket.onAny((event: string, ...args: unknown[]) => {
+        const ack = typeof args.at(-1) === 'function' ? (args.pop() as (a: unknown) => void) : null;
+        this.received.push({ event, args });
+        ack?.({ ok: true });
+      });
     });
     await new Promise<void>((resolve) => this.http!.listen(port, '127.0.0.1', resolve));
     this.port = (this.http.address() as AddressInfo).port;

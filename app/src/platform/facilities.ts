@@ -17,6 +17,7 @@ import { mediaFiles } from './media_file';
 import { audioPlayers } from './audio_player';
 import { mediaPermissions } from './media_permissions';
 import { mediaPicker } from './media_picker';
+import { network } from './network';
 import { notice } from './notice';
 import { videoCompressor } from './video_compressor';
 import type { DeviceFacilities } from './types';
@@ -43,4 +44,5 @@ export const platformFacilities: DeviceFacilities = {
   videoCompressor,
   audioPlayers,
   notice,
+  network,
 };

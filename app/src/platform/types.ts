@@ -17,6 +17,7 @@ import type { WebRtc } from './webrtc/types';
 import type { AudioPlayers } from './audio_player/types';
 import type { MediaPermissions } from './media_permissions/types';
 import type { MediaPicker } from './media_picker/types';
+import type { Network } from './network/types';
 import type { Notice } from './notice/types';
 import type { VideoCompressor } from './video_compressor/types';
 
@@ -43,6 +44,7 @@ export type PlatformFacilities = {
   videoCompressor: VideoCompressor;
   audioPlayers: AudioPlayers;
   notice: Notice;
+  network: Network;
 };
 
 /** Everything but the ad service, which each entry chooses. */

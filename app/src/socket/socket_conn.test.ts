@@ -1,8 +1,11 @@
+import { isRelayTopic } from '@parlo/wire';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
+import { fakePlatform } from '../../test/fake_platform';
 import { memoryPrefs } from '../../test/memory_store';
 import { RelayTestServer } from '../../test/relay_test_server';
 import { buildConfig } from '../session/build_config';
+import { bindFacilities } from '../session/facilities';
 import { openSharedPrefs, sharedPrefs } from '../session/persistent_keys';
 import { SocketConn } from './socket_conn';
 
@@ -15,6 +18,7 @@ beforeEach(async () => {
   buildConfig.apiUrl = await server.start();
   const { prefs } = memoryPrefs();
   openSharedPrefs(prefs);
+  bindFacilities(fakePlatform([]));
   await prefs.setString('token', token);
   conn = new SocketConn({ statusPeriodMs: 400, firstRetryMs: 50, maxRetryMs: 200 });
 });
@@ -74,13 +78,17 @@ describe('SocketConn on a real Socket.IO server', () => {
       event: 'status',
       text: '{"status":"ONLINE"}',
     },
-  ])('$op publishes one JSON-text argument', async ({ run, event, text }) => {
-    await connected();
-    const before = server.events(event).length;
-    await run(conn);
-    await server.waitFor(() => server.events(event).length > before);
-    expect(server.events(event).at(-1)!.args).toEqual([text]);
-  });
+  ])(
+    '$op publishes the JSON text, a relayed one with its id beside it',
+    async ({ run, event, text }) => {
+      await connected();
+      const before = server.events(event).length;
+      await run(conn);
+      await server.waitFor(() => server.events(event).length > before);
+      const beside = isRelayTopic(event) ? [{ id: expect.any(String) }] : [];
+      expect(server.events(event).at(-1)!.args).toEqual([text, ...beside]);
+    },
+  );
 
   it('runs every handler of a topic, oldest first, once per distinct handler, past a failing one', async () => {
     await connected();
@@ -117,7 +125,7 @@ describe('SocketConn on a real Socket.IO server', () => {
     server.deliver('usermsg/42', 'late');
     await conn.emit('disconnectchat', { recId: 'after' });
     await server.waitFor(() => server.events('disconnectchat').length === 1);
-    expect(server.events('disconnectchat')[0]!.args).toEqual(['{"recId":"after"}']);
+    expect(server.events('disconnectchat')[0]!.args[0]).toBe('{"recId":"after"}');
     expect(server.events('findmatch')).toEqual([]);
     expect(got).toEqual([]);
   });
@@ -130,7 +138,7 @@ describe('SocketConn on a real Socket.IO server', () => {
     expect(conn.statusTimer).toBe(timer);
   });
 
-  it('survives the server going away: queued publishes arrive in order after one status at reconnection', async () => {
+  it('survives the server going away: queued publishes arrive in order after a status at reconnection', async () => {
     await connected();
     const port = server.port;
     const timer = conn.statusTimer;
@@ -144,13 +152,9 @@ describe('SocketConn on a real Socket.IO server', () => {
     await server.waitFor(() => server.events('random_send_message').length === 2, 15000);
     const relayed = server.received.filter((r) => r.event !== 'status').map((r) => r.args[0]);
     expect(relayed).toEqual(['{"n":1}', '{"n":2}', '{"n":3}']);
-    // The reconnection publishes one status at once; the timer's ticks during the outage
-    // were queued too, so count only what follows the queued chat publishes.
-    await server.waitFor(() => server.events('status').length >= 1);
-    const afterQueue = server.received.slice(
-      server.received.findIndex((r) => r.args[0] === '{"n":3}') + 1,
-    );
-    expect(afterQueue[0]?.event).toBe('status');
+    // The reconnection publishes one status at once, then the outbox sends what waited.
+    const first = server.received.findIndex((r) => r.args[0] === '{"n":1}');
+    expect(server.received[first - 1]?.event).toBe('status');
     expect(conn.statusTimer).toBe(timer);
     expect(server.handshakes.at(-1)).toEqual({ header: token, auth: token });
   }, 20000);
@@ -159,6 +163,8 @@ describe('SocketConn on a real Socket.IO server', () => {
     await connected();
     server.sockets[0]!.disconnect(true);
     await server.waitFor(() => server.handshakes.length === 2);
+    // Only the run's first connection is a fresh start.
+    expect(server.fresh).toEqual([true, undefined]);
     await server.waitFor(() => conn.socket!.connected);
     const before = server.events('random_send_message').length;
     conn.sendData('random_send_message', { n: 1 });

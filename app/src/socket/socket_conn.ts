@@ -1,10 +1,12 @@
-// The app's single realtime connection. Every publish is one event whose single argument
-// is the payload's JSON text; handlers are kept per topic, oldest first.
+// The app's single realtime connection. Every publish is one event whose first argument
+// is the payload's JSON text; a relayed one also carries its outbox id beside it and asks
+// for an acknowledgement. Handlers are kept per topic, oldest first.
 import {
   findmatchPayload,
   type FindmatchPayload,
   HandshakeMember,
   HandshakeRefusal,
+  isRelayTopic,
   statusPayload,
   Topic,
 } from '@parlo/wire';
@@ -14,6 +16,8 @@ import { socketUrl } from '../env/hosts';
 import { log } from '../env/logger';
 import { PersistentKeys, sharedPrefs } from '../session/persistent_keys';
 import { buildConfig } from '../session/build_config';
+import { ConnectionWatch, type ConnectionWatchOptions } from './connection_watch';
+import { Outbox, type OutboxItem, type OutboxOptions } from './outbox';
 
 export type TopicHandler = (arg: unknown) => void;
 
@@ -27,20 +31,35 @@ export type SocketConnOptions = {
    * script of its own that the start screen does not wait for.
    */
   loadClient: () => Promise<{ io: typeof ioFunction }>;
+  outbox: Partial<OutboxOptions>;
+  watch: Partial<ConnectionWatchOptions>;
 };
 
 const loadSocketClient = () => import('socket.io-client');
 
-export function connectionOptions(token: string): Partial<ManagerOptions & SocketOptions> {
+/** Our members of the handshake's auth, beside the token. */
+export type HandshakeAuth = { authorization: string; recovery: true; fresh?: true };
+
+export function handshakeAuth(token: string, fresh: boolean): HandshakeAuth {
+  const auth: HandshakeAuth = { authorization: token, [HandshakeMember.recovery]: true };
+  if (fresh) auth[HandshakeMember.fresh] = true;
+  return auth;
+}
+
+export function connectionOptions(
+  token: string,
+  auth: () => HandshakeAuth = () => handshakeAuth(token, false),
+): Partial<ManagerOptions & SocketOptions> {
   return {
     path: '/socket.io',
     transports: ['websocket'],
     upgrade: false,
     // Native clients send the header; a browser cannot set WebSocket headers, so the
     // handshake's auth carries the same token and the server accepts either. The app asks
-    // for recovery: a blip then costs it no message.
+    // for recovery: a blip then costs it no message. Read at every handshake: only the
+    // first connection of a run is a fresh start.
     extraHeaders: { authorization: token },
-    auth: { authorization: token, [HandshakeMember.recovery]: true },
+    auth: (cb: (data: object) => void) => cb(auth()),
     autoConnect: true,
     reconnection: true,
     reconnectionAttempts: Infinity,
@@ -65,6 +84,12 @@ export class SocketConn {
   private readonly options: SocketConnOptions;
   private retryMs: number;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  /** A run of the app starts afresh until its first connection is up. */
+  private everConnected = false;
+  /** relayed publishes until the server has them */
+  readonly outbox: Outbox;
+  /** whether the link is up, for the connection banner */
+  readonly watch: ConnectionWatch;
 
   constructor(options: Partial<SocketConnOptions> = {}) {
     this.options = {
@@ -72,9 +97,13 @@ export class SocketConn {
       firstRetryMs: 1000,
       maxRetryMs: 60000,
       loadClient: loadSocketClient,
+      outbox: {},
+      watch: {},
       ...options,
     };
     this.retryMs = this.options.firstRetryMs;
+    this.outbox = new Outbox(this.options.outbox);
+    this.watch = new ConnectionWatch(this.outbox, () => this.reconnectNow(), this.options.watch);
   }
 
   /** Creates the socket; called again (after a new registration) it reconnects it with the stored token. */
@@ -82,15 +111,19 @@ export class SocketConn {
     const { io } = await this.client();
     const token = (await sharedPrefs().getString(PersistentKeys.token)) ?? '';
     if (this.socket) return this.reconnectWith(token);
-    const socket = io(socketUrl(buildConfig.apiUrl), connectionOptions(token));
+    const socket = io(socketUrl(buildConfig.apiUrl), connectionOptions(token, this.auth(token)));
     this.socket = socket;
+    this.watch.attach(socket);
     socket.on('connect', () => {
       log('socket connected:', socket.id);
+      this.everConnected = true;
       this.retryMs = this.options.firstRetryMs;
       this.sendstatus();
+      this.outbox.connected((topic, text, meta, ack) => socket.emit(topic, text, meta, ack));
     });
     socket.on('disconnect', (reason: string) => {
       log('disconnect');
+      this.outbox.disconnected();
       // The client does not come back by itself from a server's own disconnect, yet a
       // server sends one when it stops or restarts.
       if (reason === 'io server disconnect') socket.connect();
@@ -117,12 +150,30 @@ export class SocketConn {
     }
   }
 
+  private auth(token: string): () => HandshakeAuth {
+    return () => handshakeAuth(token, !this.everConnected);
+  }
+
   private reconnectWith(token: string): void {
     const socket = this.socket as Socket;
-    const opts = connectionOptions(token);
-    socket.auth = opts.auth as Record<string, unknown>;
+    const opts = connectionOptions(token, this.auth(token));
+    socket.auth = opts.auth!;
     socket.io.opts.extraHeaders = opts.extraHeaders;
     if (!socket.connected && !socket.active) socket.connect();
+  }
+
+  /**
+   * The network is back, or the link went quiet: try at once rather than after the
+   * client's back-off. A link that still counts as up is closed under the client, which
+   * keeps its session to resume.
+   */
+  reconnectNow(): void {
+    const socket = this.socket;
+    if (!socket) return;
+    if (socket.connected) return void socket.io.engine?.close();
+    if (this.retryTimer) return; // a refused handshake waits out its own delay
+    socket.disconnect();
+    socket.connect();
   }
 
   private refused(message: string): void {
@@ -148,20 +199,27 @@ export class SocketConn {
     }, delay);
   }
 
-  private publish(topic: string, payload: unknown): void {
-    this.socket?.emit(topic, JSON.stringify(payload));
+  /** A relayed publish waits in the outbox until acknowledged; the rest go as they are. */
+  private publish(topic: string, payload: unknown): OutboxItem | undefined {
+    const socket = this.socket;
+    if (!socket) return undefined;
+    const text = JSON.stringify(payload);
+    if (isRelayTopic(topic)) return this.outbox.publish(topic, text);
+    socket.emit(topic, text);
+    return undefined;
   }
 
-  /** Resolves once the publish is handed to the client (queued while reconnecting). */
+  /** Resolves once the publish is handed over (to the outbox, or to the client). */
   async emit(topic: string, payload: unknown): Promise<void> {
     log('emit###', payload);
     this.publish(topic, payload);
   }
 
-  sendData(topic: string, payload: unknown): void {
+  /** The outbox item of a relayed publish: its state follows the server's answer. */
+  sendData(topic: string, payload: unknown): OutboxItem | undefined {
     log('sending data to Topic:::', topic);
     log('sending data to socket:::', payload);
-    this.publish(topic, payload);
+    return this.publish(topic, payload);
   }
 
   findmatch(payload: FindmatchPayload = findmatchPayload(null)): void {
