@@ -2,6 +2,7 @@
 // the drawing needs is derived once, when the message is appended.
 import { MsgType } from '@parlo/wire';
 
+import type { Delivery } from './delivery';
 import { type MediaOrigin, safeMediaUrl } from './media_url';
 
 /** A message of either side: the wire's members and whatever else the partner sent. */
@@ -23,6 +24,8 @@ export type ChatEntry = {
   fromStranger: boolean;
   /** drawn blurred, with "Sensitive content — tap to view", until tapped */
   blurred?: boolean;
+  /** an own message's way to the server: its mark */
+  delivery?: Delivery;
 };
 
 function textOf(value: unknown): string {

@@ -16,7 +16,7 @@ import { usePhoneSize } from '../components/widgets/phone_frame';
 import { remoteSettings } from '../session/remote_settings';
 import { ChatAppBar, ChatMenu } from './chat_app_bar';
 import { chatColours } from './chat_colours';
-import { ExitDialog, PartnerLeftDialog } from './chat_dialogs';
+import { ExitDialog, LinkBanner, PartnerLeftDialog, UnsentDialog } from './chat_dialogs';
 import { ReportReasonDialog } from './report_reason_dialog';
 import type { ChatEntry } from './chat_entry';
 import { Composer } from './composer';
@@ -38,6 +38,7 @@ export function HomePage({ partnerList, navigator }: Props) {
   const colours = chatColours();
   const openLink = useCallback((href: string) => state.openLink(href), [state]);
   const onOpen = useCallback((e: ChatEntry) => state.openMedia(e), [state]);
+  const onRetry = useCallback((e: ChatEntry) => state.retry(e), [state]);
   const links = { width, onLink: openLink };
 
   // The system back key opens "Exit" (or closes the dialog on top); it never pops the room.
@@ -52,6 +53,7 @@ export function HomePage({ partnerList, navigator }: Props) {
       audioDurationS={snap.audioDurationS}
       audioPositionS={snap.audioPositionS}
       onOpen={onOpen}
+      onRetry={onRetry}
     />
   );
 
@@ -66,6 +68,7 @@ export function HomePage({ partnerList, navigator }: Props) {
         onVideoCall={() => state.openVideoCall()}
         onMenu={() => setMenuOpen(true)}
       />
+      {snap.linkBanner ? <LinkBanner text={snap.linkBanner} /> : null}
       <KeyboardAvoidingView behavior="padding" style={styles.body}>
         {snap.showHomeWarning ? _warning(links) : null}
         {snap.showPhoneNumberWarning ? _phoneNumberWarning(links) : null}
@@ -88,6 +91,7 @@ export function HomePage({ partnerList, navigator }: Props) {
       {snap.exitDialogOpen ? (
         <ExitDialog
           primary={colours.primary}
+          warning={snap.unsentWarning}
           onCancel={() => state.cancelExit()}
           onOk={() => state.confirmExit()}
         />
@@ -97,6 +101,14 @@ export function HomePage({ partnerList, navigator }: Props) {
           primary={colours.primary}
           onChoose={(reason) => state.chooseReportReason(reason)}
           onCancel={() => state.cancelReport()}
+        />
+      ) : null}
+      {snap.leaveWithUnsentOpen ? (
+        <UnsentDialog
+          primary={colours.primary}
+          warning={snap.unsentWarning ?? ''}
+          onCancel={() => state.cancelLeaveWithUnsent()}
+          onLeave={() => state.confirmLeaveWithUnsent()}
         />
       ) : null}
       {snap.partnerLeftDialogOpen ? (

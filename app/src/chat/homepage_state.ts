@@ -42,9 +42,12 @@ import { Singletons } from '../session/process_state';
 import type { AudioPlayerHandle } from '../platform/audio_player/types';
 import type { PlatformFacilities } from '../platform/types';
 import { socketConn } from '../socket/socket_conn';
+import { LinkState } from '../socket/connection_watch';
+import { OutboxState, type OutboxItem } from '../socket/outbox';
 import { AttachmentFlow, fileNotSentNotice, fileTypeNotice } from './attachments';
 import { botReplyMessage, botReplyMessages, greetingItem } from './chatbot';
 import { type ChatEntry, entryOf, type RoomMessage } from './chat_entry';
+import { deliveryOf, linkBannerText, tooLongNotice, tooLongToSend, unsentText } from './delivery';
 import { kindOfReference, looksLikePhoneNumber } from './message_kind';
 import type { MediaOrigin } from './media_url';
 import type { PartnerRecord } from '../session/partner_record';
@@ -72,6 +75,12 @@ export type HomePageSnapshot = {
   /** after "Report": the reasons to choose from */
   reportReasonsOpen: boolean;
   country: string;
+  /** "Connecting…" or "No connection" while the link is not up */
+  linkBanner: string | undefined;
+  /** own messages the server does not have: leaving asks first */
+  unsentWarning: string | undefined;
+  /** Report or Block chosen with messages unsent: it waits for the user's word */
+  leaveWithUnsentOpen: boolean;
 };
 
 const pointOf = (detail: [unknown] | null): number | undefined => {
@@ -111,6 +120,12 @@ export class HomePageState extends ScreenStore<HomePageSnapshot> implements Atta
   private sheet: { close(): void } | undefined;
   /** uploads still going: leaving the room stops them */
   private readonly uploads = new Set<AbortController>();
+  /** the outbox item of each own message, by entry id */
+  private readonly deliveries = new Map<number, OutboxItem>();
+  private link: LinkState = LinkState.up;
+  private stopWatching: (() => void)[] = [];
+  /** what Report or Block will do once the user agrees to leave messages unsent */
+  private leaveWithUnsent: (() => void) | undefined;
 
   constructor(
     private readonly navigator: StackNavigator,
@@ -136,7 +151,7 @@ export class HomePageState extends ScreenStore<HomePageSnapshot> implements Atta
 
   protected snap(): HomePageSnapshot {
     return {
-      messages: this.entries.map((e) => this.withBlur(e)).reverse(),
+      messages: this.entries.map((e) => this.withDelivery(this.withBlur(e))).reverse(),
       showHomeWarning: this._messages.length === 0,
       showPhoneNumberWarning: looksLikePhoneNumber(this._enteredMessage),
       composerText: this._messageController,
@@ -150,7 +165,21 @@ export class HomePageState extends ScreenStore<HomePageSnapshot> implements Atta
       partnerLeftDialogOpen: this.partnerLeftDialogOpen,
       reportReasonsOpen: this.reportReasonsOpen,
       country: this.partnerList[0]?.country ?? '',
+      linkBanner: linkBannerText(this.link),
+      unsentWarning: this.unsent > 0 ? unsentText(this.unsent) : undefined,
+      leaveWithUnsentOpen: this.leaveWithUnsent !== undefined,
     };
+  }
+
+  private get unsent(): number {
+    let n = 0;
+    for (const item of this.deliveries.values()) if (item.state !== OutboxState.sent) n++;
+    return n;
+  }
+
+  private withDelivery(entry: ChatEntry): ChatEntry {
+    const item = this.deliveries.get(entry.id);
+    return item ? { ...entry, delivery: deliveryOf(item) } : entry;
   }
 
   protected override onOpen(): void {
@@ -161,6 +190,7 @@ export class HomePageState extends ScreenStore<HomePageSnapshot> implements Atta
       this._bannerAd = Singletons.get(AdHelper)?.getBannerAd();
     });
     this.tryAd('interstitial', () => this._adHelper.createInterad());
+    this.watchLink();
     this.redraw();
     void this.subscribeAll();
   }
@@ -193,6 +223,17 @@ export class HomePageState extends ScreenStore<HomePageSnapshot> implements Atta
     }
   }
 
+  private watchLink(): void {
+    this.stopWatching = [
+      socketConn.watch.onChange((state) => {
+        this.link = state;
+        this.redraw();
+      }),
+      socketConn.outbox.onChange(() => this.redraw()),
+    ];
+    this.link = socketConn.watch.current;
+  }
+
   protected override onClose(): void {
     this.closed = true;
     disposeRewardedAd();
@@ -208,6 +249,7 @@ export class HomePageState extends ScreenStore<HomePageSnapshot> implements Atta
     this._adHelper.interstitialAd = undefined;
     this.stopPlayerWatch?.();
     this._chatPlayer.release();
+    for (const stop of this.stopWatching.splice(0)) stop();
   }
 
   private leave(): void {
@@ -247,10 +289,23 @@ export class HomePageState extends ScreenStore<HomePageSnapshot> implements Atta
     this.redraw();
   }
 
-  /** The send button: nothing for an empty text or one that looks like a phone number. */
+  /**
+   * The send button: nothing for an empty text or one that looks like a phone number; a
+   * notice for one longer than the server relays.
+   */
   send(): void {
     if (this._enteredMessage === '' || looksLikePhoneNumber(this._enteredMessage)) return;
+    if (tooLongToSend(this._partnerId, this._enteredMessage)) {
+      return this.platform.notice.show(tooLongNotice);
+    }
     void this.kivoSendMessage();
+  }
+
+  /** A tap on an own message the server refused for a reason a second try may mend. */
+  retry(entry: ChatEntry): void {
+    const item = this.deliveries.get(entry.id);
+    if (!item || !entry.delivery?.canRetry || this.left || this.closed) return;
+    socketConn.outbox.retry(item);
   }
 
   /** Sends what the composer holds, or the pending upload; true when a message went. */
@@ -271,7 +326,8 @@ export class HomePageState extends ScreenStore<HomePageSnapshot> implements Atta
     if (kind !== MsgType.text) text = '';
     const message = chatMessage(recid, text, kind, kind === MsgType.text ? '' : (pending ?? ''));
     this.append({ ...message }, 'partner');
-    socketConn.sendData(Topic.randomSendMessage, message);
+    const item = socketConn.sendData(Topic.randomSendMessage, message);
+    if (item) this.deliveries.set(this.entries.length - 1, item);
     this._messageController = '';
     this.redraw();
     if (recid === defaultPartnerId) {
@@ -363,6 +419,7 @@ export class HomePageState extends ScreenStore<HomePageSnapshot> implements Atta
   back(): void {
     if (this.partnerLeftDialogOpen) return this.closePartnerLeftDialog();
     if (this.reportReasonsOpen) return this.cancelReport();
+    if (this.leaveWithUnsent) return this.cancelLeaveWithUnsent();
     if (this.exitDialogOpen) return this.cancelExit();
     if (!this.active) return;
     this.exitDialogOpen = true;
@@ -403,6 +460,19 @@ export class HomePageState extends ScreenStore<HomePageSnapshot> implements Atta
     );
   }
 
+  /** "LEAVE" of the unsent-messages dialog: what was chosen goes ahead. */
+  confirmLeaveWithUnsent(): void {
+    const go = this.leaveWithUnsent;
+    this.leaveWithUnsent = undefined;
+    this.redraw();
+    go?.();
+  }
+
+  cancelLeaveWithUnsent(): void {
+    this.leaveWithUnsent = undefined;
+    this.redraw();
+  }
+
   cancelReport(): void {
     this.reportReasonsOpen = false;
     this.redraw();
@@ -414,8 +484,17 @@ export class HomePageState extends ScreenStore<HomePageSnapshot> implements Atta
     this.partnerAction(Api.block, 'User blocked.', 'The user could not be blocked.');
   }
 
-  private partnerAction(call: (id: string) => Promise<boolean>, done: string, failed: string) {
+  private partnerAction(
+    call: (id: string) => Promise<boolean>,
+    done: string,
+    failed: string,
+    agreed = false,
+  ) {
     if (!this.active) return;
+    if (this.unsent > 0 && !agreed) {
+      this.leaveWithUnsent = () => this.partnerAction(call, done, failed, true);
+      return this.redraw();
+    }
     const notice = this.platform.notice;
     void call(this._partnerId)
       .catch(() => false)

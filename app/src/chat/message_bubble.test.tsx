@@ -25,6 +25,7 @@ const draw = (entry: ChatEntry, isUploading = false) =>
       audioDurationS={0}
       audioPositionS={0}
       onOpen={() => undefined}
+      onRetry={() => undefined}
     />,
   );
 
@@ -63,3 +64,55 @@ test.each([
   expect(screen.UNSAFE_getByType(Image).props.blurRadius).toBe(radius);
   expect(screen.queryByText('Sensitive content — tap to view') !== null).toBe(blurred);
 });
+
+const ownText = (delivery: ChatEntry['delivery']): ChatEntry => ({
+  id: 2,
+  me: true,
+  kind: 'TEXT',
+  text: 'hello',
+  mediaUrl: undefined,
+  audioLabel: '',
+  fromStranger: true,
+  delivery,
+});
+
+test.each([
+  { delivery: { state: 'sending', canRetry: false }, caption: null, taps: 0 },
+  { delivery: { state: 'sent', canRetry: false }, caption: null, taps: 0 },
+  {
+    delivery: { state: 'not sent', caption: 'not sent: too long', canRetry: false },
+    caption: 'not sent: too long',
+    taps: 0,
+  },
+  {
+    delivery: {
+      state: 'not sent',
+      caption: 'not sent: no connection. Tap to retry',
+      canRetry: true,
+    },
+    caption: 'not sent: no connection. Tap to retry',
+    taps: 1,
+  },
+] as const)(
+  'an own message $delivery.state: its mark, its caption, a retry only where offered',
+  ({ delivery, caption, taps }) => {
+    let retries = 0;
+    render(
+      <MessageBubble
+        entry={ownText(delivery)}
+        width={390}
+        height={844}
+        isUploading={false}
+        audioDurationS={0}
+        audioPositionS={0}
+        onOpen={() => undefined}
+        onRetry={() => retries++}
+      />,
+    );
+    expect(screen.getByLabelText(delivery.state)).toBeTruthy();
+    if (caption === null) return expect(screen.queryByTestId('not-sent-caption')).toBeNull();
+    fireEvent.press(screen.getByText(caption));
+    expect(retries).toBe(taps);
+    expect(screen.queryByRole('button', { name: caption }) === null).toBe(taps === 0);
+  },
+);

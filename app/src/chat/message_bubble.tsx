@@ -9,6 +9,7 @@ import { BlurredImage } from '../platform/blurred_image';
 import type { ChatEntry } from './chat_entry';
 import { chatColours, RoomColour } from './chat_colours';
 import { Colour } from '../components/resources/app_color';
+import { DeliveryCaption, DeliveryMark } from './delivery_mark';
 import { SensitiveCover, sensitiveBlurRadius } from './sensitive_cover';
 
 type Props = {
@@ -20,11 +21,28 @@ type Props = {
   audioDurationS: number;
   audioPositionS: number;
   onOpen(entry: ChatEntry): void;
+  /** a tap on an own message that was not sent, where a retry may help */
+  onRetry(entry: ChatEntry): void;
 };
 
-/** One message, on its writer's side: the user's at the end, the partner's at the start. */
+/**
+ * One message, on its writer's side: the user's at the end, the partner's at the start. An
+ * own message carries its mark beside the bubble, and a caption below it once not sent.
+ */
 export const MessageBubble = memo(function MessageBubble(props: Props) {
+  const delivery = props.entry.delivery;
+  if (!delivery) return <Bubble {...props} />;
+  return (
+    <View>
+      <Bubble {...props} />
+      <DeliveryCaption delivery={delivery} onRetry={() => props.onRetry(props.entry)} />
+    </View>
+  );
+});
+
+function Bubble(props: Props) {
   const { entry, width } = props;
+  const mark = entry.delivery ? <DeliveryMark delivery={entry.delivery} /> : null;
   const colours = chatColours();
   const corner = entry.me ? styles.mine : styles.theirs;
   const bubble = [styles.bubble, corner, { backgroundColor: colours.bubble }];
@@ -37,6 +55,7 @@ export const MessageBubble = memo(function MessageBubble(props: Props) {
   if (entry.kind === 'TEXT') {
     return (
       <View style={[styles.row, side]}>
+        {mark}
         <View style={[bubble, styles.text]} testID={entry.me ? 'own-text' : 'partner-text'}>
           <Text style={textStyleColored('normal', 15, Colour.black)} selectable>
             {entry.text}
@@ -49,6 +68,7 @@ export const MessageBubble = memo(function MessageBubble(props: Props) {
   if (entry.kind === 'VIDEO') {
     return (
       <View style={[styles.row, side, margins(0.38)]}>
+        {mark}
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={entry.blurred ? 'Sensitive video, tap to view' : 'Video message'}
@@ -68,6 +88,7 @@ export const MessageBubble = memo(function MessageBubble(props: Props) {
   if (entry.kind === 'AUDIO') {
     return (
       <View style={[styles.row, side, margins(0.18)]}>
+        {mark}
         <View style={[bubble, styles.audio]} accessibilityLabel="Audio message">
           <View style={[styles.headphones, { backgroundColor: colours.primary }]}>
             <MaterialIcons name="headset" size={22} color={Colour.accent} />
@@ -103,6 +124,7 @@ export const MessageBubble = memo(function MessageBubble(props: Props) {
 
   return (
     <View style={[styles.row, side, margins(0.38)]}>
+      {mark}
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={entry.blurred ? 'Sensitive image, tap to view' : 'Image message'}
@@ -119,7 +141,7 @@ export const MessageBubble = memo(function MessageBubble(props: Props) {
       </Pressable>
     </View>
   );
-});
+}
 
 /**
  * The picture, blurred under its notice until tapped when it is a stranger's not rated safe;
