@@ -43,7 +43,7 @@ export async function matchedAcross(
   return meet(a!, b!);
 }
 
-async function meet(a: WebUser, b: WebUser): Promise<[WebUser, WebUser]> {
+export async function meet(a: WebUser, b: WebUser): Promise<[WebUser, WebUser]> {
   for (const u of [a, b]) await toMatchScreen(u.page);
   await a.page.getByRole('button', { name: 'START' }).click();
   await a.page.getByLabel('Searching').waitFor();
