@@ -106,6 +106,7 @@ export function fakePlatform(
         return () => back.delete(handler);
       },
       exit: () => void calls.push('app.exit'),
+      whenUnhandled: () => () => undefined,
     },
     // Call tests put their own fake peer connections here.
     webRtc: {

@@ -28,6 +28,7 @@ import { laterScreens, type LaterScreens } from './later_code';
 import { lazyScreen } from '../components/widgets/lazy_screen';
 import { InternalRoute, RouteName, type RouteParams, routes } from '../session/routes';
 import { remoteSettings } from '../session/remote_settings';
+import { facilities } from '../session/facilities';
 import { subscribeNotification } from './subscribe_notification';
 import { Colour } from '../components/resources/app_color';
 import { SuspendedGate } from './suspended_page';
@@ -199,6 +200,17 @@ export function MyApp({ openRoute }: { openRoute?: string }) {
       },
     }),
     [app.primary],
+  );
+
+  // In a browser, back closes the top page where no screen takes it, as a phone's does.
+  useEffect(
+    () =>
+      facilities().appExit.whenUnhandled(() => {
+        if (!navigationRef.isReady() || !navigationRef.canGoBack()) return false;
+        navigationRef.dispatch(StackActions.pop());
+        return true;
+      }),
+    [],
   );
 
   useEffect(() => {

@@ -11,4 +11,6 @@ export const appExit: AppExit = {
     return () => sub.remove();
   },
   exit: () => BackHandler.exitApp(),
+  // React Navigation's own back handler pops the stack when no screen took the key.
+  whenUnhandled: () => () => undefined,
 };
