@@ -7,7 +7,7 @@ import { io, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { launchBrowser } from './support/browser';
-import { closeAll, fixture, shot } from './support/chat_room';
+import { closeAll, fixture, shot, typeAndSend } from './support/chat_room';
 import { startStack, type Stack } from './support/stack';
 import { newUser, setGuest, toMatchScreen } from './support/users';
 
@@ -93,6 +93,51 @@ describe('a phone that speaks only the wire', () => {
       )
       .toBe(true);
     await user.page.screenshot({ path: shot('wire_phone_picture') });
+    phone.socket.close();
+    await closeAll(user);
+  });
+
+  it("gets exactly one argument per event from the app's messages, and its own need no id or answer", async () => {
+    const user = await newUser(browser, stack.url);
+    await setGuest(stack.url, user, 'gender=female');
+    await toMatchScreen(user.page);
+    await user.page.getByRole('button', { name: 'START' }).click();
+    await user.page.getByLabel('Searching').waitFor();
+    const phone = await wireDevice(stack.url);
+    phone.socket.emit('findmatch', JSON.stringify({ gender: 'random' }));
+    await user.page.getByLabel('Chat room').waitFor({ timeout: 15000 });
+
+    for (const text of ['one', 'two', 'three']) await typeAndSend(user.page, text);
+    const usermsg = `usermsg/${phone.id}`;
+    await expect.poll(() => phone.events.filter((e) => e.event === usermsg).length).toBe(3);
+    expect(phone.events.filter((e) => e.event === usermsg).map((e) => e.args)).toEqual(
+      ['one', 'two', 'three'].map((msg) => [
+        JSON.stringify({ recId: phone.id, msg, me: true, msgType: 'TEXT', url: '' }),
+      ]),
+    );
+    // The server has each of them, though the phone answers nothing.
+    await expect.poll(() => user.page.getByLabel('sent', { exact: true }).count()).toBe(3);
+
+    phone.socket.emit(
+      'random_send_message',
+      JSON.stringify({
+        recId: user.userId,
+        msg: 'from the phone',
+        me: true,
+        msgType: 'TEXT',
+        url: '',
+      }),
+    );
+    await user.page.getByTestId('partner-text').filter({ hasText: 'from the phone' }).waitFor();
+
+    await user.page.getByRole('button', { name: 'Back' }).first().click();
+    await user.page.getByRole('button', { name: 'OK' }).click();
+    const left = `disconnectchat/${phone.id}`;
+    await expect.poll(() => phone.events.some((e) => e.event === left)).toBe(true);
+    expect(phone.events.find((e) => e.event === left)!.args).toEqual([
+      JSON.stringify({ recId: phone.id }),
+    ]);
+    expect(phone.events.filter((e) => e.args.length !== 1)).toEqual([]);
     phone.socket.close();
     await closeAll(user);
   });
