@@ -74,10 +74,11 @@ describe('start-up in the browser', () => {
       new RegExp(`^ws://localhost:\\d+/socket\\.io/\\?EIO=4&transport=websocket`),
     );
     const connect = sent.find((f) => f.startsWith('40'));
-    // The token, and our own ask for recovery beside it.
+    // The token, and beside it our own ask for recovery and the word that this run is new.
     expect(JSON.parse(connect!.slice(2))).toEqual({
       authorization: stored.token,
       [HandshakeMember.recovery]: true,
+      [HandshakeMember.fresh]: true,
     });
     expect(sent).toContain('42["status","{\\"status\\":\\"ONLINE\\"}"]');
 
