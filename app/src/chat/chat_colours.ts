@@ -26,4 +26,6 @@ export const RoomColour = cssPalette({
   playMark: 0x73000000,
   /** over a stranger's picture until it is tapped */
   sensitiveScrim: 0x59000000,
+  /** an own message's mark and caption once not sent */
+  notSent: 0xffd32f2f,
 });

@@ -2,6 +2,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { DialogOverlay } from '../components/widgets/dialog_overlay';
 import { textStyleColored } from '../components/widgets/app_widget';
+import { RoomColour } from './chat_colours';
 import { Colour } from '../components/resources/app_color';
 
 /** `_disconnectWarning`: the confirmation before leaving. */
@@ -24,7 +25,9 @@ export function ExitDialog({
         Are you sure you want to disconnect this chat?
       </Text>
       {warning ? (
-        <Text style={[textStyleColored('bold', 15, warn), styles.content]}>{warning}</Text>
+        <Text style={[textStyleColored('bold', 15, RoomColour.notSent), styles.content]}>
+          {warning}
+        </Text>
       ) : null}
       <Actions primary={primary} onCancel={onCancel} ok="OK" onOk={onOk} />
     </DialogOverlay>
@@ -53,8 +56,8 @@ export function UnsentDialog(props: {
 }) {
   return (
     <DialogOverlay label="Unsent messages">
-      <Text style={textStyleColored('bold', 20, '#000000')}>Unsent messages</Text>
-      <Text style={[textStyleColored('normal', 16, '#424242'), styles.content]}>
+      <Text style={textStyleColored('bold', 20, Colour.black)}>Unsent messages</Text>
+      <Text style={[textStyleColored('normal', 16, Colour.grey800), styles.content]}>
         {`${props.warning} Leave the chat anyway?`}
       </Text>
       <Actions primary={props.primary} onCancel={props.onCancel} ok="LEAVE" onOk={props.onLeave} />
@@ -71,7 +74,7 @@ export function LinkBanner({ text }: { text: string }) {
       accessibilityLabel={text}
       testID="link-banner"
     >
-      <Text style={textStyleColored('normal', 12, '#FFFFFF')}>{text}</Text>
+      <Text style={textStyleColored('normal', 12, Colour.white)}>{text}</Text>
     </View>
   );
 }
@@ -85,10 +88,8 @@ export function PartnerLeftDialog({ onClose }: { onClose(): void }) {
   );
 }
 
-const warn = '#D32F2F';
-
 const styles = StyleSheet.create({
-  banner: { backgroundColor: '#616161', paddingVertical: 3, alignItems: 'center' },
+  banner: { backgroundColor: Colour.grey700, paddingVertical: 3, alignItems: 'center' },
   content: { marginTop: 12 },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 20, gap: 8 },
   action: { paddingHorizontal: 12, paddingVertical: 8 },

@@ -1,11 +1,10 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { Colour } from '../components/resources/app_color';
 import { textStyleColored } from '../components/widgets/app_widget';
+import { RoomColour } from './chat_colours';
 import type { Delivery } from './delivery';
-
-const grey = '#9E9E9E';
-export const notSentRed = '#D32F2F';
 
 const icons = {
   sending: 'schedule',
@@ -15,7 +14,7 @@ const icons = {
 
 /** Beside an own bubble, at its bottom: a clock, one check, or a red mark. */
 export function DeliveryMark({ delivery }: { delivery: Delivery }) {
-  const colour = delivery.state === 'not sent' ? notSentRed : grey;
+  const colour = delivery.state === 'not sent' ? RoomColour.notSent : Colour.grey;
   return (
     <View
       style={styles.mark}
@@ -32,7 +31,9 @@ export function DeliveryMark({ delivery }: { delivery: Delivery }) {
 /** Below a message that was not sent: why, and "Tap to retry" where a retry may help. */
 export function DeliveryCaption({ delivery, onRetry }: { delivery: Delivery; onRetry(): void }) {
   if (!delivery.caption) return null;
-  const text = <Text style={textStyleColored('normal', 12, notSentRed)}>{delivery.caption}</Text>;
+  const text = (
+    <Text style={textStyleColored('normal', 12, RoomColour.notSent)}>{delivery.caption}</Text>
+  );
   if (!delivery.canRetry) {
     return (
       <View style={styles.caption} testID="not-sent-caption">
