@@ -27,6 +27,7 @@ console.log('two guests in the app client, each behind its own line, a message e
 console.log('goal in every case: 0 lost, 0 duplicated, 0 reordered\n');
 console.log(row('case', 'code', [...columns]));
 const results: (CaseResult & { code: string })[] = [];
+const failed: string[] = [];
 for (const c of cases) {
   for (const root of roots) {
     try {
@@ -40,14 +41,16 @@ for (const c of cases) {
         ),
       );
     } catch (err) {
+      failed.push(`${c.name} (${root.name})`);
       console.log(row(c.name, root.name, [`failed: ${(err as Error).message}`]));
     }
   }
 }
 const missed = results.filter((r) => r.code === 'this' && r.lost + r.duplicated + r.reordered > 0);
+if (failed.length > 0) console.log(`\ncases that did not run to the end: ${failed.join(', ')}`);
 console.log(
-  missed.length === 0
+  missed.length === 0 && failed.length === 0
     ? '\nthis code: every case at 0 lost, 0 duplicated, 0 reordered'
-    : `\nthis code misses the goal in: ${missed.map((r) => r.name).join(', ')}`,
+    : `\nthis code misses the goal in: ${missed.map((r) => r.name).join(', ') || 'none that ran'}`,
 );
 process.exit(0);
