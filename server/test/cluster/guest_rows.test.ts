@@ -2,8 +2,7 @@
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { RestPath, type GuestRecord } from '@parlo/wire';
 import { register, type Guest } from '../harness';
-import { freshDatabase } from './databases';
-import { freshPrefix, sharedDataDir, startNode, type Node } from './nodes';
+import { startTwoNodes, type Node } from './nodes';
 
 const redisUrl = inject('redisUrl');
 const postgresUrl = inject('postgresUrl');
@@ -14,24 +13,8 @@ describe.skipIf(!redisUrl)('guest rows across two nodes', () => {
     while (cleanups.length > 0) await cleanups.pop()?.();
   });
 
-  async function cluster(): Promise<Node[]> {
-    const data = sharedDataDir();
-    cleanups.push(data.remove);
-    const databaseUrl = postgresUrl ? await freshDatabase(postgresUrl) : undefined;
-    const prefix = freshPrefix();
-    const nodes: Node[] = [];
-    for (let i = 0; i < 2; i++) {
-      const node = await startNode({
-        dataDir: data.dir,
-        redisUrl: redisUrl as string,
-        redisPrefix: prefix,
-        databaseUrl,
-      });
-      cleanups.push(node.stop);
-      nodes.push(node);
-    }
-    return nodes;
-  }
+  const cluster = (): Promise<[Node, Node]> =>
+    startTwoNodes({ redisUrl: redisUrl as string, postgresUrl }, cleanups);
 
   const detail = async (node: Node, g: Guest): Promise<GuestRecord> => {
     const res = await fetch(`${node.url}/${RestPath.guestDetail}${g.id}`, {

@@ -6,9 +6,8 @@ import { afterEach, describe, expect, inject, it } from 'vitest';
 import { HandshakeRefusal, RestPath, uploadField } from '@parlo/wire';
 import type { ServerOptions } from '../../src/create_server';
 import type { Guest } from '../harness';
-import { freshDatabase } from './databases';
 import { requestFrom, startForwardingBalancer } from './forwarding_balancer';
-import { freshPrefix, sharedDataDir, startNode, type Node } from './nodes';
+import { startTwoNodes } from './nodes';
 
 const redisUrl = inject('redisUrl');
 const postgresUrl = inject('postgresUrl');
@@ -26,23 +25,10 @@ describe.skipIf(!redisUrl)('limits behind a balancer that sets X-Forwarded-For',
 
   /** Two nodes that believe the balancer (it connects from 127.0.0.1) and nobody else. */
   async function cluster(options: ServerOptions, pick?: (n: number) => number) {
-    const data = sharedDataDir();
-    cleanups.push(data.remove);
-    const databaseUrl = postgresUrl ? await freshDatabase(postgresUrl) : undefined;
-    const prefix = freshPrefix();
-    const nodes: Node[] = [];
-    for (let i = 0; i < 2; i++) {
-      const node = await startNode({
-        dataDir: data.dir,
-        redisUrl: redisUrl as string,
-        redisPrefix: prefix,
-        databaseUrl,
-        trustProxy: ['127.0.0.1'],
-        ...options,
-      });
-      cleanups.push(node.stop);
-      nodes.push(node);
-    }
+    const nodes = await startTwoNodes({ redisUrl: redisUrl as string, postgresUrl }, cleanups, {
+      trustProxy: ['127.0.0.1'],
+      ...options,
+    });
     const ports = nodes.map((n) => Number(new URL(n.url).port));
     const balancer = await startForwardingBalancer(ports, pick);
     cleanups.push(balancer.close);

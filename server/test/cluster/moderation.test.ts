@@ -10,8 +10,7 @@ import { register } from '../harness';
 import { excerptContract } from '../moderation/excerpts_contract';
 import { admin, adminToken, ownRecord, registration } from '../moderation/operator';
 import { upload } from '../moderation/media';
-import { freshDatabase } from './databases';
-import { eventually, freshPrefix, sharedDataDir, startNode, type Node } from './nodes';
+import { eventually, freshPrefix, startTwoNodes } from './nodes';
 
 const redisUrl = inject('redisUrl');
 const postgresUrl = inject('postgresUrl');
@@ -25,25 +24,8 @@ describe.skipIf(!redisUrl)(
       while (cleanups.length > 0) await cleanups.pop()?.();
     });
 
-    async function cluster(): Promise<[Node, Node]> {
-      const data = sharedDataDir();
-      cleanups.push(data.remove);
-      const databaseUrl = postgresUrl ? await freshDatabase(postgresUrl) : undefined;
-      const prefix = freshPrefix();
-      const nodes: Node[] = [];
-      for (let i = 0; i < 2; i++) {
-        const node = await startNode({
-          dataDir: data.dir,
-          redisUrl: redisUrl as string,
-          redisPrefix: prefix,
-          adminToken,
-          databaseUrl,
-        });
-        cleanups.push(node.stop);
-        nodes.push(node);
-      }
-      return nodes as [Node, Node];
-    }
+    const cluster = () =>
+      startTwoNodes({ redisUrl: redisUrl as string, postgresUrl }, cleanups, { adminToken });
 
     it('rates a picture uploaded to one node, and the other answers its rating', async () => {
       const [a, b] = await cluster();

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { ParloServer, ServerOptions } from '../../src/create_server';
 import { startTestServer } from '../test_server';
+import { freshDatabase } from './databases';
 
 export type Node = { server: ParloServer; url: string; stop(): Promise<void> };
 
@@ -19,6 +20,28 @@ export function sharedDataDir(): { dir: string; remove(): void } {
 export async function startNode(options: ServerOptions & { dataDir: string }): Promise<Node> {
   const started = await startTestServer({ clusterReadBlockMs: 200, ...options });
   return { server: started.server, url: `http://127.0.0.1:${started.port}`, stop: started.stop };
+}
+
+/**
+ * Two nodes of one cluster: one Redis prefix, one data folder and, given a PostgreSQL server,
+ * one fresh database. What each step needs undone is pushed onto `cleanups`.
+ */
+export async function startTwoNodes(
+  cluster: { redisUrl: string; postgresUrl?: string | null },
+  cleanups: (() => Promise<unknown> | void)[],
+  options: ServerOptions = {},
+): Promise<[Node, Node]> {
+  const data = sharedDataDir();
+  cleanups.push(data.remove);
+  const databaseUrl = cluster.postgresUrl ? await freshDatabase(cluster.postgresUrl) : undefined;
+  const shared = { dataDir: data.dir, redisUrl: cluster.redisUrl, redisPrefix: freshPrefix() };
+  const nodes: Node[] = [];
+  for (let i = 0; i < 2; i++) {
+    const node = await startNode({ ...shared, databaseUrl, ...options });
+    cleanups.push(node.stop);
+    nodes.push(node);
+  }
+  return nodes as [Node, Node];
 }
 
 /** Waits until an asynchronous check holds. */
