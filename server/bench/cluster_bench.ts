@@ -173,9 +173,9 @@ const medianOf = (runs: Figures[]): Figures => {
   };
 };
 
-/** 200 guests over two nodes search at once, `runs` times; answers the runs that held. */
-async function searches(nodes: Started[], runs: number): Promise<string[]> {
-  const guests = await Promise.all(
+/** 200 fresh guests over two nodes, connected, none of them searching yet. */
+async function searchers(nodes: Started[]): Promise<{ id: string; socket: Socket }[]> {
+  return Promise.all(
     Array.from({ length: 200 }, async (_, i) => {
       const url = nodes[i % nodes.length]!.url;
       const res = await fetch(`${url}/${RestPath.guest}`, {
@@ -194,8 +194,17 @@ async function searches(nodes: Started[], runs: number): Promise<string[]> {
       return { id: g.id, socket };
     }),
   );
+}
+
+/**
+ * 200 guests over two nodes search at once, `runs` times; answers the runs that did not
+ * give 100 pairs. Each run has guests of its own: the same ones searching again would each
+ * be kept from the partner they just had, and the last two to search are often that pair.
+ */
+async function searches(nodes: Started[], runs: number): Promise<string[]> {
   const failures: string[] = [];
   for (let run = 0; run < runs; run++) {
+    const guests = await searchers(nodes);
     const answers = guests.map(
       (g) =>
         new Promise<string>((resolve) => {
@@ -216,16 +225,9 @@ async function searches(nodes: Started[], runs: number): Promise<string[]> {
         byId.get(byId.get(g.id) ?? '') !== g.id,
     ).length;
     if (bad > 0) failures.push(`run ${run + 1}: ${bad} of 200 not in a pair`);
-    // Every chat ends, so the next run starts from nobody paired.
-    for (const g of guests) {
-      const partner = byId.get(g.id) ?? '';
-      if (partner !== defaultPartnerId && g.id < partner) {
-        g.socket.emit(Topic.disconnectchat, encodePayload({ recId: partner }));
-      }
-    }
-    await pause(500);
+    for (const g of guests) g.socket.close();
+    await pause(200);
   }
-  for (const g of guests) g.socket.close();
   return failures;
 }
 

@@ -68,9 +68,11 @@ export class Matchmaking {
     preference: PreferredGender | null,
   ): Promise<void> {
     const { store, log } = this.d;
+    // Out of the queues first: a seeker that took this guest between the two steps would
+    // be paired with a guest whose own search then pairs it with someone else.
+    await this.cancel(userId);
     // A new search ends the pairing the guest is still in.
     await this.d.chats.end(userId, true);
-    await this.cancel(userId);
     // The guest's gender may have changed since it connected, so it is read at each search.
     const ticket = { socketId };
     this.reading.set(userId, ticket);
