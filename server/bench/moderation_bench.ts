@@ -184,7 +184,7 @@ async function main(): Promise<void> {
     });
     const { access_token: token } = (await reg.json()) as { access_token: string };
     const bytes = readFileSync(photo);
-    // The model loads at the server's start; the runs begin once it answers.
+    // The model loads at the first picture; the runs begin once it answers.
     await underLoad(server.url, 1, 1, readFileSync(drawing), token, false);
     const idle = new Histogram();
     for (let i = 0; i < 40; i++) {

@@ -31,8 +31,6 @@ const { url } = await server
   .listen(settings.port, settings.host)
   .catch((err: unknown) => fail(`could not listen on ${settings.host}:${settings.port}`, err));
 console.log(`Parlo server at ${url}`);
-// The picture model loads now (about half a second, on its own thread), not at the first upload.
-server.moderation.warmUp();
 
 let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -9,11 +9,14 @@ export type Classification = { scores: RatingScores; ms: number } | { unchecked:
 export type ClassifierOptions = {
   /** Pictures handed to the thread and not yet answered; beyond it they are not checked. */
   queueLimit: number;
-  /** From the hand-over to the answer, waiting included. */
+  /** From the hand-over to the answer, waiting included; counted from the model's load for a
+   * picture handed over while it loads. */
   timeoutMs: number;
   ffmpeg: string;
   /** How long after a thread that failed to start the next start is tried. */
   restartAfterMs?: number;
+  /** A thread whose model has not loaded within this has failed. */
+  loadTimeoutMs?: number;
 };
 
 type Answer =
@@ -21,15 +24,23 @@ type Answer =
   | { id: number; scores: RatingScores; ms: number }
   | { id: number; error: string };
 
-type Pending = { resolve: (c: Classification) => void; timer: ReturnType<typeof setTimeout> };
+type Pending = {
+  resolve: (c: Classification) => void;
+  /** Set once the model has loaded: a picture's time limit leaves out the model's load. */
+  timer: ReturnType<typeof setTimeout> | undefined;
+};
 
 /**
  * The picture model on a thread of its own (classifier_thread.mjs), started at the first
- * picture. Never rejects: a full queue, a late answer, a picture that does not decode and a
- * thread that died all come back as `unchecked`, never as scores.
+ * picture, so a node that is never sent one never holds the model (about 170 MB). Never
+ * rejects: a full queue, a late answer, a picture that does not decode and a thread that
+ * died all come back as `unchecked`, never as scores.
  */
 export class Classifier {
   private worker: Worker | undefined;
+  /** The model on the current thread has loaded. */
+  private ready = false;
+  private loadTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly pending = new Map<number, Pending>();
   /** Handed over and not answered yet, late ones included: what the thread still has to do. */
   private inThread = 0;
@@ -55,23 +66,25 @@ export class Classifier {
     const id = ++this.jobs;
     this.inThread++;
     return new Promise((resolve) => {
-      const timer = setTimeout(() => {
-        this.pending.delete(id);
-        resolve({ unchecked: 'the classifier did not answer in time' });
-      }, this.options.timeoutMs);
-      this.pending.set(id, { resolve, timer });
+      const p: Pending = { resolve, timer: undefined };
+      this.pending.set(id, p);
+      if (this.ready) this.startClock(id, p);
       worker.postMessage({ id, file, kind });
     });
   }
 
-  /** Loads the model now rather than at the first picture. */
-  warmUp(): void {
-    this.start();
+  private startClock(id: number, p: Pending): void {
+    p.timer = setTimeout(() => {
+      this.pending.delete(id);
+      p.resolve({ unchecked: 'the classifier did not answer in time' });
+    }, this.options.timeoutMs);
   }
 
   async close(): Promise<void> {
     const worker = this.worker;
     this.worker = undefined;
+    this.ready = false;
+    clearTimeout(this.loadTimer);
     this.failAll('the server is stopping');
     await worker?.terminate();
   }
@@ -88,19 +101,30 @@ export class Classifier {
     const failed = (why: string) => {
       if (this.worker !== worker) return;
       this.worker = undefined;
+      this.ready = false;
+      clearTimeout(this.loadTimer);
       this.failedAt = Date.now();
       this.log.error({ reason: why }, 'picture classifier stopped');
       this.failAll(`the classifier stopped: ${why}`);
     };
     worker.on('error', (err) => failed(err.message));
     worker.on('exit', (code) => failed(`exit ${code}`));
+    this.loadTimer = setTimeout(() => {
+      failed('the model did not load in time');
+      void worker.terminate();
+    }, this.options.loadTimeoutMs ?? 60_000);
+    this.loadTimer.unref();
     this.worker = worker;
+    this.ready = false;
     return worker;
   }
 
   private answered(answer: Answer): void {
     if ('ready' in answer) {
       this.log.info('picture classifier ready');
+      clearTimeout(this.loadTimer);
+      this.ready = true;
+      for (const [id, p] of this.pending) if (!p.timer) this.startClock(id, p);
       return;
     }
     this.inThread = Math.max(0, this.inThread - 1);

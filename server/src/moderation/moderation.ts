@@ -77,11 +77,6 @@ export class Moderation {
     return moderation;
   }
 
-  /** Starts the picture model's thread now rather than at the first upload. */
-  warmUp(): void {
-    this.classifier?.warmUp();
-  }
-
   /**
    * Guests a ban now holds, on every node (this one's bans at once, another node's on its
    * notice): the realtime side ends their chats and cuts their connections here.

@@ -126,3 +126,21 @@ describe('more pictures than the classifier can take', () => {
     await slow.close();
   });
 });
+
+describe('the model, loaded at the first picture', () => {
+  it('rates the pictures sent while it loads: their time limit leaves the load out', async () => {
+    // The load takes 1.5 to 2 s here, each picture about 0.2 s: the last of four is answered
+    // well within the limit after the load, and well past it after the hand-over.
+    const classifier = new Classifier({ queueLimit: 4, timeoutMs: 1500, ffmpeg: '' }, silent);
+    try {
+      const file = 'e2e/fixtures/picture.png';
+      const answers = await Promise.all([1, 2, 3, 4].map(() => classifier.rate(file, 'image')));
+      for (const answer of answers) {
+        expect(answer).toHaveProperty('scores');
+        expect((answer as { scores: Record<string, number> }).scores.Drawing).toBeGreaterThan(0.5);
+      }
+    } finally {
+      await classifier.close();
+    }
+  });
+});
