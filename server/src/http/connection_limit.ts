@@ -94,18 +94,25 @@ export function limitConnectionsPerAddress(
 export function closeSilentConnections(server: Server, timeoutMs: number): void {
   if (timeoutMs === 0) return;
   const timers = new WeakMap<Socket, NodeJS.Timeout>();
+  // One listener for every connection, gone with the timer: a long-lived websocket keeps
+  // neither a timer nor a closure of ours.
+  function closed(this: Socket) {
+    clearTimeout(timers.get(this));
+    timers.delete(this);
+  }
   const spoke = (req: IncomingMessage) => {
-    clearTimeout(timers.get(req.socket));
-    timers.delete(req.socket);
+    closed.call(req.socket);
+    req.socket.off('close', closed);
   };
   server.on('connection', (socket) => {
     const timer = setTimeout(() => {
       timers.delete(socket);
+      socket.off('close', closed);
       if (socket.bytesRead === 0) socket.destroy();
     }, timeoutMs);
     timer.unref();
     timers.set(socket, timer);
-    socket.once('close', () => clearTimeout(timer));
+    socket.on('close', closed);
   });
   // Before the realtime endpoint's own upgrade handler, which takes the socket over.
   server.prependListener('request', spoke);

@@ -26,8 +26,11 @@ export const storedBlocks = (repository: BlockRepository): Blocks => ({
  * without waiting on the database. A guest's blocks are read when it connects and dropped
  * when its last socket closes; a new block updates both sides that are in memory.
  */
+// Most guests block nobody: they share this one empty set rather than hold one each.
+const nobody: ReadonlySet<string> = new Set<string>();
+
 export class BlockIndex implements Blocks {
-  private readonly sets = new Map<string, Set<string>>();
+  private readonly sets = new Map<string, Set<string> | typeof nobody>();
   private readonly loading = new Map<string, Promise<void>>();
 
   constructor(
@@ -51,6 +54,7 @@ export class BlockIndex implements Blocks {
     const done = this.repository.of(userId).then(
       (others) => {
         for (const other of others) set.add(other);
+        if (set.size === 0 && this.sets.get(userId) === set) this.sets.set(userId, nobody);
       },
       (err: unknown) => {
         this.log.error({ err, user: userId }, 'could not read blocks');
@@ -84,8 +88,14 @@ export class BlockIndex implements Blocks {
   /** Stores the block for good; from then on the two are never paired. */
   async add(blockerId: string, blockedId: string): Promise<void> {
     await this.repository.add(blockerId, blockedId);
-    this.sets.get(blockerId)?.add(blockedId);
-    this.sets.get(blockedId)?.add(blockerId);
+    this.addInMemory(blockerId, blockedId);
+    this.addInMemory(blockedId, blockerId);
+  }
+
+  private addInMemory(userId: string, other: string): void {
+    const set = this.sets.get(userId);
+    if (set === nobody) this.sets.set(userId, new Set([other]));
+    else (set as Set<string> | undefined)?.add(other);
   }
 
   /** The guest has no socket left; its blocks are read again when it comes back. */

@@ -1,3 +1,6 @@
+// One clock for every budget: a default that made a closure would cost each socket one per budget.
+const monotonic = (): number => performance.now();
+
 /**
  * Per-socket token bucket: `rate` events a second on average, bursts up to twice that.
  * Floods are dropped here, before any payload is decoded.
@@ -9,7 +12,7 @@ export class EventBudget {
 
   constructor(
     private readonly rate: number,
-    private readonly now: () => number = () => performance.now(),
+    private readonly now: () => number = monotonic,
   ) {
     this.capacity = Math.max(1, rate * 2);
     this.tokens = this.capacity;
@@ -44,7 +47,7 @@ export class ByteBudget {
   constructor(
     private readonly rate: number,
     private readonly burst: number,
-    private readonly now: () => number = () => performance.now(),
+    private readonly now: () => number = monotonic,
   ) {
     this.tokens = burst;
     this.last = now();
@@ -68,15 +71,19 @@ export class ByteBudget {
  */
 export class SocketGuard {
   private readonly bytes: ByteBudget;
-  private readonly drops: ByteBudget;
+  // Made at the first drop: the app, which speaks the wire, never has one.
+  private drops: ByteBudget | undefined;
 
   /**
    * `maxDropped` events may be dropped in a burst, and a fifth of that more a second: the
    * app, which speaks the wire, never has any dropped.
    */
-  constructor(bytesPerSecond: number, maxFrameBytes: number, maxDropped: number) {
+  constructor(
+    bytesPerSecond: number,
+    maxFrameBytes: number,
+    private readonly maxDropped: number,
+  ) {
     this.bytes = new ByteBudget(bytesPerSecond, Math.max(4 * maxFrameBytes, 4 * bytesPerSecond));
-    this.drops = new ByteBudget(maxDropped / 5, maxDropped);
   }
 
   /** A frame of `bytes` arrived; false when the socket has sent more than it may. */
@@ -86,6 +93,7 @@ export class SocketGuard {
 
   /** One of its events was dropped; false when that keeps happening. */
   dropped(): boolean {
+    this.drops ??= new ByteBudget(this.maxDropped / 5, this.maxDropped);
     return this.drops.take(1);
   }
 }

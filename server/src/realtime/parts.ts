@@ -28,4 +28,6 @@ export type PipelineParts = {
   ownUpload: (url: string) => boolean;
   /** True once the server has begun to stop. */
   closing(): boolean;
+  /** A socket's step that threw: logged with the guest and the event. */
+  stepFailed(err: unknown, event: string, userId: string): void;
 };

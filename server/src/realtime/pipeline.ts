@@ -134,6 +134,8 @@ export async function attachRealtime(server: HttpServer, deps: RealtimeDeps): Pr
     hooks,
     ownUpload: deps.ownUpload,
     closing: () => closing,
+    stepFailed: (err, event, userId) =>
+      log.error({ err, user: userId, event }, 'event handler failed'),
   };
   const connections = new Connections(parts);
 
@@ -164,11 +166,13 @@ export async function attachRealtime(server: HttpServer, deps: RealtimeDeps): Pr
   io.use(socketAuth(guests, (err) => log.error({ err }, 'guest lookup failed'), banned));
   io.use(limits.middleware());
   io.use(recovery.middleware());
+  const closed = ({ socket, queue }: SocketEvents) => {
+    limits.closed(socket);
+    void queue.drained().then(() => queues.delete(queue));
+  };
   io.on('connection', (socket: Socket) => {
     limits.opened(socket);
-    const { queue } = new SocketEvents(parts, connections, socket);
-    queues.add(queue);
-    socket.once('disconnect', () => void queue.drained().then(() => queues.delete(queue)));
+    queues.add(new SocketEvents(parts, connections, socket, closed).queue);
   });
   const figures = new LiveFigures(io, store, log);
 

@@ -69,9 +69,10 @@ export class RecoveryLog {
 
   /** Records that `seq` went to `room`. */
   index(seq: number, room: Room): void {
-    let log = this.roomLogs.get(room);
-    if (!log) this.roomLogs.set(room, (log = { seqs: [], head: 0 }));
-    log.seqs.push(seq);
+    const log = this.roomLogs.get(room);
+    // A room's first offset in an array of one: a first push would make room for seventeen.
+    if (!log) this.roomLogs.set(room, { seqs: [seq], head: 0 });
+    else log.seqs.push(seq);
   }
 
   /**

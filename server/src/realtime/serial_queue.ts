@@ -6,10 +6,15 @@ import type { Maybe } from './store/realtime_store';
  * chat's messages must not overtake each other, nor a search its socket's own closing.
  */
 export class SerialQueue {
-  private tail: Promise<void> = Promise.resolve();
+  // Made by the first step that waits: an idle socket's queue holds no promise.
+  private tail: Promise<void> | undefined;
   private pending = 0;
 
-  constructor(private readonly fail: (err: unknown, what: string) => void) {}
+  /** `fail` is shared by every queue (one per socket); `owner` tells it whose step failed. */
+  constructor(
+    private readonly fail: (err: unknown, what: string, owner: string) => void,
+    private readonly owner: string,
+  ) {}
 
   /** True while a step is waiting; `drained` resolves once none is. */
   get busy(): boolean {
@@ -19,14 +24,14 @@ export class SerialQueue {
   run(what: string, step: () => Maybe<void>): void {
     if (this.pending > 0) {
       this.pending++;
-      this.tail = this.tail.then(() => this.settle(what, step));
+      this.tail = (this.tail ?? Promise.resolve()).then(() => this.settle(what, step));
       return;
     }
     let result: Maybe<void>;
     try {
       result = step();
     } catch (err) {
-      this.fail(err, what);
+      this.fail(err, what, this.owner);
       return;
     }
     if (!(result instanceof Promise)) return;
@@ -35,7 +40,7 @@ export class SerialQueue {
       () => void this.pending--,
       (err: unknown) => {
         this.pending--;
-        this.fail(err, what);
+        this.fail(err, what, this.owner);
       },
     );
   }
@@ -44,7 +49,7 @@ export class SerialQueue {
     try {
       await step();
     } catch (err) {
-      this.fail(err, what);
+      this.fail(err, what, this.owner);
     } finally {
       this.pending--;
     }
@@ -52,7 +57,7 @@ export class SerialQueue {
 
   /** Resolves once every step run so far has finished. */
   drained(): Promise<void> {
-    return this.tail;
+    return this.tail ?? Promise.resolve();
   }
 }
 

@@ -25,21 +25,21 @@ import type { Maybe } from './store/realtime_store';
  * to the status, the search or the relay; what it sends watched before it is parsed.
  */
 export class SocketEvents {
-  private readonly userId: string;
+  readonly userId: string;
   readonly queue: SerialQueue;
   private readonly budget: EventBudget;
   private readonly guard: SocketGuard;
 
+  /** `closed` is told once the socket has closed, its closing step queued. */
   constructor(
     private readonly p: PipelineParts,
     connections: Connections,
-    private readonly socket: Socket,
+    readonly socket: Socket,
+    closed: (events: SocketEvents) => void,
   ) {
     const userId = socket.data.userId as string;
     this.userId = userId;
-    this.queue = new SerialQueue((err, what) =>
-      p.log.error({ err, user: userId, event: what }, 'event handler failed'),
-    );
+    this.queue = new SerialQueue(p.stepFailed, userId);
     this.budget = new EventBudget(p.settings.eventRatePerSecond);
     this.guard = new SocketGuard(
       p.settings.socketBytesPerSecond,
@@ -53,10 +53,12 @@ export class SocketEvents {
       if (!this.guard.frame(chars)) this.cut('sends more than it may');
     });
     socket.onAny((event: string, ...args: unknown[]) => this.onEvent(event, args));
+    // The socket's one listener of its closing: each listener more costs every socket.
     socket.on('disconnect', (reason) => {
       // Everything this socket was sent up to now reached it, or never will.
       const at = p.delivery.position();
       this.queue.run('disconnect', () => connections.disconnected(socket, reason, at));
+      closed(this);
     });
   }
 

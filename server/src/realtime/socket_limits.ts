@@ -61,7 +61,10 @@ export class SocketLimits {
     socket.conn.once('close', giveBack);
   }
 
-  /** Every connected socket, recovered ones included, is counted once until it closes. */
+  /**
+   * Every connected socket, recovered ones included, is counted once until it closes
+   * (`closed`, from the socket's own closing).
+   */
   opened(socket: Socket): void {
     const giveBack = this.pending.get(socket);
     // From here its disconnect gives the claim back, with everything else it holds.
@@ -69,10 +72,13 @@ export class SocketLimits {
     this.pending.delete(socket);
     const address = clientAddress(socket.request, this.trust);
     this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1);
-    socket.once('disconnect', () => {
-      const left = (this.perAddress.get(address) ?? 1) - 1;
-      if (left <= 0) this.perAddress.delete(address);
-      else this.perAddress.set(address, left);
-    });
+  }
+
+  closed(socket: Socket): void {
+    // Read again rather than kept: the request and the settings are the ones it opened with.
+    const address = clientAddress(socket.request, this.trust);
+    const left = (this.perAddress.get(address) ?? 1) - 1;
+    if (left <= 0) this.perAddress.delete(address);
+    else this.perAddress.set(address, left);
   }
 }

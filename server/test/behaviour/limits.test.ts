@@ -50,12 +50,23 @@ describe.each(engines())('on $name', (engine) => {
       expect(answers.filter((a) => a === HandshakeRefusal.tooManySockets)).toHaveLength(6);
     });
 
-    it('sockets per address, over different guests', async () => {
+    it('sockets per address, over different guests: allowed again as sockets close', async () => {
       const s = await serve(engine, { maxSocketsPerAddress: 3 });
       // Counted per node: one address may hold that many on each.
       const guests = await Promise.all([1, 2, 3, 4].map(() => register(s.at(0))));
-      for (const g of guests.slice(0, 3))
-        expect(await handshake(s.at(0), g.access_token)).toBe('connected');
+      const open = [];
+      for (const g of guests.slice(0, 3)) open.push(await client(s.at(0), g));
+      expect(await handshake(s.at(0), guests[3]!.access_token)).toBe(
+        HandshakeRefusal.tooManySockets,
+      );
+      // Each closing gives its place back, however many times.
+      for (const c of open) {
+        c.disconnect();
+        await until(
+          async () => (await handshake(s.at(0), guests[3]!.access_token)) === 'connected',
+        );
+      }
+      // The three sockets those handshakes left open fill it again.
       expect(await handshake(s.at(0), guests[3]!.access_token)).toBe(
         HandshakeRefusal.tooManySockets,
       );
