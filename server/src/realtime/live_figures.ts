@@ -8,16 +8,20 @@ const figuresEveryMs = 2000;
 
 /**
  * This node's sockets, its guests and how many of them are chatting with whom, written to the
- * store every few seconds and at each reading; the store adds up a cluster's nodes.
+ * store at each reading and, where other nodes read them (`shared`), every few seconds; the
+ * store adds up a cluster's nodes. Counting walks every socket: a single node does it only
+ * when asked, so its idle cost does not grow with its sockets.
  */
 export class LiveFigures {
-  private readonly timer: ReturnType<typeof setInterval>;
+  private readonly timer: ReturnType<typeof setInterval> | undefined;
 
   constructor(
     private readonly io: Server,
     private readonly store: RealtimeStore,
     log: Logger,
+    shared: boolean,
   ) {
+    if (!shared) return;
     this.timer = setInterval(
       () => void this.report().catch((err: unknown) => log.warn({ err }, 'figures not reported')),
       figuresEveryMs,
@@ -42,9 +46,20 @@ export class LiveFigures {
   private async node(): Promise<NodeFigures> {
     const users = new Set<string>();
     for (const socket of this.io.sockets.sockets.values()) users.add(socket.data.userId as string);
-    const partners = await Promise.all([...users].map((u) => this.store.pairings.partnerOf(u)));
-    const withDefault = partners.filter((p) => p === defaultPartnerId).length;
-    const withPerson = partners.filter((p) => p !== undefined).length - withDefault;
+    let withDefault = 0;
+    let withPerson = 0;
+    const waits: Promise<string | undefined>[] = [];
+    const count = (p: string | undefined) => {
+      if (p === defaultPartnerId) withDefault++;
+      else if (p !== undefined) withPerson++;
+    };
+    // Only the answers that are not there yet are waited for.
+    for (const u of users) {
+      const p = this.store.pairings.partnerOf(u);
+      if (p instanceof Promise) waits.push(p);
+      else count(p);
+    }
+    for (const p of await Promise.all(waits)) count(p);
     return { sockets: this.io.sockets.sockets.size, online: users.size, withPerson, withDefault };
   }
 }

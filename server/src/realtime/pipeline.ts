@@ -174,7 +174,7 @@ export async function attachRealtime(server: HttpServer, deps: RealtimeDeps): Pr
     limits.opened(socket);
     queues.add(new SocketEvents(parts, connections, socket, closed).queue);
   });
-  const figures = new LiveFigures(io, store, log);
+  const figures = new LiveFigures(io, store, log, engine.nodeId !== undefined);
 
   return {
     io,
