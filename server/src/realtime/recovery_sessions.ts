@@ -10,6 +10,11 @@ type Entry = { userId: string; holder: string | undefined; leftAt: number };
  */
 export class RecoverySessions implements SessionStore {
   private readonly entries = new Map<string, Entry>();
+  /**
+   * The sessions nobody holds, in the order they were left: only these can expire, so the
+   * sweep looks at the oldest of them and never at the sessions of connected sockets.
+   */
+  private readonly unheld = new Map<string, Entry>();
   private readonly timer: NodeJS.Timeout;
 
   constructor(
@@ -22,6 +27,7 @@ export class RecoverySessions implements SessionStore {
 
   /** The socket holds the session from now on. */
   hold(pid: string, userId: string, socketId: string): void {
+    this.unheld.delete(pid);
     this.entries.set(pid, { userId, holder: socketId, leftAt: 0 });
   }
 
@@ -31,6 +37,8 @@ export class RecoverySessions implements SessionStore {
     if (entry?.holder !== socketId) return;
     entry.holder = undefined;
     entry.leftAt = this.now();
+    this.unheld.delete(pid);
+    this.unheld.set(pid, entry);
   }
 
   claim(pid: string, userId: string, socketId: string): Claim {
@@ -39,6 +47,7 @@ export class RecoverySessions implements SessionStore {
     if (entry.userId !== userId) return { resumes: false, why: 'another guest' };
     const holder = entry.holder;
     entry.holder = socketId;
+    this.unheld.delete(pid);
     return { resumes: true, holder };
   }
 
@@ -47,7 +56,11 @@ export class RecoverySessions implements SessionStore {
   }
 
   private expire(): void {
-    for (const [pid, entry] of this.entries) if (this.stale(entry)) this.entries.delete(pid);
+    for (const [pid, entry] of this.unheld) {
+      if (!this.stale(entry)) break;
+      this.unheld.delete(pid);
+      if (this.entries.get(pid) === entry) this.entries.delete(pid);
+    }
   }
 
   close(): void {
