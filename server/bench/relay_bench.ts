@@ -42,7 +42,11 @@ const idleMs = Number(process.env.BENCH_IDLE_MS ?? 10000);
 const lateMs = 2000;
 const maxLingers = 5;
 const sampleEveryMs = 200;
-const servers: readonly ServerName[] = ['parlo', 'bare', 'ws'];
+// Another checkout of this repository, run beside ours in the same rounds ("before").
+const beforeRoot = process.env.BENCH_BEFORE_ROOT;
+const ourBuilds: readonly ServerName[] = beforeRoot ? ['parlo', 'before'] : ['parlo'];
+const servers: readonly ServerName[] = [...ourBuilds, 'bare', 'ws'];
+const isOurs = (name: ServerName) => ourBuilds.includes(name);
 
 type Figures = {
   p50: number;
@@ -87,7 +91,8 @@ function sampling(server: Started) {
 type Bench = {
   clients: LoadClient[];
   byName: Record<ServerName, Started>;
-  dropLog: DropLog;
+  /** What each build of ours logged as dropped. */
+  dropLogs: Partial<Record<ServerName, DropLog>>;
   /** Each server's RSS as started, before any guest. */
   freshRss: Record<ServerName, number>;
 };
@@ -95,7 +100,8 @@ let runId = 0;
 
 async function measure(b: Bench, set: ServerName, rate: number, ms: number): Promise<Figures> {
   const server = b.byName[set];
-  const dropsBefore = b.dropLog.snapshot();
+  const dropLog = b.dropLogs[set];
+  const dropsBefore = dropLog?.snapshot() ?? new Map<string, number>();
   const probe = sampling(server);
   const first = await server.sample();
   const firstAt = now();
@@ -148,7 +154,7 @@ async function measure(b: Bench, set: ServerName, rate: number, ms: number): Pro
     gcMaxMs: Math.max(0, ...during.map((x) => x.s.gcMaxMs)),
     disconnects: sum('disconnects'),
     stray: sum('stray'),
-    drops: set === 'parlo' ? b.dropLog.since(dropsBefore) : new Map(),
+    drops: dropLog ? dropLog.since(dropsBefore) : new Map(),
   };
 }
 
@@ -191,9 +197,13 @@ async function connectAll(b: Bench, pairs: number): Promise<Record<ServerName, F
   const sizes = b.clients.map((_, i) => Math.max(0, Math.min(share, pairs * 2 - i * share)));
   const sockets = pairs * 2;
   // Our guests register first, so what the sockets add is measured apart from the rows.
-  await Promise.all(
-    b.clients.map((c, i) => c.ask({ op: 'register', url: b.byName.parlo.url, guests: sizes[i] })),
-  );
+  for (const as of ourBuilds) {
+    await Promise.all(
+      b.clients.map((c, i) =>
+        c.ask({ op: 'register', url: b.byName[as].url, guests: sizes[i], as }),
+      ),
+    );
+  }
   const out = {} as Record<ServerName, Footprint>;
   for (const name of servers) {
     const server = b.byName[name];
@@ -201,8 +211,8 @@ async function connectAll(b: Bench, pairs: number): Promise<Record<ServerName, F
     const replies = await Promise.all(
       b.clients.map((c, i) =>
         c.ask<{ pingIntervalMs?: number }>(
-          name === 'parlo'
-            ? { op: 'parlo', url: server.url }
+          isOurs(name)
+            ? { op: 'parlo', url: server.url, as: name }
             : { op: name, url: server.url, first: i * share, guests: sizes[i] },
         ),
       ),
@@ -247,18 +257,36 @@ function printRuns(pairs: number, label: string, r: Record<ServerName, Figures>)
         `${col(f.cpuUsPerMsg, 1, 9)}${col(f.gcMs, 0, 8)}${col(f.gcMaxMs, 1, 8)}`,
     );
   }
-  const o = r.parlo;
-  for (const floor of ['bare', 'ws'] as const) {
+  for (const [of, floor] of ratioRows) {
+    const o = r[of];
     const b = r[floor];
+    const name = of === 'parlo' ? `/${floor}` : `${of[0]}/${floor}`;
     console.log(
-      `${String(pairs).padStart(6)}${label.padStart(10)} ${('/' + floor).padEnd(6)}${''.padStart(8)}${col(o.p50 / b.p50, 2)}${col(o.p99 / b.p99, 2)}` +
+      `${String(pairs).padStart(6)}${label.padStart(10)} ${name.padEnd(6)}${''.padStart(8)}${col(o.p50 / b.p50, 2)}${col(o.p99 / b.p99, 2)}` +
         `${col(o.delivered / b.delivered, 2, 12)}${''.padStart(18)}${col(o.cpuUsPerMsg / b.cpuUsPerMsg, 2, 9)}${col(o.gcMs / b.gcMs, 2, 8)}`,
     );
   }
 }
 
+// Ours over each floor (and over the other build, and that build over the forwarder).
+const ratioRows: [ServerName, ServerName][] = beforeRoot
+  ? [
+      ['parlo', 'before'],
+      ['parlo', 'bare'],
+      ['parlo', 'ws'],
+      ['before', 'bare'],
+    ]
+  : [
+      ['parlo', 'bare'],
+      ['parlo', 'ws'],
+    ];
+
 function printDrops(pairs: number, label: string, r: Record<ServerName, Figures>): void {
-  const parts = [...r.parlo.drops].map(([reason, n]) => `${reason}: ${n}`);
+  const parts = ourBuilds.flatMap((name) =>
+    [...r[name].drops].map(
+      ([reason, n]) => `${name === 'parlo' ? '' : `${name}: `}${reason}: ${n}`,
+    ),
+  );
   const cut = servers
     .filter((n) => r[n].disconnects > 0)
     .map((n) => `${n} sockets closed under the load: ${r[n].disconnects}`);
@@ -274,39 +302,46 @@ function printDrops(pairs: number, label: string, r: Record<ServerName, Figures>
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'parlo-bench-relay-'));
   const profileDir = process.env.BENCH_PROFILE_DIR;
-  const dropLog = new DropLog();
-  const ours = await startScript(
-    path.resolve(benchDir, '../src/main.ts'),
-    {
-      PORT: '0',
-      HOST: '127.0.0.1',
-      PARLO_DATA_DIR: dataDir,
-      PARLO_DEFAULT_PARTNER_DELAY_MS: '600000',
-      // Thousands of guests from one address, each sending far faster than a person types:
-      // the per-address and flood limits would refuse the load itself.
-      PARLO_EVENT_RATE_PER_SEC: '0',
-      PARLO_RELAY_BYTES_PER_SEC: '0',
-      PARLO_MAX_SOCKETS_PER_ADDRESS: '0',
-      PARLO_MAX_CONNECTIONS_PER_ADDRESS: '0',
-      PARLO_REGISTRATIONS_PER_MIN: '0',
-    },
-    {
-      // A CPU profile of our server, to see where its time goes.
-      nodeArgs: profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [],
-      onLine: dropLog.take,
-    },
-  );
-  const bare = await startScript(path.resolve(benchDir, 'bare_relay.ts'));
-  const ws = await startScript(path.resolve(benchDir, 'ws_relay.ts'));
+  const dropLogs: Bench['dropLogs'] = {};
+  const startOurs = (name: ServerName, root: string) => {
+    const dropLog = new DropLog();
+    dropLogs[name] = dropLog;
+    return startScript(
+      path.resolve(root, 'server/src/main.ts'),
+      {
+        PORT: '0',
+        HOST: '127.0.0.1',
+        PARLO_DATA_DIR: mkdtempSync(path.join(dataDir, `${name}-`)),
+        PARLO_DEFAULT_PARTNER_DELAY_MS: '600000',
+        // Thousands of guests from one address, each sending far faster than a person types:
+        // the per-address and flood limits would refuse the load itself.
+        PARLO_EVENT_RATE_PER_SEC: '0',
+        PARLO_RELAY_BYTES_PER_SEC: '0',
+        PARLO_MAX_SOCKETS_PER_ADDRESS: '0',
+        PARLO_MAX_CONNECTIONS_PER_ADDRESS: '0',
+        PARLO_REGISTRATIONS_PER_MIN: '0',
+      },
+      {
+        // A CPU profile of our server, to see where its time goes.
+        nodeArgs:
+          profileDir && name === 'parlo' ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [],
+        onLine: dropLog.take,
+      },
+    );
+  };
+  const byName = {
+    parlo: await startOurs('parlo', path.resolve(benchDir, '../..')),
+    ...(beforeRoot ? { before: await startOurs('before', path.resolve(beforeRoot)) } : {}),
+    bare: await startScript(path.resolve(benchDir, 'bare_relay.ts')),
+    ws: await startScript(path.resolve(benchDir, 'ws_relay.ts')),
+  } as Record<ServerName, Started>;
+  const freshRss = {} as Record<ServerName, number>;
+  for (const name of servers) freshRss[name] = (await byName[name].sample(true)).rss;
   const b: Bench = {
     clients: Array.from({ length: clientCount }, () => new LoadClient('relay_client.ts')),
-    byName: { parlo: ours, bare, ws },
-    dropLog,
-    freshRss: {
-      parlo: (await ours.sample(true)).rss,
-      bare: (await bare.sample(true)).rss,
-      ws: (await ws.sample(true)).rss,
-    },
+    byName,
+    dropLogs,
+    freshRss,
   };
   const deadline = setTimeout(
     () => {
@@ -340,17 +375,19 @@ async function main(): Promise<void> {
         { rate: saturationRate, label: 'saturate' },
       ];
       for (const { rate, label } of offered) {
-        const runs: Record<ServerName, Figures[]> = { parlo: [], bare: [], ws: [] };
+        const runs = Object.fromEntries(servers.map((n) => [n, [] as Figures[]])) as Record<
+          ServerName,
+          Figures[]
+        >;
         for (let round = 0; round < rounds; round++) {
           for (const name of turnOrder(servers, round)) {
             runs[name].push(await measure(b, name, rate, runMs));
           }
         }
-        const r = {
-          parlo: medianOf(runs.parlo),
-          bare: medianOf(runs.bare),
-          ws: medianOf(runs.ws),
-        };
+        const r = Object.fromEntries(servers.map((n) => [n, medianOf(runs[n])])) as Record<
+          ServerName,
+          Figures
+        >;
         printRuns(pairs, label, r);
         dropLines.push(() => printDrops(pairs, label, r));
       }
@@ -378,12 +415,15 @@ async function main(): Promise<void> {
             `  ${x.pingIntervalMs ? `ping every ${x.pingIntervalMs / 1000} s` : 'none'} (${x.idleWindowMs / 1000} s)`,
         );
       }
-      const o = f.parlo;
-      const bb = f.bare;
-      console.log(
-        `${String(pairs).padStart(6)} ${'/bare'.padEnd(6)}${''.padStart(12)}${col(o.heapPerSocket / bb.heapPerSocket, 2, 16)}` +
-          `${col(o.rssPerSocket / bb.rssPerSocket, 2, 15)}${col(o.rss / bb.rss, 2, 10)}`,
-      );
+      for (const [of, floor] of ratioRows.filter(([, floor]) => floor !== 'ws')) {
+        const o = f[of];
+        const bb = f[floor];
+        const name = of === 'parlo' ? `/${floor}` : `${of[0]}/${floor}`;
+        console.log(
+          `${String(pairs).padStart(6)} ${name.padEnd(6)}${''.padStart(12)}${col(o.heapPerSocket / bb.heapPerSocket, 2, 16)}` +
+            `${col(o.rssPerSocket / bb.rssPerSocket, 2, 15)}${col(o.rss / bb.rss, 2, 10)}`,
+        );
+      }
     }
     console.log(
       '\ngoals: p99 at 8000/s <= 1.5x bare; saturated delivered/s >= 1.0x bare and >= 0.75x ws, ' +
@@ -392,9 +432,7 @@ async function main(): Promise<void> {
   } finally {
     clearTimeout(deadline);
     await Promise.all([
-      stopChild(ours.child),
-      stopChild(bare.child),
-      stopChild(ws.child),
+      ...servers.map((n) => stopChild(byName[n].child)),
       ...b.clients.map((c) => c.stop()),
     ]);
     rmSync(dataDir, { recursive: true, force: true });

@@ -21,7 +21,8 @@ import {
 import { Histogram } from './histogram';
 import { connectSocketIo, inBatches } from './load_sockets';
 
-export type ServerName = 'parlo' | 'bare' | 'ws';
+/** Our server, another build of it (BENCH_BEFORE_ROOT), the bare forwarder, raw websockets. */
+export type ServerName = 'parlo' | 'before' | 'bare' | 'ws';
 
 /** One guest as the load sees it, whatever the server speaks. */
 type Peer = {
@@ -62,8 +63,9 @@ export type RunReply = {
 export type Placement = 'cross' | 'same';
 
 type Command =
-  | { op: 'register'; url: string; guests: number }
-  | { op: 'parlo'; url: string }
+  /** `as` names the set the guests are for (our server, or another build of it). */
+  | { op: 'register'; url: string; guests: number; as?: string }
+  | { op: 'parlo'; url: string; as?: string }
   | { op: 'cluster'; urls: string[]; placement: Placement; as: string }
   | { op: 'bare' | 'ws'; url: string; first: number; guests: number }
   | RunCommand
@@ -74,6 +76,8 @@ const now = () => performance.timeOrigin + performance.now();
 const settleMaxMs = 60000;
 const sets: Partial<Record<string, Peer[]>> = {};
 let registered: RegistrationReply[] = [];
+// Guests registered on a server other than the first, by the set they are for.
+const registeredFor: Partial<Record<string, RegistrationReply[]>> = {};
 let disconnects = 0;
 // The ping interval of the last socket.io server connected to.
 let heartbeat: number | undefined;
@@ -105,8 +109,8 @@ function socketIoPeer(id: string, partner: string, socket: Socket): Peer {
   };
 }
 
-async function register(url: string, guests: number): Promise<void> {
-  registered = await inBatches(guests, async () => {
+async function register(url: string, guests: number): Promise<RegistrationReply[]> {
+  return inBatches(guests, async () => {
     const res = await fetch(`${url}/${RestPath.guest}`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
@@ -127,7 +131,7 @@ const pingIntervalOf = (socket: Socket) =>
   (socket.io.engine as unknown as { _pingInterval?: number })._pingInterval;
 
 /** The registered guests' sockets, each matched by the server with whoever waits. */
-async function parloPeers(url: string): Promise<Peer[]> {
+async function parloPeers(url: string, registered: RegistrationReply[]): Promise<Peer[]> {
   const sockets = await inBatches(registered.length, (i) =>
     openSocketIo(url, asTheAppDoes(registered[i]!.access_token)),
   );
@@ -298,11 +302,15 @@ async function run(cmd: RunCommand): Promise<void> {
 
 async function handle(c: Command): Promise<void> {
   if (c.op === 'register') {
-    await register(c.url, c.guests);
-    reply({ registered: registered.length });
+    const guests = await register(c.url, c.guests);
+    if (c.as === undefined || c.as === 'parlo') registered = guests;
+    else registeredFor[c.as] = guests;
+    reply({ registered: guests.length });
   } else if (c.op === 'parlo') {
-    sets.parlo = await parloPeers(c.url);
-    reply({ matched: sets.parlo.length, pingIntervalMs: heartbeat });
+    const as = c.as ?? 'parlo';
+    const peers = await parloPeers(c.url, as === 'parlo' ? registered : (registeredFor[as] ?? []));
+    sets[as] = peers;
+    reply({ matched: peers.length, pingIntervalMs: heartbeat });
   } else if (c.op === 'cluster') {
     const peers = await clusterPeers(c.urls, c.placement);
     sets[c.as] = peers;
@@ -328,6 +336,7 @@ async function handle(c: Command): Promise<void> {
       delete sets[name];
     }
     registered = [];
+    for (const name of Object.keys(registeredFor)) delete registeredFor[name];
     reply({ closed: true });
   }
 }

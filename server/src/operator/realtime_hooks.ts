@@ -10,10 +10,17 @@ export function realtimeHooks(
   metrics: ServerMetrics,
   rate: MessageRate,
 ): RealtimeHooks {
+  // Each topic's series looked up once, not from its labels at every message.
+  const byTopic = new Map<string, { inc(): void }>();
+  const series = (topic: string) => {
+    let counter = byTopic.get(topic);
+    if (!counter) byTopic.set(topic, (counter = metrics.relayedMessages.labels({ topic })));
+    return counter;
+  };
   return {
     isBanned: (guestId) => moderation.banOfGuest(guestId) !== undefined,
     relayed(from, to, topic, text) {
-      metrics.relayedMessages.inc({ topic });
+      series(topic).inc();
       metrics.relayedBytes.inc(text.length);
       rate.count();
       // Call signals are not what a report is about.

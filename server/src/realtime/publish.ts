@@ -38,7 +38,8 @@ export function readPublish(
   if (typeof text !== 'string') {
     return refused('argument is not JSON text', PublishRefusal.invalid, answer);
   }
-  if (Buffer.byteLength(text, 'utf8') > maxBytes) {
+  // A character takes at most three bytes: only a text that may be too large is measured.
+  if (text.length * 3 > maxBytes && Buffer.byteLength(text, 'utf8') > maxBytes) {
     return refused('argument too large', PublishRefusal.tooLarge, answer);
   }
   return { text, id: withMeta ? (meta as { id: string }).id : undefined, answer };

@@ -87,11 +87,20 @@ describe.each(engines())('on $name', (engine) => {
     it('that are refused say why, and an id refused once may be accepted later', async () => {
       const { a, b, ca } = await d.pairUp();
       const tooLong = text(b.id, 'x'.repeat(maxMessageBytes));
+      // Fewer characters than the limit, more bytes: it is bytes that count.
+      const tooManyBytes = text(b.id, '\u20ac'.repeat(Math.ceil(maxMessageBytes / 3)));
       const elsewhere = encodePayload(
         chatMessage(b.id, '', MsgType.image, 'http://tracker.example/p.png'),
       );
       const cases: [string, string, string, { id: string }, PublishAck][] = [
         ['too large', Topic.randomSendMessage, tooLong, { id: freshId() }, refusal('too_large')],
+        [
+          'too many bytes',
+          Topic.randomSendMessage,
+          tooManyBytes,
+          { id: freshId() },
+          refusal('too_large'),
+        ],
         ['not JSON', Topic.randomSendMessage, '{oops', { id: freshId() }, refusal('invalid')],
         [
           'media from elsewhere',

@@ -215,6 +215,8 @@ class MemoryBudgets implements BudgetStore {
     private readonly burst: number,
   ) {}
   takeRelayBytes(userId: string, bytes: number): boolean {
+    // 0 turns the limit off: no budget is kept for anyone.
+    if (this.rate === 0) return true;
     let budget = this.budgets.get(userId);
     if (!budget) this.budgets.set(userId, (budget = new ByteBudget(this.rate, this.burst)));
     return budget.take(bytes);
