@@ -26,8 +26,10 @@ const stormSize = Number(process.env.BENCH_STORM ?? 10000);
 const waiterCounts = (process.env.BENCH_WAITERS ?? '100,1000,10000').split(',').map(Number);
 const searches = Number(process.env.BENCH_SEARCHES ?? 400);
 const stormTimeoutMs = 60000;
-const servers = ['parlo', 'bare'] as const;
-type ServerName = (typeof servers)[number];
+// Another checkout of this repository, run beside ours in the same rounds ("before").
+const beforeRoot = process.env.BENCH_BEFORE_ROOT;
+type ServerName = 'parlo' | 'before' | 'bare';
+const servers: readonly ServerName[] = beforeRoot ? ['parlo', 'before', 'bare'] : ['parlo', 'bare'];
 
 // Storm guests all take anyone, half of them men: every one of them can be matched.
 const stormKinds: Kind[] = [
@@ -124,17 +126,25 @@ async function takeTurns<T extends Record<string, number>>(
   run: (name: ServerName) => Promise<T>,
 ): Promise<Record<ServerName, T>> {
   for (const name of servers) await warmUp(name);
-  const runs: Record<ServerName, T[]> = { parlo: [], bare: [] };
+  const runs = Object.fromEntries(servers.map((n) => [n, [] as T[]])) as Record<ServerName, T[]>;
   for (let round = 0; round < rounds; round++) {
     for (const name of turnOrder(servers, round)) runs[name].push(await run(name));
   }
-  return { parlo: medianFields(runs.parlo), bare: medianFields(runs.bare) };
+  return Object.fromEntries(servers.map((n) => [n, medianFields(runs[n])])) as Record<
+    ServerName,
+    T
+  >;
 }
 
-/** Our row, the floor's, and ours over the floor's. */
-function printPair<T>(r: Record<ServerName, T>, row: (x: T) => string, ratio: string): void {
+/** Our row, the floor's, and ours over the floor's (and the other build's over the floor's). */
+function printPair<T>(
+  r: Record<ServerName, T>,
+  row: (x: T) => string,
+  ratio: (of: ServerName) => string,
+): void {
   for (const name of servers) console.log(`${name.padEnd(9)}${row(r[name])}`);
-  console.log(`${'ratio'.padEnd(9)}${ratio}`);
+  console.log(`${'ratio'.padEnd(9)}${ratio('parlo')}`);
+  if (beforeRoot) console.log(`${'b/bare'.padEnd(9)}${ratio('before')}`);
 }
 
 async function storms(b: Bench): Promise<void> {
@@ -147,14 +157,18 @@ async function storms(b: Bench): Promise<void> {
     (name) => storm(b, name, stormSize),
   );
   console.log('server   all matched ms    p50 ms    p99 ms   matched  CPU µs/search');
-  const o = r.parlo;
   const f = r.bare;
   printPair(
     r,
     (x) =>
       `${col(x.allMs, 0, 14)}${col(x.p50, 1, 10)}${col(x.p99, 1, 10)}${col(x.matched, 0, 10)}${col(x.cpuUs, 1, 15)}`,
-    `${col(o.allMs / f.allMs, 2, 14)}${col(o.p50 / f.p50, 2, 10)}${col(o.p99 / f.p99, 2, 10)}${''.padStart(10)}` +
-      `${col(o.cpuUs / f.cpuUs, 2, 15)}   (parlo / bare; goal: all matched <= 1.5x)`,
+    (of) => {
+      const o = r[of];
+      return (
+        `${col(o.allMs / f.allMs, 2, 14)}${col(o.p50 / f.p50, 2, 10)}${col(o.p99 / f.p99, 2, 10)}${''.padStart(10)}` +
+        `${col(o.cpuUs / f.cpuUs, 2, 15)}   (${of} / bare; goal: all matched <= 1.5x)`
+      );
+    },
   );
 }
 
@@ -180,35 +194,51 @@ async function sequential(b: Bench): Promise<void> {
       (name) => probeRun(b, name, probes[name]),
       (name) => probeRun(b, name, probes[name]),
     );
-    const o = r.parlo;
     const f = r.bare;
     const at = String(waiters).padStart(8);
     printPair(
       r,
       (x) => `${at}${col(x.p50)}${col(x.p99, 2, 10)}${col(x.cpuUs, 1, 15)}${col(x.missed, 0, 12)}`,
-      `${at}${col(o.p50 / f.p50)}${col(o.p99 / f.p99, 2, 10)}${col(o.cpuUs / f.cpuUs, 2, 15)}` +
-        '   (parlo / bare; goal at 10000: p99 <= 1.3x)',
+      (of) => {
+        const o = r[of];
+        return (
+          `${at}${col(o.p50 / f.p50)}${col(o.p99 / f.p99, 2, 10)}${col(o.cpuUs / f.cpuUs, 2, 15)}` +
+          `   (${of} / bare; goal at 10000: p99 <= 1.3x)`
+        );
+      },
     );
   }
 }
 
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'parlo-match-bench-'));
-  const ours = await startScript(path.resolve(benchDir, '../src/main.ts'), {
-    PORT: '0',
-    HOST: '127.0.0.1',
-    PARLO_DATA_DIR: dataDir,
-    PARLO_DEFAULT_PARTNER_DELAY_MS: '3600000',
-    // Thousands of guests from one address: the per-address limits would refuse the load.
-    PARLO_EVENT_RATE_PER_SEC: '0',
-    PARLO_MAX_SOCKETS_PER_ADDRESS: '0',
-    PARLO_MAX_CONNECTIONS_PER_ADDRESS: '0',
-    PARLO_REGISTRATIONS_PER_MIN: '0',
-  });
-  const bare = await startScript(path.resolve(benchDir, 'bare_matcher.ts'));
+  const startOurs = (name: ServerName, root: string) =>
+    startScript(
+      path.resolve(root, 'server/src/main.ts'),
+      {
+        PORT: '0',
+        HOST: '127.0.0.1',
+        PARLO_DATA_DIR: mkdtempSync(path.join(dataDir, `${name}-`)),
+        PARLO_DEFAULT_PARTNER_DELAY_MS: '3600000',
+        // Thousands of guests from one address: the per-address limits would refuse the load.
+        PARLO_EVENT_RATE_PER_SEC: '0',
+        PARLO_MAX_SOCKETS_PER_ADDRESS: '0',
+        PARLO_MAX_CONNECTIONS_PER_ADDRESS: '0',
+        PARLO_REGISTRATIONS_PER_MIN: '0',
+      },
+      // A CPU profile of our server, to see where its time goes.
+      process.env.BENCH_PROFILE_DIR && name === 'parlo'
+        ? { nodeArgs: ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE_DIR}`] }
+        : {},
+    );
+  const byName = {
+    parlo: await startOurs('parlo', path.resolve(benchDir, '../..')),
+    ...(beforeRoot ? { before: await startOurs('before', path.resolve(beforeRoot)) } : {}),
+    bare: await startScript(path.resolve(benchDir, 'bare_matcher.ts')),
+  } as Record<ServerName, Started>;
   const b: Bench = {
     clients: Array.from({ length: clientCount }, () => new LoadClient('match_client.ts')),
-    byName: { parlo: ours, bare },
+    byName,
   };
   try {
     console.log(
@@ -219,8 +249,7 @@ async function main(): Promise<void> {
     await sequential(b);
   } finally {
     await Promise.all([
-      stopChild(ours.child),
-      stopChild(bare.child),
+      ...servers.map((n) => stopChild(byName[n].child)),
       ...b.clients.map((c) => c.stop()),
     ]);
     rmSync(dataDir, { recursive: true, force: true });

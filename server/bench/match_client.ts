@@ -32,7 +32,8 @@ type Command =
   | {
       op: 'guests';
       tag: string;
-      server: 'parlo' | 'bare';
+      /** Our server ('parlo', or another build of it, 'before') or the bare matcher. */
+      server: 'parlo' | 'before' | 'bare';
       url: string;
       first: number;
       count: number;
@@ -80,7 +81,7 @@ function guests(c: Extract<Command, { op: 'guests' }>): Promise<Guest[]> {
   return inBatches(c.count, async (i) => {
     const n = c.first + i;
     const kind = c.kinds[n % c.kinds.length] as Kind;
-    if (c.server === 'parlo') return parloGuest(c.url, kind);
+    if (c.server !== 'bare') return parloGuest(c.url, kind);
     const id = `${c.tag}${n}`;
     const socket = await connectSocketIo(c.url, { auth: { userId: id, gender: kind[0] } });
     return { id, socket, preference: kind[1] };

@@ -20,6 +20,8 @@ const durationSec = Number(process.env.BENCH_SECONDS ?? 8);
 const warmupSec = Number(process.env.BENCH_WARMUP_SECONDS ?? 2);
 const rounds = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3));
 const tableSizes = (process.env.BENCH_ROWS ?? '0,350000').split(',').map(Number);
+// Another checkout of this repository, run beside ours in the same rounds ("before").
+const beforeRoot = process.env.BENCH_BEFORE_ROOT;
 const registrationBody = JSON.stringify({
   Divice_id: 'bench-device',
   Divice_model: 'Pixel 8',
@@ -48,9 +50,10 @@ async function load(t: Target, seconds: number): Promise<Run> {
   };
 }
 
-function startOurs(dataDir: string): Promise<Started> {
+/** Our server, or the one of the checkout at `root` (never profiled). */
+function startOurs(dataDir: string, root?: string): Promise<Started> {
   return startScript(
-    path.resolve(benchDir, '../src/main.ts'),
+    path.resolve(root ?? path.resolve(benchDir, '../..'), 'server/src/main.ts'),
     {
       PORT: '0',
       HOST: '127.0.0.1',
@@ -60,14 +63,19 @@ function startOurs(dataDir: string): Promise<Started> {
       PARLO_MAX_CONNECTIONS_PER_ADDRESS: '0',
     },
     // A CPU profile of our server, to see where its time goes.
-    process.env.BENCH_PROFILE_DIR
+    process.env.BENCH_PROFILE_DIR && root === undefined
       ? { nodeArgs: ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE_DIR}`] }
       : {},
   );
 }
 
 /** Both databases made and filled with `rows` guests before either server runs on them. */
-async function prepare(rows: number, ourDir: string, floorFile: string): Promise<void> {
+async function prepare(
+  rows: number,
+  ourDir: string,
+  floorFile: string,
+  beforeDir: string | undefined,
+): Promise<void> {
   // Our server makes its database on its first start.
   const first = await startOurs(ourDir);
   await stopChild(first.child);
@@ -79,6 +87,36 @@ async function prepare(rows: number, ourDir: string, floorFile: string): Promise
   const ours = openLikeOurs(ourFile);
   fillGuests(ours, rows);
   ours.close();
+  if (beforeRoot && beforeDir) {
+    const other = await startOurs(beforeDir, beforeRoot);
+    await stopChild(other.child);
+    const db = openLikeOurs(path.join(beforeDir, 'parlo.sqlite'));
+    fillGuests(db, rows);
+    db.close();
+  }
+}
+
+type Detail = { path: string; token: string; record: string; registration: RegistrationReply };
+
+/** A guest registered on the server, and its detail as the server answers it. */
+async function guestOn(server: Started): Promise<Detail> {
+  const reg = await fetch(`${server.url}/${RestPath.guest}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: registrationBody,
+  });
+  const guest = (await reg.json()) as RegistrationReply;
+  const detailPath = `/${RestPath.guestDetail}${guest.id}`;
+  const detail = await fetch(`${server.url}${detailPath}`, {
+    headers: { authorization: guest.access_token },
+  });
+  if (detail.status !== 200) throw new Error(`guest detail answered ${detail.status}`);
+  return {
+    path: detailPath,
+    token: guest.access_token,
+    record: await detail.text(),
+    registration: guest,
+  };
 }
 
 const fmt = (r: Run) =>
@@ -118,60 +156,59 @@ function ratioLine(label: string, ours: Run, floor: Run, goal: string): void {
 async function tableSize(rows: number): Promise<void> {
   const ourDir = mkdtempSync(path.join(tmpdir(), 'parlo-bench-rest-'));
   const floorDir = mkdtempSync(path.join(tmpdir(), 'parlo-bench-rest-floor-'));
+  const beforeDir = beforeRoot
+    ? mkdtempSync(path.join(tmpdir(), 'parlo-bench-rest-before-'))
+    : undefined;
   const floorFile = path.join(floorDir, 'floor.sqlite');
+  const started: Started[] = [];
   try {
-    await prepare(rows, ourDir, floorFile);
+    await prepare(rows, ourDir, floorFile, beforeDir);
     const ours = await startOurs(ourDir);
-    try {
-      const reg = await fetch(`${ours.url}/${RestPath.guest}`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: registrationBody,
-      });
-      const guest = (await reg.json()) as RegistrationReply;
-      const detailPath = `/${RestPath.guestDetail}${guest.id}`;
-      const detail = await fetch(`${ours.url}${detailPath}`, {
-        headers: { authorization: guest.access_token },
-      });
-      if (detail.status !== 200) throw new Error(`guest detail answered ${detail.status}`);
-      const floor = await startScript(path.resolve(benchDir, 'minimal_rest.ts'), {
-        BENCH_GUEST: await detail.text(),
-        BENCH_REGISTRATION: JSON.stringify(guest),
-        BENCH_DB: floorFile,
-      });
-      try {
-        const get = (s: Started) => ({
-          url: `${s.url}${detailPath}`,
-          method: 'GET' as const,
-          headers: { authorization: guest.access_token },
-        });
-        const post = (s: Started, route: string) => ({
-          url: `${s.url}${route}`,
-          method: 'POST' as const,
-          headers: { 'content-type': 'application/json; charset=utf-8' },
-          body: registrationBody,
-        });
-        const [g, gm] = await runCase('GET guest detail', rows, [
-          { name: 'parlo', server: ours, options: get(ours) },
-          { name: 'minimal', server: floor, options: get(floor) },
-        ]);
-        ratioLine('parlo/minimal', g!, gm!, 'goal: req/s >= 0.8');
-        const [r, rc, ri] = await runCase('registration', rows, [
-          { name: 'parlo', server: ours, options: post(ours, `/${RestPath.guest}`) },
-          { name: 'constant', server: floor, options: post(floor, `/${RestPath.guest}`) },
-          { name: 'insert', server: floor, options: post(floor, '/bench/guest') },
-        ]);
-        ratioLine('parlo/constant', r!, rc!, 'the bytes alone');
-        ratioLine('parlo/insert', r!, ri!, 'goal: req/s >= 1.0, p99 <= 1.2');
-      } finally {
-        await stopChild(floor.child);
-      }
-    } finally {
-      await stopChild(ours.child);
-    }
+    started.push(ours);
+    const before = beforeRoot && beforeDir ? await startOurs(beforeDir, beforeRoot) : undefined;
+    if (before) started.push(before);
+    const detail = await guestOn(ours);
+    const beforeDetail = before ? await guestOn(before) : undefined;
+    const floor = await startScript(path.resolve(benchDir, 'minimal_rest.ts'), {
+      BENCH_GUEST: detail.record,
+      BENCH_REGISTRATION: JSON.stringify(detail.registration),
+      BENCH_DB: floorFile,
+    });
+    started.push(floor);
+    const get = (s: Started, d: Detail = detail) => ({
+      url: `${s.url}${d.path}`,
+      method: 'GET' as const,
+      headers: { authorization: d.token },
+    });
+    const post = (s: Started, route: string) => ({
+      url: `${s.url}${route}`,
+      method: 'POST' as const,
+      headers: { 'content-type': 'application/json; charset=utf-8' },
+      body: registrationBody,
+    });
+    const withBefore = (options: (s: Started) => autocannon.Options): Target[] =>
+      before ? [{ name: 'before', server: before, options: options(before) }] : [];
+    const [g, gm, gb] = await runCase('GET guest detail', rows, [
+      { name: 'parlo', server: ours, options: get(ours) },
+      { name: 'minimal', server: floor, options: get(floor) },
+      ...withBefore((s) => get(s, beforeDetail)),
+    ]);
+    ratioLine('parlo/minimal', g!, gm!, 'goal: req/s >= 0.8');
+    if (gb) ratioLine('before/minimal', gb, gm!, 'the other build');
+    const [r, rc, ri, rb] = await runCase('registration', rows, [
+      { name: 'parlo', server: ours, options: post(ours, `/${RestPath.guest}`) },
+      { name: 'constant', server: floor, options: post(floor, `/${RestPath.guest}`) },
+      { name: 'insert', server: floor, options: post(floor, '/bench/guest') },
+      ...withBefore((s) => post(s, `/${RestPath.guest}`)),
+    ]);
+    ratioLine('parlo/constant', r!, rc!, 'the bytes alone');
+    ratioLine('parlo/insert', r!, ri!, 'goal: req/s >= 1.0, p99 <= 1.2');
+    if (rb) ratioLine('before/insert', rb, ri!, 'the other build');
   } finally {
-    rmSync(ourDir, { recursive: true, force: true });
-    rmSync(floorDir, { recursive: true, force: true });
+    for (const s of started) await stopChild(s.child);
+    for (const dir of [ourDir, floorDir, beforeDir]) {
+      if (dir) rmSync(dir, { recursive: true, force: true });
+    }
   }
 }
 
