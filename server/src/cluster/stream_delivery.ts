@@ -38,8 +38,11 @@ const batchLimit = 500;
 const aheadWaitMs = 2000;
 // Entries read at a time at start (each holds up to `batchLimit` deliveries).
 const keptPage = 100;
-// Entries read at a time as the node runs.
-const readPage = 1000;
+// Deliveries read at a time as the node runs, about: a read takes as many entries as held
+// that many lately, so a node that fell behind works off its backlog in bounded steps (an
+// entry holds up to `batchLimit`) instead of taking it all into memory at once.
+const readDeliveries = 4000;
+const readPageMost = 1000;
 
 /**
  * Delivery for a cluster. Every node appends what it sends to one Redis stream, one entry
@@ -63,6 +66,8 @@ export class StreamDelivery implements Delivery {
   private catchingUp = false;
   /** Resumes waiting for this node's reader to reach their offset. */
   private readonly waiting = new Set<() => void>();
+  /** Deliveries per entry lately, as the reader found them. */
+  private perEntry = 1;
 
   constructor(private readonly o: StreamDeliveryOptions) {
     this.key = `${o.prefix}:deliveries`;
@@ -135,9 +140,13 @@ export class StreamDelivery implements Delivery {
     while (!this.stopped) {
       try {
         await this.checkTrimmed();
+        const page = Math.max(
+          1,
+          Math.min(readPageMost, Math.round(readDeliveries / this.perEntry)),
+        );
         const got = await this.o.reader.xread(
           'COUNT',
-          readPage,
+          page,
           'BLOCK',
           this.o.readBlockMs,
           'STREAMS',
@@ -145,8 +154,14 @@ export class StreamDelivery implements Delivery {
           this.lastRead,
         );
         const entries = got?.[0]?.[1] ?? [];
-        for (const [id, fields] of entries) this.deliver(id, fields);
-        if (entries.length < readPage) this.catchingUp = false;
+        let fields = 0;
+        for (const [id, entry] of entries) {
+          this.deliver(id, entry);
+          fields += entry.length;
+        }
+        if (entries.length > 0)
+          this.perEntry = Math.max(1, (fields - 2 * entries.length) / 2 / entries.length);
+        if (entries.length < page) this.catchingUp = false;
         for (const wake of [...this.waiting]) wake();
         this.offsets.prune((seq) => this.out.log.covers(seq));
       } catch (err) {

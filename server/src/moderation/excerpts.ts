@@ -1,6 +1,7 @@
 import { Redis } from 'ioredis';
 import type { Logger } from 'pino';
 import { decodeChatMessage, WireDecodeError } from '@parlo/wire';
+import { luaScript, type LuaScript } from '../cluster/lua';
 import type { ReportedMessage } from './store/report_details';
 
 /** How many of the partner's messages a report carries, and how long they are kept for it. */
@@ -83,13 +84,34 @@ export class MemoryExcerpts implements Excerpts {
   }
 }
 
+// A turn's messages, grouped by receiver and sender: for each group its list gets the
+// texts, is cut to the last ones and kept longer, and the sender becomes the receiver's
+// newest. One call a turn, however many messages it carries.
+const keepSource = `
+local keep, length, i = tonumber(ARGV[1]), tonumber(ARGV[2]), 3
+while i <= #ARGV do
+  local list, latest, from, n = ARGV[i], ARGV[i + 1], ARGV[i + 2], tonumber(ARGV[i + 3])
+  redis.call('RPUSH', list, unpack(ARGV, i + 4, i + 3 + n))
+  redis.call('LTRIM', list, -length, -1)
+  redis.call('PEXPIRE', list, keep)
+  redis.call('SET', latest, from, 'PX', keep)
+  i = i + 4 + n
+end
+return 0
+`;
+
+type Group = { from: string; to: string; texts: KeptText[] };
+
 /**
  * In the cluster's Redis, so a report made through any node finds what any node relayed.
- * Writes go out in one pipeline per turn of the event loop.
+ * A turn of the event loop writes its messages in one script call: a relay at full speed
+ * costs Redis a few steps per message, not four commands.
  */
 export class RedisExcerpts implements Excerpts {
   private readonly redis: Redis;
-  private pending: { from: string; to: string; json: string }[] = [];
+  private readonly keepScript: LuaScript;
+  /** By receiver and sender, in the order of each group's newest message. */
+  private pending = new Map<string, Group>();
 
   constructor(
     url: string,
@@ -99,6 +121,7 @@ export class RedisExcerpts implements Excerpts {
   ) {
     this.redis = new Redis(url, { maxRetriesPerRequest: 2 });
     this.redis.on('error', () => this.onError());
+    this.keepScript = luaScript(this.redis, keepSource);
   }
 
   private listKey = (from: string, to: string) => `${this.prefix}:excerpts:${to}:${from}`;
@@ -106,20 +129,27 @@ export class RedisExcerpts implements Excerpts {
   private latestKey = (to: string) => `${this.prefix}:excerpts:${to}`;
 
   keep(from: string, to: string, text: string): void {
-    this.pending.push({ from, to, json: JSON.stringify(kept(text, Date.now())) });
-    if (this.pending.length === 1) setImmediate(() => this.flush());
+    if (this.pending.size === 0) setImmediate(() => this.flush());
+    const key = `${to} ${from}`;
+    let group = this.pending.get(key);
+    if (group) this.pending.delete(key);
+    else group = { from, to, texts: [] };
+    this.pending.set(key, group);
+    group.texts.push(kept(text, Date.now()));
+    // Older ones would be cut from the list in the same step.
+    if (group.texts.length > excerptLength) group.texts.shift();
   }
 
   private flush(): void {
-    const batch = this.pending;
-    this.pending = [];
-    const p = this.redis.pipeline();
-    for (const { from, to, json } of batch) {
-      const key = this.listKey(from, to);
-      p.rpush(key, json).ltrim(key, -excerptLength, -1).pexpire(key, keptMs);
-      p.set(this.latestKey(to), from, 'PX', keptMs);
+    const groups = this.pending;
+    if (groups.size === 0) return;
+    this.pending = new Map();
+    const args: (string | number)[] = [keptMs, excerptLength];
+    for (const { from, to, texts } of groups.values()) {
+      args.push(this.listKey(from, to), this.latestKey(to), from, texts.length);
+      for (const t of texts) args.push(JSON.stringify(t));
     }
-    p.exec().catch((err: unknown) => {
+    this.keepScript(...args).catch((err: unknown) => {
       this.onError();
       this.log.warn({ err }, 'report excerpts not kept');
     });
@@ -132,7 +162,7 @@ export class RedisExcerpts implements Excerpts {
   }
 
   async close(): Promise<void> {
-    if (this.pending.length > 0) this.flush();
+    this.flush();
     await this.redis.quit().catch(() => this.redis.disconnect());
   }
 }
