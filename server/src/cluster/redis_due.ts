@@ -1,4 +1,4 @@
-import type { Redis } from 'ioredis';
+import type { ChainableCommander, Redis } from 'ioredis';
 import { luaScript, type LuaScript } from './lua';
 
 // Takes what is due and removes it in one step, so exactly one node acts on each entry.
@@ -18,6 +18,12 @@ export class RedisDeadlines {
   private readonly claimScript: LuaScript;
   private poller: NodeJS.Timeout | undefined;
   private polling = false;
+  /**
+   * Deadlines this node set and has not seen acted on or cancelled: what it writes back.
+   * Another node may have claimed one meanwhile; the act on a deadline checks it still holds.
+   */
+  private readonly mine = new Map<string, number>();
+  private lastPrune = 0;
 
   constructor(
     private readonly redis: Redis,
@@ -39,11 +45,13 @@ export class RedisDeadlines {
   }
 
   async set(userId: string, dueAt: number): Promise<void> {
+    this.mine.set(userId, dueAt);
     await this.redis.zadd(this.key, dueAt, userId);
   }
 
   /** True when the entry was still pending. */
   async cancel(userId: string): Promise<boolean> {
+    this.mine.delete(userId);
     return (await this.redis.zrem(this.key, userId)) === 1;
   }
 
@@ -54,7 +62,10 @@ export class RedisDeadlines {
     try {
       for (;;) {
         const due = (await this.claimScript(this.key, Date.now(), 100)) as string[];
-        for (const userId of due) this.onDue(userId);
+        for (const userId of due) {
+          this.mine.delete(userId);
+          this.onDue(userId);
+        }
         if (due.length < 100) break;
       }
     } catch (err) {
@@ -62,5 +73,18 @@ export class RedisDeadlines {
     } finally {
       this.polling = false;
     }
+    this.prune(Date.now());
+  }
+
+  /** Long past due, a deadline was claimed by another node. */
+  private prune(now: number): void {
+    if (now - this.lastPrune < 10_000) return;
+    this.lastPrune = now;
+    for (const [userId, at] of this.mine) if (at < now - 60_000) this.mine.delete(userId);
+  }
+
+  /** For a Redis that lost the cluster's state: the deadlines this node set. */
+  republish(m: ChainableCommander): void {
+    for (const [userId, at] of this.mine) m.zadd(this.key, 'NX', at, userId);
   }
 }

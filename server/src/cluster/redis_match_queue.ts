@@ -1,4 +1,4 @@
-import type { Redis } from 'ioredis';
+import type { ChainableCommander, Redis } from 'ioredis';
 import type { PreferredGender } from '@parlo/wire';
 import { luaScript, type LuaScript } from './lua';
 
@@ -97,8 +97,24 @@ local p, id, socket = ARGV[1], ARGV[2], ARGV[3]
 local w = p .. ':w:' .. id
 if redis.call('EXISTS', w) == 0 then return 0 end
 redis.call('HSET', w, 'socket', socket)
+return redis.call('HMGET', w, 'q', 'last')
+`;
+
+// A waiter written back after Redis lost the queues, at the end of its queue.
+const requeueSource = `
+local p, id, q, last, socket, ttl = ARGV[1], ARGV[2], ARGV[3], ARGV[4], ARGV[5], tonumber(ARGV[6])
+local w = p .. ':w:' .. id
+if redis.call('EXISTS', w) == 1 then return 0 end
+redis.call('HSET', w, 'q', q, 'last', last, 'socket', socket)
+redis.call('PEXPIRE', w, ttl)
+redis.call('ZADD', q, redis.call('INCR', p .. ':seq'), id)
 return 1
 `;
+
+type Waiter = { queue: string; last: string; socketId: string; preference: PreferredGender };
+
+/** A search written back after Redis lost the queues. */
+export type RestoredSearch = { userId: string; socketId: string; preference: PreferredGender };
 
 /**
  * The waiting queues of the whole cluster in Redis. Every change is one script, so two
@@ -108,6 +124,8 @@ export class RedisMatchQueue {
   private readonly seekScript: LuaScript;
   private readonly leaveScript: LuaScript;
   private readonly resumeScript: LuaScript;
+  /** Searches of this node's sockets that wait: what it writes back. */
+  private readonly mine = new Map<string, Waiter>();
 
   constructor(
     private readonly redis: Redis,
@@ -138,17 +156,51 @@ export class RedisMatchQueue {
       s.socketId ?? '',
       ...s.blocked,
     );
-    return typeof matched === 'string' ? matched : undefined;
+    if (typeof matched === 'string') {
+      this.mine.delete(s.userId);
+      this.mine.delete(matched);
+      return matched;
+    }
+    const queue = `${this.prefix}:q:${s.own}|${s.preference}`;
+    const last = s.lastPartner ?? '';
+    this.mine.set(s.userId, { queue, last, socketId: s.socketId ?? '', preference: s.preference });
+    return undefined;
+  }
+
+  /** The guest was paired: it waits no more. */
+  paired(userId: string): void {
+    this.mine.delete(userId);
+  }
+
+  /** For a Redis that lost the cluster's state: this node's waiting searches, in order. */
+  republish(m: ChainableCommander, paired: (userId: string) => boolean): void {
+    for (const [id, w] of this.mine) {
+      // Its pairing's news may have come before the answer that it waits.
+      if (paired(id)) continue;
+      m.eval(requeueSource, 0, this.prefix, id, w.queue, w.last, w.socketId, this.waiterTtlMs);
+    }
+  }
+
+  /** The searches written back, as of now. */
+  restored(paired: (userId: string) => boolean): RestoredSearch[] {
+    return [...this.mine].filter(([id]) => !paired(id)).map(([userId, w]) => ({ userId, ...w }));
   }
 
   /** True when the guest was waiting (and, given a socket, had searched from it). */
   async leave(userId: string, socketId = ''): Promise<boolean> {
+    const mine = this.mine.get(userId);
+    if (mine && (socketId === '' || mine.socketId === socketId)) this.mine.delete(userId);
     return (await this.leaveScript(this.prefix, userId, socketId)) === 1;
   }
 
   /** True when the guest was waiting; its search now belongs to `socketId`. */
   async adopt(userId: string, socketId: string): Promise<boolean> {
-    return (await this.resumeScript(this.prefix, userId, socketId)) === 1;
+    const found = await this.resumeScript(this.prefix, userId, socketId);
+    if (!Array.isArray(found)) return false;
+    const [queue, last] = found as [string, string | null];
+    const preference = queue.slice(queue.lastIndexOf('|') + 1) as PreferredGender;
+    this.mine.set(userId, { queue, last: last ?? '', socketId, preference });
+    return true;
   }
 
   async isWaiting(userId: string): Promise<boolean> {

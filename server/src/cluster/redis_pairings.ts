@@ -1,4 +1,4 @@
-import type { Redis } from 'ioredis';
+import type { ChainableCommander, Redis } from 'ioredis';
 import { defaultPartnerId } from '@parlo/wire';
 import type { PairingStore } from '../realtime/store/realtime_store';
 import { luaScript, type LuaScript } from './lua';
@@ -58,6 +58,11 @@ export class RedisPairings implements PairingStore {
     { promise: Promise<string | undefined>; stale: boolean }
   >();
   private live = false;
+  /** The pairings of this node's guests, read again at each change: what it writes back. */
+  private readonly mirror = new Map<string, { partner: string; since: string | null }>();
+  /** Whether a guest has a socket on this node, and which do; set by the store. */
+  isLocal: (userId: string) => boolean = () => false;
+  localUsers: () => Iterable<string> = () => [];
 
   constructor(
     private readonly redis: Redis,
@@ -73,6 +78,7 @@ export class RedisPairings implements PairingStore {
     this.cache.clear();
     for (const read of this.reading.values()) read.stale = true;
     this.live = true;
+    for (const id of this.localUsers()) this.refresh(id);
   }
 
   unsubscribed(): void {
@@ -86,6 +92,41 @@ export class RedisPairings implements PairingStore {
       this.cache.delete(id);
       const read = this.reading.get(id);
       if (read) read.stale = true;
+      if (this.isLocal(id)) this.refresh(id);
+    }
+  }
+
+  /** A guest's first socket on this node came, or its last one here went. */
+  local(userId: string, here: boolean): void {
+    if (here) this.refresh(userId);
+    else this.mirror.delete(userId);
+  }
+
+  /** Reads the guest's pairing into the mirror; replies come in order, the last one wins. */
+  private refresh(userId: string): void {
+    this.redis.mget(this.key('pair', userId), this.key('since', userId)).then(
+      ([partner, since]) => {
+        if (partner && this.isLocal(userId)) this.mirror.set(userId, { partner, since });
+        else this.mirror.delete(userId);
+      },
+      () => undefined, // the next change, or the next subscription, reads it again
+    );
+  }
+
+  /** True when the guest of this node is paired, as far as this node has heard. */
+  pairedHere(userId: string): boolean {
+    return this.mirror.has(userId);
+  }
+
+  /** For a Redis that lost the cluster's state: this node's guests' pairings, both sides. */
+  republish(m: ChainableCommander): void {
+    for (const [userId, { partner, since }] of this.mirror) {
+      m.set(this.key('pair', userId), partner);
+      if (since) m.set(this.key('since', userId), since, 'PX', this.keepLastMs);
+      if (partner === defaultPartnerId) continue;
+      // The partner's own node writes its side too, if it has one.
+      m.set(this.key('pair', partner), userId, 'NX');
+      if (since) m.set(this.key('since', partner), since, 'PX', this.keepLastMs, 'NX');
     }
   }
 

@@ -1,4 +1,4 @@
-import type { Redis } from 'ioredis';
+import type { ChainableCommander, Redis } from 'ioredis';
 import { luaScript, type LuaScript } from './lua';
 
 // Counts the user's sockets on nodes that are still alive into `live`, dropping those of
@@ -76,6 +76,12 @@ export class RedisPresence {
   private heartbeat: NodeJS.Timeout | undefined;
   private sweeper: NodeJS.Timeout | undefined;
   private offset: () => string = () => '';
+  /** This node's sockets, with their guest and its base URL: what it writes back. */
+  private readonly mine = new Map<string, { userId: string; base: string }>();
+  /** Sockets per guest of this node. */
+  private readonly localCount = new Map<string, number>();
+  /** A guest's first socket on this node came, or its last one here went. */
+  onLocal: (userId: string, here: boolean) => void = () => undefined;
 
   constructor(
     private readonly redis: Redis,
@@ -101,12 +107,51 @@ export class RedisPresence {
   }
 
   private beat(): Promise<unknown> {
+    return this.beatInto(this.redis.multi()).exec();
+  }
+
+  private beatInto(m: ChainableCommander): ChainableCommander {
     const beat: Beat = { at: Date.now(), offset: this.offset() };
-    return this.redis
-      .multi()
+    return m
       .set(this.nodeKey, String(beat.at), 'PX', this.nodeTtlMs)
-      .hset(this.nodesKey, this.nodeId, JSON.stringify(beat))
-      .exec();
+      .hset(this.nodesKey, this.nodeId, JSON.stringify(beat));
+  }
+
+  /** True while the guest has a socket on this node. */
+  isLocal(userId: string): boolean {
+    return this.localCount.has(userId);
+  }
+
+  localUsers(): Iterable<string> {
+    return this.localCount.keys();
+  }
+
+  /** For a Redis that lost the cluster's state: this node alive, and its sockets. */
+  republish(m: ChainableCommander): void {
+    this.beatInto(m);
+    for (const [socketId, { userId, base }] of this.mine) {
+      m.hset(`${this.prefix}:sockets:${userId}`, socketId, this.nodeId)
+        .hset(this.nodeSocketsKey(this.nodeId), socketId, userId)
+        .set(`${this.prefix}:base:${userId}`, base);
+    }
+  }
+
+  private noteLocal(userId: string, socketId: string, base: string | undefined): void {
+    const had = this.mine.get(socketId);
+    if (base !== undefined) {
+      this.mine.set(socketId, { userId, base });
+      if (had) return;
+      const n = (this.localCount.get(userId) ?? 0) + 1;
+      this.localCount.set(userId, n);
+      if (n === 1) this.onLocal(userId, true);
+      return;
+    }
+    if (!had) return;
+    this.mine.delete(socketId);
+    const n = (this.localCount.get(userId) ?? 1) - 1;
+    if (n > 0) return void this.localCount.set(userId, n);
+    this.localCount.delete(userId);
+    this.onLocal(userId, false);
   }
 
   /** Announces this node alive now and every third of the heartbeat's lifetime. */
@@ -175,6 +220,7 @@ export class RedisPresence {
   }
 
   async connected(userId: string, socketId: string, base: string): Promise<void> {
+    this.noteLocal(userId, socketId, base);
     await this.redis
       .multi()
       .hset(`${this.prefix}:sockets:${userId}`, socketId, this.nodeId)
@@ -185,6 +231,7 @@ export class RedisPresence {
 
   /** Answers how many sockets the user still has on any node. */
   async disconnected(userId: string, socketId: string): Promise<number> {
+    this.noteLocal(userId, socketId, undefined);
     await this.redis.hdel(this.nodeSocketsKey(this.nodeId), socketId);
     return Number(await this.countScript(this.prefix, userId, socketId));
   }

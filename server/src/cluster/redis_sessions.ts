@@ -1,4 +1,4 @@
-import type { Redis } from 'ioredis';
+import type { ChainableCommander, Redis } from 'ioredis';
 import type {
   AwayStore,
   BudgetStore,
@@ -37,6 +37,8 @@ const heldMs = 24 * 60 * 60 * 1000;
 export class RedisSessions implements SessionStore {
   private readonly leftScript: LuaScript;
   private readonly claimScript: LuaScript;
+  /** Sessions held by this node's sockets: what it writes back. */
+  private readonly mine = new Map<string, { userId: string; socketId: string }>();
 
   constructor(
     private readonly redis: Redis,
@@ -52,6 +54,7 @@ export class RedisSessions implements SessionStore {
   }
 
   async hold(pid: string, userId: string, socketId: string): Promise<void> {
+    this.mine.set(pid, { userId, socketId });
     await this.redis
       .multi()
       .hset(this.key(pid), 'u', userId, 'h', socketId)
@@ -60,6 +63,7 @@ export class RedisSessions implements SessionStore {
   }
 
   async left(pid: string, socketId: string): Promise<void> {
+    if (this.mine.get(pid)?.socketId === socketId) this.mine.delete(pid);
     await this.leftScript(this.key(pid), socketId, this.windowMs);
   }
 
@@ -70,7 +74,15 @@ export class RedisSessions implements SessionStore {
     ];
     if (found === 0) return { resumes: false, why: 'unknown' };
     if (found === 1) return { resumes: false, why: 'another guest' };
+    this.mine.set(pid, { userId, socketId });
     return { resumes: true, holder: holder || undefined };
+  }
+
+  /** For a Redis that lost the cluster's state: the sessions this node's sockets hold. */
+  republish(m: ChainableCommander): void {
+    for (const [pid, { userId, socketId }] of this.mine) {
+      m.hset(this.key(pid), 'u', userId, 'h', socketId).pexpire(this.key(pid), heldMs);
+    }
   }
 }
 

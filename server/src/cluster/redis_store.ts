@@ -1,4 +1,4 @@
-import type { Redis } from 'ioredis';
+import type { ChainableCommander, Redis } from 'ioredis';
 import type { Logger } from 'pino';
 import type {
   DeadlineKind,
@@ -15,6 +15,7 @@ import { RedisMatchQueue } from './redis_match_queue';
 import { RedisPairings, pairingsChannel } from './redis_pairings';
 import { RedisPresence } from './redis_presence';
 import { RedisPublishes } from './redis_publishes';
+import { RestartWatch } from './redis_restarts';
 import { RedisAway, RedisBudgets, RedisEndings, RedisSessions } from './redis_sessions';
 
 export type RedisStoreOptions = {
@@ -31,7 +32,16 @@ export type RedisStoreOptions = {
 };
 
 class RedisQueue implements QueueStore {
+  onRestored: Parameters<NonNullable<QueueStore['watchRestored']>>[0] = () => undefined;
   constructor(readonly inner: RedisMatchQueue) {}
+  watchRestored(onSearch: RedisQueue['onRestored']): void {
+    this.onRestored = onSearch;
+  }
+  /** After a restart that lost the queues: this node's searches are made again. */
+  restored(paired: (userId: string) => boolean): void {
+    for (const s of this.inner.restored(paired))
+      this.onRestored(s.userId, s.socketId, s.preference);
+  }
   seek(s: Seeker) {
     return this.inner.seek({ ...s, blocked: [...s.blocked] });
   }
@@ -47,6 +57,11 @@ class RedisQueue implements QueueStore {
 }
 
 class RedisDeadlineStore implements DeadlineStore {
+  republish(m: ChainableCommander): void {
+    this.search.republish(m);
+    this.gone.republish(m);
+  }
+
   private onDue: ((kind: DeadlineKind, userId: string) => void) | undefined;
   readonly search: RedisDeadlines;
   readonly gone: RedisDeadlines;
@@ -100,9 +115,21 @@ export type RedisStore = RealtimeStore & {
 export async function openRedisStore(o: RedisStoreOptions): Promise<RedisStore> {
   const { redis, prefix, log } = o;
   const pairings = new RedisPairings(redis, prefix);
+  const presence = new RedisPresence(redis, prefix, o.nodeId);
+  // A waiter outlives its default-partner deadline only when no node is left to act on it.
+  const queue = new RedisQueue(
+    new RedisMatchQueue(redis, prefix, o.defaultPartnerDelayMs + 60_000),
+  );
+  pairings.isLocal = (id) => presence.isLocal(id);
+  pairings.localUsers = () => presence.localUsers();
+  presence.onLocal = (id, here) => pairings.local(id, here);
   const sub = redis.duplicate();
   sub.on('error', () => undefined);
-  sub.on('message', (_channel: string, message: string) => pairings.changed(message));
+  sub.on('message', (_channel: string, message: string) => {
+    // A guest whose pairing changed waits no more.
+    for (const id of message.split(' ')) queue.inner.paired(id);
+    pairings.changed(message);
+  });
   sub.on('close', () => pairings.unsubscribed());
   const subscribe = () =>
     sub.subscribe(pairingsChannel(prefix)).then(
@@ -111,13 +138,22 @@ export async function openRedisStore(o: RedisStoreOptions): Promise<RedisStore> 
     );
   sub.on('ready', () => void subscribe());
   await sub.connect().catch(() => undefined);
-  const presence = new RedisPresence(redis, prefix, o.nodeId);
   await presence.start((err) => log.error({ err }, 'node heartbeat failed'));
-  // A waiter outlives its default-partner deadline only when no node is left to act on it.
-  const queue = new RedisQueue(
-    new RedisMatchQueue(redis, prefix, o.defaultPartnerDelayMs + 60_000),
-  );
   const deadlines = new RedisDeadlineStore(redis, prefix, log);
+  const sessions = new RedisSessions(redis, prefix, o.recoveryWindowMs);
+  const own = redis.duplicate({ lazyConnect: true });
+  own.on('error', () => undefined);
+  await own.connect();
+  const restarts = new RestartWatch(redis, own, prefix, log, (m) => {
+    presence.republish(m);
+    pairings.republish(m);
+    const paired = (id: string) => pairings.pairedHere(id);
+    queue.inner.republish(m, paired);
+    sessions.republish(m);
+    deadlines.republish(m);
+    return () => queue.restored(paired);
+  });
+  await restarts.start();
   const figures = new RedisFigures(redis, prefix, o.nodeId, queue.inner);
   return {
     pairings,
@@ -126,7 +162,7 @@ export async function openRedisStore(o: RedisStoreOptions): Promise<RedisStore> 
     deadlines,
     endings: new RedisEndings(redis, prefix),
     away: new RedisAway(redis, prefix, o.holdMs),
-    sessions: new RedisSessions(redis, prefix, o.recoveryWindowMs),
+    sessions,
     budgets: new RedisBudgets(redis, prefix, o.relayBytesPerSecond, o.relayBurstBytes),
     publishes: new RedisPublishes(redis, prefix),
     charges: new RedisChargeBook(redis, prefix),
@@ -136,6 +172,7 @@ export async function openRedisStore(o: RedisStoreOptions): Promise<RedisStore> 
       await presence.stop();
       await figures.forget().catch(() => undefined);
       sub.disconnect();
+      own.disconnect();
     },
   };
 }

@@ -158,6 +158,14 @@ export async function attachRealtime(server: HttpServer, deps: RealtimeDeps): Pr
     (err) => log.error({ err }, 'looking for dead nodes failed'),
   );
 
+  // Searches a cluster's Redis lost and had written back: made again, to meet whoever
+  // searched meanwhile.
+  store.queue.watchRestored?.((userId, socketId, preference) => {
+    matchmaking
+      .findmatch(userId, socketId, preference)
+      .catch((err: unknown) => log.error({ err, user: userId }, 'search not made again'));
+  });
+
   const banned = (guestId: string) => {
     const is = hooks.isBanned(guestId);
     if (is) refusals.note('banned', { user: guestId });

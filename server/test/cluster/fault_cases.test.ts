@@ -7,8 +7,14 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, inject, it } from 'vitest';
 import { crowdNodeEnv } from '../../bench/cluster_restart';
-import { rollingRestart, type CaseOptions, type CaseResult } from '../faults/cluster_cases';
+import {
+  redisRestart,
+  rollingRestart,
+  type CaseOptions,
+  type CaseResult,
+} from '../faults/cluster_cases';
 import { freshPrefix } from './nodes';
+import { startRedis } from './services';
 
 const redisUrl = inject('redisUrl');
 
@@ -53,5 +59,17 @@ describe.skipIf(!redisUrl)('faults under a chatting crowd of 400', () => {
     nothingLost(result);
     // The node that stopped held about half of them.
     expect(result.report.dropped).toBeGreaterThan(100);
+  }, 180_000);
+
+  it('a Redis restart without persistence (3 s, back empty)', async () => {
+    const redis = await startRedis();
+    try {
+      const result = await run((o) => redisRestart({ ...o, redis }));
+      nothingLost(result);
+      // The search waiting when Redis went is still there when it is back.
+      expect(result.notes).toContain('2 of 2 searches around it answered');
+    } finally {
+      await redis.stop();
+    }
   }, 180_000);
 });

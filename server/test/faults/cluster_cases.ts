@@ -83,13 +83,27 @@ export const killNode = (o: CaseOptions) =>
     await cluster.nodes[0]!.stop('SIGKILL');
   });
 
-/** Redis of its own, killed and started again 3 s later, empty (no persistence). */
+/**
+ * Redis of its own, killed and started again 3 s later, empty (no persistence). A guest
+ * searching before it and one searching after it are matched with each other.
+ */
 export const redisRestart = (o: CaseOptions & { redis: Restartable }) =>
-  withCrowd('Redis restart without persistence', { ...o, redisUrl: o.redis.url }, async () => {
-    await o.redis.halt();
-    await sleep(3000);
-    await o.redis.resume();
-  });
+  withCrowd(
+    'Redis restart without persistence',
+    { ...o, redisUrl: o.redis.url },
+    async (cluster) => {
+      const waiting = await searchers(cluster.url, 1);
+      waiting.search(0);
+      await sleep(500);
+      await o.redis.halt();
+      await sleep(3000);
+      await o.redis.resume();
+      waiting.search(1);
+      for (let i = 0; i < 50 && waiting.answered() < 2; i++) await sleep(100);
+      waiting.close();
+      return [`${waiting.answered()} of 2 searches around it answered`];
+    },
+  );
 
 /**
  * Each node reaches Redis through a proxy of its own: Redis out of reach of both for 10 s,
@@ -139,8 +153,11 @@ async function searchers(url: string, pairs: number) {
     sockets.push(s);
   }
   return {
-    search: () =>
-      sockets.forEach((s) => s.emit(Topic.findmatch, encodePayload(findmatchPayload('random')))),
+    /** Each guest searches, or guest `i` alone. */
+    search: (i?: number) =>
+      (i === undefined ? sockets : [sockets[i]!]).forEach((s) =>
+        s.emit(Topic.findmatch, encodePayload(findmatchPayload('random'))),
+      ),
     answered: () => answered,
     close: () => sockets.forEach((s) => s.disconnect()),
   };

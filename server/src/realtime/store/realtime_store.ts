@@ -82,6 +82,14 @@ export interface QueueStore {
    * moved to another node) goes on from that socket.
    */
   resume(userId: string, socketId: string): Maybe<Resumed | undefined>;
+  /**
+   * On a cluster: searches of this node's that were written back into a Redis that had lost
+   * them, each to be made again; a guest who searched meanwhile on a node that had already
+   * written its own back would wait for them in vain.
+   */
+  watchRestored?(
+    onSearch: (userId: string, socketId: string, preference: PreferredGender) => void,
+  ): void;
 }
 
 export type DeadlineKind = 'search' | 'gone';
