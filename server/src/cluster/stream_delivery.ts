@@ -10,6 +10,7 @@ import {
   type Delivery,
   type Missed,
 } from '../realtime/local_delivery';
+import type { Maybe } from '../realtime/store/realtime_store';
 import { StreamOffsets, compareEntries, type EntryId } from './stream_offsets';
 
 export type StreamDeliveryOptions = {
@@ -44,6 +45,17 @@ const keptPage = 100;
 const readDeliveries = 4000;
 const readPageMost = 1000;
 
+type Written = { promise: Promise<void>; resolve(): void; reject(err: unknown): void };
+
+function written(): Written {
+  let resolve!: () => void;
+  let reject!: (err: unknown) => void;
+  const promise = new Promise<void>((res, rej) => ((resolve = res), (reject = rej)));
+  // Whoever waits on it sees the failure; nobody waiting is no fault.
+  promise.catch(() => undefined);
+  return { promise, resolve, reject };
+}
+
 /**
  * Delivery for a cluster. Every node appends what it sends to one Redis stream, one entry
  * per turn of its event loop (on a connection of its own), and every node reads the whole
@@ -57,6 +69,10 @@ export class StreamDelivery implements Delivery {
   private readonly offsets = new StreamOffsets();
   private readonly key: string;
   private batch: string[] = [];
+  /** Settles once the batch being gathered is in the stream. */
+  private batchWritten: Written | undefined;
+  /** The batch on its way to Redis, if one is. */
+  private inFlight: Promise<void> | undefined;
   private flushing = false;
   private lastRead: EntryId = '$';
   private stopped = false;
@@ -112,6 +128,11 @@ export class StreamDelivery implements Delivery {
     this.push(userId, packetBody(event, arg));
   }
 
+  written(): Maybe<void> {
+    if (this.batch.length > 0) return (this.batchWritten ??= written()).promise;
+    return this.inFlight;
+  }
+
   private push(field: string, value: string): void {
     this.batch.push(field, value);
     if (this.batch.length >= batchLimit * 2) this.flush();
@@ -121,16 +142,24 @@ export class StreamDelivery implements Delivery {
   private flush(): void {
     if (this.batch.length === 0) return;
     const fields = this.batch;
+    const done = this.batchWritten ?? written();
     this.batch = [];
+    this.batchWritten = undefined;
     this.flushing = true;
     // Entries older than the keeping time go as new ones come; the readers are far ahead.
     const minId = `${Date.now() - this.o.keepMs}-0`;
-    this.o.writer
+    this.inFlight = done.promise;
+    void this.o.writer
       .xadd(this.key, 'MINID', '~', minId, '*', nodeField, this.o.nodeId, ...fields)
-      .catch((err: unknown) =>
-        this.o.log.error({ err, deliveries: fields.length / 2 }, 'deliveries not sent'),
+      .then(
+        () => done.resolve(),
+        (err: unknown) => {
+          this.o.log.error({ err, deliveries: fields.length / 2 }, 'deliveries not sent');
+          done.reject(err);
+        },
       )
       .finally(() => {
+        if (this.inFlight === done.promise) this.inFlight = undefined;
         this.flushing = false;
         if (this.batch.length > 0) setImmediate(() => this.flush());
       });

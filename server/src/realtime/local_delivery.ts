@@ -31,6 +31,12 @@ export type Missed = [event: string, arg: unknown, offset: string];
 export interface Delivery {
   /** Sends the event to every socket of the user, wherever it is. */
   toUser(userId: string, event: string, arg: unknown): void;
+  /**
+   * Resolves once everything sent so far is where it is delivered from, so that a node that
+   * dies now loses none of it; rejects when some of it could not be written. On one node
+   * that is at once.
+   */
+  written(): Maybe<void>;
   /** True when a socket that got everything up to `offset` can be given what followed. */
   covers(offset: string): boolean;
   /**
@@ -194,6 +200,10 @@ export class LocalDelivery implements Delivery {
     if (chosen) this.out.finish(socket, room, Number(chosen.from), [], chosen.cap);
     else this.out.finish(socket, room, this.out.log.last);
     return i;
+  }
+
+  written(): void {
+    // In memory is where one node delivers from.
   }
 
   position(): string {

@@ -179,8 +179,22 @@ export class SocketEvents {
   ): Maybe<void> {
     return after(this.p.store.publishes.accept(this.userId, id), (first) => {
       if (!first) return answer?.({ ok: true, repeat: true });
-      return after(this.carryOut(verdict, topic, text), () => answer?.({ ok: true }));
+      return after(this.carryOut(verdict, topic, text), () => answer && this.answerWritten(answer));
     });
+  }
+
+  /**
+   * Acknowledged once what it sent is written where every node delivers from: a node that
+   * dies after the answer loses none of it. The socket's next event does not wait for that.
+   */
+  private answerWritten(answer: NonNullable<Publish['answer']>): void {
+    const written = this.p.delivery.written();
+    if (!(written instanceof Promise)) return answer({ ok: true });
+    written.then(
+      () => answer({ ok: true }),
+      // Unanswered, the app sends it again after it reconnects.
+      (err: unknown) => this.p.log.error({ err, user: this.userId }, 'publish not written'),
+    );
   }
 
   private carryOut(verdict: Accepted, topic: RelayTopic, text: string): Maybe<void> {

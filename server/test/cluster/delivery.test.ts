@@ -1,6 +1,15 @@
 // Delivery between nodes that share one Redis.
+import { Redis } from 'ioredis';
 import { afterEach, describe, expect, inject, it } from 'vitest';
-import { client, nextEvent, register } from '../harness';
+import {
+  MsgType,
+  Topic,
+  UserTopic,
+  chatMessage,
+  encodePayload,
+  type PublishAck,
+} from '@parlo/wire';
+import { client, nextEvent, pairUp, register, until, waiting } from '../harness';
 import { freshPrefix, sharedDataDir, startNode, type Node } from './nodes';
 
 const redisUrl = inject('redisUrl');
@@ -52,5 +61,34 @@ describe.skipIf(!redisUrl)('two nodes on one Redis', () => {
     other.server.realtime.delivery.toUser(guest.id, 'probe', 'last');
     expect(await nextEvent(onOther, 'probe')).toBe('last');
     expect(onOther.received.filter((r) => r.arg === 'leak')).toEqual([]);
+  });
+
+  it('acknowledges a publish only once it is in the stream every node reads', async () => {
+    const prefix = freshPrefix();
+    const [a, b] = await cluster(prefix);
+    const { b: gb, ca, cb } = await pairUp(a.url, b.url, (id) => waiting(a.server, id));
+    const redis = new Redis(redisUrl as string);
+    cleanups.push(async () => {
+      await redis.del(`${prefix}:deliveries`);
+      redis.disconnect();
+    });
+    const publish = (msg: string, acks: PublishAck[]) =>
+      ca.emit(
+        Topic.randomSendMessage,
+        encodePayload(chatMessage(gb.id, msg, MsgType.text, '')),
+        { id: msg },
+        (ack: PublishAck) => acks.push(ack),
+      );
+    const before: PublishAck[] = [];
+    publish('kept', before);
+    expect(await nextEvent(cb, UserTopic.usermsg + gb.id)).toContain('kept');
+    await until(() => before.length > 0);
+    expect(before).toEqual([{ ok: true }]);
+    // The stream's key taken by a value of another type: no write to it goes through.
+    await redis.multi().del(`${prefix}:deliveries`).set(`${prefix}:deliveries`, 'x').exec();
+    const during: PublishAck[] = [];
+    publish('not written', during);
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(during).toEqual([]);
   });
 });
