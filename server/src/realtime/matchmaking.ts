@@ -67,15 +67,30 @@ export class Matchmaking {
     socketId: string,
     preference: PreferredGender | null,
   ): Promise<void> {
-    const { store, log } = this.d;
     // Out of the queues first: a seeker that took this guest between the two steps would
     // be paired with a guest whose own search then pairs it with someone else.
     await this.cancel(userId);
     // A new search ends the pairing the guest is still in.
     await this.d.chats.end(userId, true);
-    // The guest's gender may have changed since it connected, so it is read at each search.
     const ticket = { socketId };
     this.reading.set(userId, ticket);
+    await this.search(userId, socketId, preference, ticket, 0);
+  }
+
+  /**
+   * Reads what the search needs and makes it. The guest's gender may have changed since it
+   * connected, so it is read at each search. With the database out, the search waits and is
+   * made once it is back, unless a newer search or the socket's closing came meanwhile;
+   * matching without the blocks could pair a blocked pair.
+   */
+  private async search(
+    userId: string,
+    socketId: string,
+    preference: PreferredGender | null,
+    ticket: { socketId: string },
+    tries: number,
+  ): Promise<void> {
+    const { store, log } = this.d;
     let read;
     try {
       read = await Promise.all([
@@ -84,10 +99,15 @@ export class Matchmaking {
         store.pairings.lastPartnerOf(userId),
       ]);
     } catch {
-      // Matching without the blocks could pair a blocked pair: the search is dropped and
-      // the match screen's own time-out tells the user.
-      if (this.reading.get(userId) === ticket) this.reading.delete(userId);
-      log.warn({ user: userId }, 'search dropped: the guest or its blocks could not be read');
+      if (this.reading.get(userId) !== ticket) return;
+      const inMs = Math.min(5000, 500 * 2 ** tries);
+      if (tries === 0)
+        log.warn({ user: userId }, 'search waits: the guest or its blocks could not be read');
+      const again = () =>
+        this.search(userId, socketId, preference, ticket, tries + 1).catch((err: unknown) =>
+          log.error({ err, user: userId }, 'search failed'),
+        );
+      setTimeout(() => void again(), inMs).unref();
       return;
     }
     // A newer search of the guest, or its socket's closing, came meanwhile.
@@ -122,6 +142,11 @@ export class Matchmaking {
     this.d.charges.defaultPartner(userId);
     this.d.log.info({ user: userId }, 'matched with the default partner');
     await this.announce(userId, defaultPartnerId);
+  }
+
+  /** The server stops: searches still waiting for the database stop waiting. */
+  stop(): void {
+    this.reading.clear();
   }
 
   async cancel(userId: string): Promise<void> {

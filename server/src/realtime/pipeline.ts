@@ -220,6 +220,7 @@ export async function attachRealtime(server: HttpServer, deps: RealtimeDeps): Pr
     async close() {
       closing = true;
       figures.stop();
+      matchmaking.stop();
       // The transports are closed without Socket.IO's disconnect packet: a client told
       // "io server disconnect" would not reconnect, while a lost transport makes it retry
       // (here after a restart, or on another node). Not io.close(): that would also close

@@ -165,7 +165,7 @@ async function searchers(url: string, pairs: number) {
 
 /**
  * PostgreSQL of its own, down for 10 s: registrations tried meanwhile, and searches made
- * meanwhile by guests already connected, answered or not 30 s after it is back.
+ * meanwhile by guests already connected, answered or not within 30 s of its return.
  */
 export const postgresRestart = (o: CaseOptions & { postgres: Restartable; databaseUrl: string }) =>
   withCrowd('PostgreSQL restart (10 s down)', o, async (cluster) => {
@@ -183,7 +183,7 @@ export const postgresRestart = (o: CaseOptions & { postgres: Restartable; databa
       await sleep(1000);
     }
     await o.postgres.resume();
-    await sleep(30_000);
+    for (let i = 0; i < 300 && waiting.answered() < 20; i++) await sleep(100);
     waiting.close();
     const refused = statuses.filter((s) => s === 503).length;
     return [
