@@ -124,7 +124,9 @@ async function inTheNamespace(clone: string, blocks: string[]): Promise<void> {
       'for p in 8081 8082; do until curl -fs http://127.0.0.1:$p/readyz > /dev/null; do sleep 1; done; done',
     );
     say(`${guests} guests chatting through nginx at 127.0.0.1:8080`);
-    const crowd = await Crowd.start('http://127.0.0.1:8080', guests / 2, 4);
+    // Guests reach a balancer from addresses of their own, which its X-Forwarded-For names:
+    // from the one address of the machine, the per-address limits would refuse most of them.
+    const crowd = await Crowd.start('http://127.0.0.1:8080', guests / 2, 4, 1000, true);
     try {
       await sleep(5000);
       const began = Date.now();

@@ -50,14 +50,26 @@ const percentile = (sorted: number[], p: number) =>
 export class Crowd {
   private constructor(private readonly workers: Worker[]) {}
 
-  /** `pairs` pairs over `processes` processes, each guest sending one message every `everyMs`. */
-  static async start(url: string, pairs: number, processes = 4, everyMs = 1000): Promise<Crowd> {
+  /**
+   * `pairs` pairs over `processes` processes, each guest sending one message every `everyMs`;
+   * `ownAddresses`: each guest with a client address of its own, for a balancer to pass on.
+   */
+  static async start(
+    url: string,
+    pairs: number,
+    processes = 4,
+    everyMs = 1000,
+    ownAddresses = false,
+  ): Promise<Crowd> {
     const workers = Array.from({ length: Math.min(processes, pairs) }, startWorker);
     const share = (i: number) =>
       Math.floor(pairs / workers.length) + (i < pairs % workers.length ? 1 : 0);
     await Promise.all(
       workers.map((w, i) =>
-        w.ask({ setup: { url, pairs: share(i), everyMs } satisfies CrowdSetup }, 'ready'),
+        w.ask(
+          { setup: { url, pairs: share(i), everyMs, ownAddresses } satisfies CrowdSetup },
+          'ready',
+        ),
       ),
     );
     // One process pairs at a time, so no search of one meets a search of another.

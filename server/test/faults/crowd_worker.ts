@@ -18,7 +18,16 @@ import {
   type RegistrationReply,
 } from '@parlo/wire';
 
-export type CrowdSetup = { url: string; pairs: number; everyMs: number };
+export type CrowdSetup = {
+  url: string;
+  pairs: number;
+  everyMs: number;
+  /**
+   * Each guest sends an X-Forwarded-For of its own, as the clients behind a balancer reach
+   * it from addresses of their own (the crowd and the balancer share loopback).
+   */
+  ownAddresses?: boolean;
+};
 
 /** What one process saw; the parent adds them up. */
 export type CrowdTally = {
@@ -39,6 +48,8 @@ export type CrowdTally = {
 type Guest = {
   id: string;
   token: string;
+  /** headers of its own: its address, when it has one */
+  headers: Record<string, string>;
   socket?: Socket;
   partner?: Guest;
   sent: number;
@@ -60,11 +71,16 @@ const batch = async <T, R>(items: T[], size: number, each: (t: T) => Promise<R>)
   return out;
 };
 
+/** A made-up client address, for a guest that has one of its own. */
+const someAddress = () =>
+  `10.${[0, 0, 0].map(() => Math.floor(Math.random() * 254) + 1).join('.')}`;
+
 async function register(url: string): Promise<Guest> {
+  const headers: Record<string, string> = ownAddresses ? { 'x-forwarded-for': someAddress() } : {};
   for (let attempt = 0; ; attempt++) {
     const res = await fetch(`${url}/${RestPath.guest}`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json' },
+      headers: { 'content-type': 'application/json', ...headers },
       body: '{}',
     }).catch(() => undefined);
     if (res?.status === 200) {
@@ -72,6 +88,7 @@ async function register(url: string): Promise<Guest> {
       return {
         id: g.id,
         token: g.access_token,
+        headers,
         sent: 0,
         got: new Map(),
         highest: -1,
@@ -91,7 +108,7 @@ function connect(url: string, g: Guest): Promise<void> {
   const socket = io(url, {
     transports: ['websocket'],
     forceNew: true,
-    extraHeaders: { authorization: g.token },
+    extraHeaders: { authorization: g.token, ...g.headers },
     auth: { authorization: g.token, [HandshakeMember.recovery]: true },
     reconnection: true,
     reconnectionAttempts: Infinity,
@@ -123,12 +140,14 @@ function connect(url: string, g: Guest): Promise<void> {
 let guests: Guest[] = [];
 let url = '';
 let everyMs = 1000;
+let ownAddresses = false;
 let mispaired = 0;
 const timers: NodeJS.Timeout[] = [];
 
 async function setUp(setup: CrowdSetup): Promise<void> {
   url = setup.url;
   everyMs = setup.everyMs;
+  ownAddresses = setup.ownAddresses ?? false;
   guests = await batch(
     Array.from({ length: setup.pairs * 2 }, () => url),
     50,
