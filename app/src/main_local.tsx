@@ -2,7 +2,7 @@ import { registerRootComponent } from 'expo';
 
 import { localConfig } from './env/local_hosts';
 import { registerBackgroundPushHandler } from './main/initialize_app';
-import { MyApp } from './main/my_app';
+import { MyApp, startRegistration } from './main/my_app';
 import { StartupGate } from './main/startup_gate';
 import { DevAdOverlay } from './platform/dev_ads/dev_ad_overlay';
 import { devAdService } from './platform/dev_ads/dev_ads';
@@ -44,7 +44,15 @@ function LocalRoot() {
 }
 
 function LocalEntry() {
-  return <StartupGate config={config} build={build} platform={platform} root={LocalRoot} />;
+  return (
+    <StartupGate
+      config={config}
+      build={build}
+      platform={platform}
+      root={LocalRoot}
+      onStarted={startRegistration}
+    />
+  );
 }
 
 try {

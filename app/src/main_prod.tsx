@@ -3,7 +3,7 @@ import { registerRootComponent } from 'expo';
 import type { AppConfig, BuildSettings } from './env/app_config';
 import { prodConfig } from './env/prod_config';
 import { registerBackgroundPushHandler } from './main/initialize_app';
-import { MyApp } from './main/my_app';
+import { MyApp, startRegistration } from './main/my_app';
 import { StartupGate } from './main/startup_gate';
 import { adService } from './platform/ads';
 import { platformFacilities } from './platform/facilities';
@@ -28,7 +28,15 @@ const build: BuildSettings = {
 const platform: PlatformFacilities = { ...platformFacilities, ads: adService };
 
 function ProdEntry() {
-  return <StartupGate config={config} build={build} platform={platform} root={MyApp} />;
+  return (
+    <StartupGate
+      config={config}
+      build={build}
+      platform={platform}
+      root={MyApp}
+      onStarted={startRegistration}
+    />
+  );
 }
 
 try {

@@ -1,4 +1,3 @@
-import { useFocusEffect } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback } from 'react';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -7,6 +6,7 @@ import { ActivityIndicator, Image, ScrollView, StyleSheet, Text, View } from 're
 import { Colour, Palette } from '../components/resources/app_color';
 import { argbToCss, withAlpha } from '../components/resources/argb_colour';
 import type { StackNavigator } from '../components/utils/navigator';
+import { useFocusEffect } from '../components/utils/focus_effect';
 import { useScreenState } from '../components/utils/use_screen_state';
 import { textStyleColored } from '../components/widgets/app_widget';
 import { HtmlText } from '../components/widgets/html_text';
@@ -17,11 +17,16 @@ import { KivoUserState } from './kivo_user_state';
 import { UpdateDialogView } from './update_dialog';
 import { FeedbackPressable, filledPressedColour } from '../components/widgets/feedback_pressable';
 
-type Props = { isCheckVersion: boolean; navigator: StackNavigator };
+type Props = {
+  isCheckVersion: boolean;
+  navigator: StackNavigator;
+  /** the state it was drawn with before (the first start screen, once the stack has come) */
+  state?: KivoUserState;
+};
 
 /** The start screen. */
-export function KivoUser({ isCheckVersion, navigator }: Props) {
-  const [state, snap] = useScreenState(() => new KivoUserState(isCheckVersion, navigator));
+export function KivoUser({ isCheckVersion, navigator, state: given }: Props) {
+  const [state, snap] = useScreenState(() => given ?? new KivoUserState(isCheckVersion, navigator));
   const { width, height } = usePhoneSize();
   const insets = useSafeAreaInsets();
   const main = remoteSettings().primaryColors;

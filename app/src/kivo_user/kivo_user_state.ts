@@ -1,5 +1,6 @@
 // The start screen's logic: version check, consent dialog, the ads helper and "Find".
 import { Api } from '../api/api';
+import { takeGuestRecordAhead } from '../api/guest_record_ahead';
 import type { StackNavigator } from '../components/utils/navigator';
 import { AppNavigator } from '../components/utils/navigator';
 import { ScreenStore } from '../components/utils/screen_store';
@@ -49,8 +50,15 @@ export class KivoUserState extends ScreenStore<KivoUserSnapshot> {
     };
   }
 
-  /** Runs when the screen first shows. */
+  private shown = false;
+
+  /**
+   * Runs when the screen first shows. The first start screen is drawn again at the bottom of
+   * the stack once the stack has come: that shows it once more, and nothing is done twice.
+   */
   protected override async onOpen(): Promise<void> {
+    if (this.shown) return;
+    this.shown = true;
     if (this.isCheckVersion) {
       // The check is silent: a store that cannot be read shows nothing.
       this._checkVersion().catch((e: unknown) => log('version check failed:', e));
@@ -113,7 +121,8 @@ export class KivoUserState extends ScreenStore<KivoUserSnapshot> {
   }
 
   /**
-   * Each press asks the server again: only it holds the guest's gender. A press that comes
+   * Each press asks the server again: only it holds the guest's gender (the first, right
+   * after start-up, takes the answer asked for once registration was done). A press that comes
    * before this run's registration has written the keys waits for it, and the next screen
    * opens once its code is here, the button showing meanwhile that it was pressed; a second
    * press while one is on its way adds nothing.
@@ -124,7 +133,7 @@ export class KivoUserState extends ScreenStore<KivoUserSnapshot> {
     this.redraw();
     try {
       await processState.registration;
-      const detail = await Api.guestDetail();
+      const detail = (await takeGuestRecordAhead()) ?? (await Api.guestDetail());
       if (!detail) return;
       this.gender = detail[0].gender;
       // A screen whose code could not be loaded offers its own retry once pushed.

@@ -21,13 +21,15 @@ type Props = {
   build: BuildSettings;
   platform: PlatformFacilities;
   root: ComponentType;
+  /** called once start-up is done, before the root's first draw */
+  onStarted?: () => void;
   state?: StartupState;
 };
 
 const restartDelayMs = 5000;
 
 /** Runs start-up once and shows its state until the root can be drawn. */
-export function StartupGate({ config, build, platform, root, state: given }: Props) {
+export function StartupGate({ config, build, platform, root, onStarted, state: given }: Props) {
   const [state] = useState(() => given ?? new StartupState());
   const [Root, setRoot] = useState<ComponentType | null>(null);
   const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
@@ -41,6 +43,7 @@ export function StartupGate({ config, build, platform, root, state: given }: Pro
       initializeApp(config, platform, () => root, state).then(
         (made) => {
           if (!live) return;
+          onStarted?.();
           // The root's first draw is the largest piece of start-up work: as a transition it
           // is done in slices, so a tap (or a reply) that comes meanwhile is not held up.
           startTransition(() => setRoot(() => made));

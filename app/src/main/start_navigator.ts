@@ -1,0 +1,65 @@
+// The first start screen's navigation. That screen is drawn on its own, before the navigator's
+// code has come: its first push asks the root to draw the stack with the pushed route on top,
+// and once the stack is there every call goes to it.
+import { Store } from '../components/utils/store';
+import type { StackNavigator } from '../components/utils/navigator';
+import { RouteName, routes } from '../session/routes';
+import { laterScreens } from './later_code';
+
+/** A route the stack starts with, as pushed. */
+export type StackEntry = { name: string; params?: { argument?: unknown } };
+
+/**
+ * `routes` is undefined while the start screen is drawn alone; then the stack's routes at
+ * its first draw, the start screen's own first unless it was replaced.
+ */
+export type StartNavigatorSnapshot = { routes: readonly StackEntry[] | undefined };
+
+const startRoute: StackEntry = { name: RouteName.root };
+
+export class StartNavigator extends Store<StartNavigatorSnapshot> implements StackNavigator {
+  readonly routes = routes;
+  private entries: StackEntry[] | undefined;
+  private stack: StackNavigator | undefined;
+
+  protected snap(): StartNavigatorSnapshot {
+    return { routes: this.entries };
+  }
+
+  /** The stack has drawn `drawn` (its first routes): later calls go to it, and so do any since. */
+  attach(stack: StackNavigator, drawn: readonly StackEntry[]): void {
+    this.stack = stack;
+    const since = (this.entries ?? []).slice(drawn.length);
+    for (const e of since) stack.push(e.name, e.params);
+  }
+
+  private edit(change: (entries: StackEntry[]) => StackEntry[]): void {
+    this.entries = change(this.entries ?? [startRoute]);
+    this.changed();
+  }
+
+  push(name: string, params?: { argument?: unknown }): void {
+    if (this.stack) return this.stack.push(name, params);
+    this.edit((e) => [...e, { name, params }]);
+  }
+
+  replace(name: string, params?: { argument?: unknown }): void {
+    if (this.stack) return this.stack.replace(name, params);
+    this.edit((e) => [...e.slice(0, -1), { name, params }]);
+  }
+
+  pop(): void {
+    if (this.stack) return this.stack.pop();
+    if (this.entries && this.entries.length > 1) this.edit((e) => e.slice(0, -1));
+  }
+
+  pushStart(name: string): void {
+    if (this.stack) return this.stack.pushStart(name);
+    // Nothing beneath a new start screen is kept before the stack exists: only start screens.
+    this.edit(() => [{ name }]);
+  }
+
+  ready(): Promise<void> {
+    return laterScreens.load().then(() => undefined);
+  }
+}
