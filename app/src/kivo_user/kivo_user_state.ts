@@ -1,6 +1,5 @@
 // The start screen's logic: version check, consent dialog, the ads helper and "Find".
 import { Api } from '../api/api';
-import { takeGuestRecordAhead } from '../api/guest_record_ahead';
 import type { StackNavigator } from '../components/utils/navigator';
 import { AppNavigator } from '../components/utils/navigator';
 import { ScreenStore } from '../components/utils/screen_store';
@@ -121,23 +120,23 @@ export class KivoUserState extends ScreenStore<KivoUserSnapshot> {
   }
 
   /**
-   * Each press asks the server again: only it holds the guest's gender (the first, right
-   * after start-up, takes the answer asked for once registration was done). A press that comes
+   * Each press asks the server again: only it holds the guest's gender. A press that comes
    * before this run's registration has written the keys waits for it, and the next screen
-   * opens once its code is here, the button showing meanwhile that it was pressed; a second
-   * press while one is on its way adds nothing.
+   * opens once its code is here (asked for meanwhile), the button showing that it was
+   * pressed; a second press while one is on its way adds nothing.
    */
   async find(): Promise<void> {
     if (this.finding) return;
     this.finding = true;
     this.redraw();
     try {
+      // A screen whose code could not be loaded offers its own retry once pushed.
+      const screens = this.navigator.ready?.().catch(() => undefined);
       await processState.registration;
-      const detail = (await takeGuestRecordAhead()) ?? (await Api.guestDetail());
+      const detail = await Api.guestDetail();
       if (!detail) return;
       this.gender = detail[0].gender;
-      // A screen whose code could not be loaded offers its own retry once pushed.
-      await this.navigator.ready?.().catch(() => undefined);
+      await screens;
       if (!this.mounted) return;
       const next = this.gender ? RouteName.subscribeGender : RouteName.emitGender;
       AppNavigator.navigateToScreen(this.navigator, next);

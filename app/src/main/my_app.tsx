@@ -17,8 +17,6 @@ import { Colour } from '../components/resources/app_color';
 import { SuspendedGate } from './suspended_page';
 import { StartNavigator } from './start_navigator';
 import { subscribeNotification } from './subscribe_notification';
-import { processState } from '../session/process_state';
-import { askGuestRecordAhead } from '../api/guest_record_ahead';
 
 // The stack and every screen past the start screen come in one script (main/later_screens.ts).
 const AppStack = lazyScreen(laterScreens, (m: LaterScreens) => m.AppStack);
@@ -80,10 +78,9 @@ const styles = StyleSheet.create({
 });
 
 /**
- * Registration and then the guest record, asked for once start-up has the configuration and
- * before the root's first draw: a press of "Find" as soon as it shows finds them there.
+ * Registration, started once start-up has the configuration and before the root's first
+ * draw: a press of "Find" as soon as it shows finds the keys there, or nearly.
  */
 export function startRegistration(): void {
   void subscribeNotification();
-  void processState.registration?.then(() => askGuestRecordAhead());
 }

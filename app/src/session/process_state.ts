@@ -17,11 +17,6 @@ export type ProcessState = {
    * server refused it); undefined before it starts. A screen that needs the keys waits for it.
    */
   registration: Promise<void> | undefined;
-  /**
-   * The guest record asked for right after registration, with when it was asked for; the
-   * first press of "Find" takes it (api/guest_record_ahead.ts).
-   */
-  guestRecordAhead: { answer: Promise<unknown>; at: number } | undefined;
   /** the guest's ban, once the server answers with one: the root then shows only that */
   suspension: Suspension;
 };
@@ -31,7 +26,6 @@ export const processState: ProcessState = {
   adUnitIds: {},
   notificationsStarted: false,
   registration: undefined,
-  guestRecordAhead: undefined,
   suspension: new Suspension(),
 };
 

@@ -1,0 +1,60 @@
+import { describe, expect, it } from 'vitest';
+
+import { RecordingNavigator } from '../../test/live_server';
+import { RouteName } from '../session/routes';
+import { StartNavigator } from './start_navigator';
+
+const gender = RouteName.emitGender;
+const voucher = RouteName.voucher;
+
+describe('the first start screen before and after the stack', () => {
+  it('draws alone until its first push, which asks for the stack with that route over it', () => {
+    const nav = new StartNavigator();
+    let told = 0;
+    nav.subscribe(() => (told += 1));
+    expect(nav.getSnapshot().routes).toBeUndefined();
+    nav.pop();
+    expect(nav.getSnapshot().routes).toBeUndefined();
+    nav.push(gender, { argument: 1 });
+    expect(told).toBe(1);
+    expect(nav.getSnapshot().routes).toEqual([
+      { name: RouteName.root },
+      { name: gender, params: { argument: 1 } },
+    ]);
+  });
+
+  it.each([
+    ['replace', (n: StartNavigator) => n.replace(voucher), [{ name: voucher, params: undefined }]],
+    ['pushStart', (n: StartNavigator) => n.pushStart(RouteName.root), [{ name: RouteName.root }]],
+    ['push, pop', (n: StartNavigator) => (n.push(voucher), n.pop()), [{ name: RouteName.root }]],
+  ])('%s before the stack changes the routes it will start with', (_, act, expected) => {
+    const nav = new StartNavigator();
+    act(nav);
+    expect(nav.getSnapshot().routes).toEqual(expected);
+  });
+
+  it('hands what was pushed after the first draw to the stack, then sends it every call', () => {
+    const nav = new StartNavigator();
+    nav.push(gender);
+    const drawn = nav.getSnapshot().routes!;
+    // A second press lands before the stack has finished its first draw.
+    nav.push(voucher);
+    const stack = new RecordingNavigator();
+    nav.attach(stack, drawn);
+    const attached = nav.getSnapshot();
+    expect(stack.pushed).toEqual([{ name: voucher, argument: undefined }]);
+    nav.push(gender, { argument: 'x' });
+    nav.replace(voucher);
+    nav.pop();
+    nav.pushStart(RouteName.root);
+    expect(stack.pushed).toEqual([
+      { name: voucher, argument: undefined },
+      { name: gender, argument: 'x' },
+      { name: RouteName.root, fresh: true },
+    ]);
+    expect(stack.replaced).toEqual([voucher]);
+    expect(stack.pops).toBe(1);
+    // Once the stack is there, calls go to it and leave the root as it is.
+    expect(nav.getSnapshot()).toBe(attached);
+  });
+});
