@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { startTransition, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -21,20 +21,39 @@ import { subscribeNotification } from './subscribe_notification';
 // The stack and every screen past the start screen come in one script (main/later_screens.ts).
 const AppStack = lazyScreen(laterScreens, (m: LaterScreens) => m.AppStack);
 
-/** The first start screen, alone until it pushes a route; then the stack, with it beneath. */
+/**
+ * The first start screen, alone until the stack's code is here (or it pushes a route); then
+ * the stack, with it at the bottom.
+ */
 function StartOrStack({ openRoute }: { openRoute?: string }) {
   const [start] = useState(() => {
     const navigator = new StartNavigator();
     return { navigator, state: new KivoUserState(true, navigator) };
   });
-  const snap = useSyncExternalStore(start.navigator.subscribe, start.navigator.getSnapshot);
+  // A store the root follows in state rather than useSyncExternalStore: the stack's idle
+  // first draw below is then a transition, done in slices while the start screen answers.
+  const [stackRoutes, setStackRoutes] = useState(start.navigator.getSnapshot().routes);
+  useEffect(() => {
+    const nav = start.navigator;
+    const unsubscribe = nav.subscribe(() => setStackRoutes(nav.getSnapshot().routes));
+    let live = true;
+    // Asked for once the start screen has drawn (its bytes are on their way already).
+    laterScreens.load().then(
+      () => live && startTransition(() => nav.openStack()),
+      () => undefined,
+    );
+    return () => {
+      live = false;
+      unsubscribe();
+    };
+  }, [start]);
 
   useEffect(() => {
     const route = openRoute ? routes({ name: openRoute }) : undefined;
     if (route && route.name !== RouteName.root) start.navigator.push(route.name, {});
   }, [openRoute, start]);
 
-  if (snap.routes) return <AppStack first={snap.routes} start={start} />;
+  if (stackRoutes) return <AppStack first={stackRoutes} start={start} />;
   // As tall as the window, as every page of the stack is: what does not fit scrolls inside.
   return (
     <View style={styles.page}>
@@ -51,12 +70,6 @@ function StartOrStack({ openRoute }: { openRoute?: string }) {
 export function MyApp({ openRoute }: { openRoute?: string }) {
   const fontsReady = useAppFonts();
   const app = AppThemeData.appThemeData(remoteSettings().primaryColors);
-
-  useEffect(() => {
-    // Once the root has drawn: the page's own script and the start-up's requests go first.
-    const later = setTimeout(() => laterScreens.start(), 0);
-    return () => clearTimeout(later);
-  }, []);
 
   if (!fontsReady) return <View style={styles.page} />;
   return (

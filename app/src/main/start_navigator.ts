@@ -38,6 +38,14 @@ export class StartNavigator extends Store<StartNavigatorSnapshot> implements Sta
     this.changed();
   }
 
+  /**
+   * The stack with the start screen alone, once its code is here and before anything is
+   * pushed: the first push then only has to draw the next screen.
+   */
+  openStack(): void {
+    if (!this.entries) this.edit((e) => e);
+  }
+
   push(name: string, params?: { argument?: unknown }): void {
     if (this.stack) return this.stack.push(name, params);
     this.edit((e) => [...e, { name, params }]);
