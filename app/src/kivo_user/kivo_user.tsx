@@ -17,16 +17,11 @@ import { KivoUserState } from './kivo_user_state';
 import { UpdateDialogView } from './update_dialog';
 import { FeedbackPressable, filledPressedColour } from '../components/widgets/feedback_pressable';
 
-type Props = {
-  isCheckVersion: boolean;
-  navigator: StackNavigator;
-  /** the state it was drawn with before (the first start screen, once the stack has come) */
-  state?: KivoUserState;
-};
+type Props = { isCheckVersion: boolean; navigator: StackNavigator };
 
 /** The start screen. */
-export function KivoUser({ isCheckVersion, navigator, state: given }: Props) {
-  const [state, snap] = useScreenState(() => given ?? new KivoUserState(isCheckVersion, navigator));
+export function KivoUser({ isCheckVersion, navigator }: Props) {
+  const [state, snap] = useScreenState(() => new KivoUserState(isCheckVersion, navigator));
   const { width, height } = usePhoneSize();
   const insets = useSafeAreaInsets();
   const main = remoteSettings().primaryColors;

@@ -49,15 +49,8 @@ export class KivoUserState extends ScreenStore<KivoUserSnapshot> {
     };
   }
 
-  private shown = false;
-
-  /**
-   * Runs when the screen first shows. The first start screen is drawn again at the bottom of
-   * the stack once the stack has come: that shows it once more, and nothing is done twice.
-   */
+  /** Runs when the screen first shows. */
   protected override async onOpen(): Promise<void> {
-    if (this.shown) return;
-    this.shown = true;
     if (this.isCheckVersion) {
       // The check is silent: a store that cannot be read shows nothing.
       this._checkVersion().catch((e: unknown) => log('version check failed:', e));

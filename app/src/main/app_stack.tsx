@@ -1,6 +1,7 @@
-// The navigation stack and every screen past the start screen. It comes in the later script:
-// the first start screen is drawn without it, and the root draws this once that screen first
-// pushes a route (`StartNavigator`), with the same start screen at its bottom.
+// The navigation stack and every screen past the start screen. It comes in the later script.
+// The first start screen is drawn by the root without it, and stays: the stack lies over it,
+// out of sight while its bottom route (an empty page standing for that screen) is on top,
+// and covers it from the first push on (`StartNavigator` takes that screen's calls).
 import {
   CommonActions,
   createNavigationContainerRef,
@@ -15,14 +16,14 @@ import {
   type StackScreenProps,
   TransitionPresets,
 } from '@react-navigation/stack';
-import { type ComponentType, createContext, useContext, useEffect, useMemo } from 'react';
+import { type ComponentType, useEffect, useMemo } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
 import { useAppTheme } from '../components/theme/theme_context';
 import { FocusEffectContext } from '../components/utils/focus_effect';
 import type { StackNavigator } from '../components/utils/navigator';
 import { KivoUser } from '../kivo_user/kivo_user';
-import type { KivoUserState } from '../kivo_user/kivo_user_state';
 import type { CallNavigator } from '../videoCall/video_call_start_view_state';
 import { EmitGender } from '../gender/emit_gender';
 import { SubscribeGender } from '../gender/subscribe_gender';
@@ -82,12 +83,8 @@ function stackNavigator(navigation: ScreenProps['navigation']): StackNavigator {
   };
 }
 
-// The first start screen keeps the state it was drawn with before the stack came.
-const FirstStart = createContext<KivoUserState | undefined>(undefined);
-const FirstStartScreen = ({ navigation }: ScreenProps) => {
-  const state = useContext(FirstStart);
-  return <KivoUser isCheckVersion state={state} navigator={stackNavigator(navigation)} />;
-};
+// The first start screen is the root's, beneath the stack: this page shows it through.
+const FirstStartPage = () => <View style={styles.seeThrough} pointerEvents="none" />;
 const StartAgainScreen = ({ navigation }: ScreenProps) => (
   <KivoUser isCheckVersion={false} navigator={stackNavigator(navigation)} />
 );
@@ -186,14 +183,17 @@ const containerNavigator: StackNavigator = {
 };
 
 type Props = {
-  /** the stack's first routes, as the start screen pushed them */
+  /** the stack's first routes: the first start screen's, then what it pushed */
   first: readonly StackEntry[];
-  /** the first start screen's state and navigator, kept from its first draw */
-  start: { state: KivoUserState; navigator: StartNavigator };
+  /** the first start screen's navigator: told of the stack, and whether it covers that screen */
+  navigator: StartNavigator;
 };
 
-/** The stack: its first routes as given, the first start screen at the bottom. */
-export function AppStack({ first, start }: Props) {
+const topIsStart = (state: { index: number; routes: { name: string }[] } | undefined) =>
+  state?.routes[state.index]?.name === RouteName.root;
+
+/** The stack: its first routes as given, over the first start screen. */
+export function AppStack({ first, navigator }: Props) {
   const app = useAppTheme();
   const navTheme: Theme = useMemo(
     () => ({
@@ -201,7 +201,8 @@ export function AppStack({ first, start }: Props) {
       colors: {
         ...DefaultTheme.colors,
         primary: app.primary,
-        background: Colour.white,
+        // Beneath the pages is the first start screen.
+        background: 'transparent',
         card: Colour.white,
       },
     }),
@@ -231,52 +232,59 @@ export function AppStack({ first, start }: Props) {
   return (
     <GestureHandlerRootView style={{ flex: 1 }}>
       <FocusEffectContext.Provider value={useFocusEffect}>
-        <FirstStart.Provider value={start.state}>
-          <NavigationContainer
-            ref={navigationRef}
-            theme={navTheme}
-            initialState={initialState}
-            documentTitle={{ formatter: () => 'Parlo' }}
-            onReady={() => start.navigator.attach(containerNavigator, first)}
-          >
-            <Stack.Navigator initialRouteName={RouteName.root} screenOptions={slidePageRoute}>
-              <Stack.Screen name={RouteName.root} component={FirstStartScreen} />
-              <Stack.Screen name={RouteName.emitGender} component={EmitGenderScreen} />
-              <Stack.Screen name={RouteName.subscribeGender} component={SubscribeGenderScreen} />
-              <Stack.Screen
-                name={InternalRoute.subscribeGenderNext}
-                component={SubscribeGenderScreen}
-              />
-              <Stack.Screen
-                name={RouteName.homePage}
-                component={HomePageScreen}
-                options={{ gestureEnabled: false }}
-              />
-              <Stack.Screen
-                name={InternalRoute.attachmentSheet}
-                component={AttachmentSheetScreen}
-                options={sheetRoute}
-              />
-              <Stack.Screen name={InternalRoute.cameraView} component={CameraViewScreen} />
-              <Stack.Screen
-                name={InternalRoute.videocameraView}
-                component={VideocameraViewScreen}
-              />
-              <Stack.Screen name={InternalRoute.imageScreen} component={ImageScreenScreen} />
-              <Stack.Screen name={InternalRoute.videoScreen} component={VideoScreenScreen} />
-              <Stack.Screen name={InternalRoute.audioScreen} component={AudioScreenScreen} />
-              <Stack.Screen name={RouteName.voucher} component={VoucherScreen} />
-              <Stack.Screen
-                name={RouteName.videoCallStartView}
-                component={VideoCallStartScreen}
-                options={callPage}
-              />
-              <Stack.Screen name={RouteName.signal} component={SignalScreen} options={callPage} />
-              <Stack.Screen name={InternalRoute.startAgain} component={StartAgainScreen} />
-            </Stack.Navigator>
-          </NavigationContainer>
-        </FirstStart.Provider>
+        <NavigationContainer
+          ref={navigationRef}
+          theme={navTheme}
+          initialState={initialState}
+          documentTitle={{ formatter: () => 'Parlo' }}
+          onReady={() => {
+            navigator.attach(containerNavigator, first);
+            navigator.setCovered(!topIsStart(navigationRef.getRootState()));
+          }}
+          onStateChange={(state) => navigator.setCovered(!topIsStart(state))}
+        >
+          <Stack.Navigator initialRouteName={RouteName.root} screenOptions={slidePageRoute}>
+            <Stack.Screen
+              name={RouteName.root}
+              component={FirstStartPage}
+              options={{ cardStyle: styles.seeThrough }}
+            />
+            <Stack.Screen name={RouteName.emitGender} component={EmitGenderScreen} />
+            <Stack.Screen name={RouteName.subscribeGender} component={SubscribeGenderScreen} />
+            <Stack.Screen
+              name={InternalRoute.subscribeGenderNext}
+              component={SubscribeGenderScreen}
+            />
+            <Stack.Screen
+              name={RouteName.homePage}
+              component={HomePageScreen}
+              options={{ gestureEnabled: false }}
+            />
+            <Stack.Screen
+              name={InternalRoute.attachmentSheet}
+              component={AttachmentSheetScreen}
+              options={sheetRoute}
+            />
+            <Stack.Screen name={InternalRoute.cameraView} component={CameraViewScreen} />
+            <Stack.Screen name={InternalRoute.videocameraView} component={VideocameraViewScreen} />
+            <Stack.Screen name={InternalRoute.imageScreen} component={ImageScreenScreen} />
+            <Stack.Screen name={InternalRoute.videoScreen} component={VideoScreenScreen} />
+            <Stack.Screen name={InternalRoute.audioScreen} component={AudioScreenScreen} />
+            <Stack.Screen name={RouteName.voucher} component={VoucherScreen} />
+            <Stack.Screen
+              name={RouteName.videoCallStartView}
+              component={VideoCallStartScreen}
+              options={callPage}
+            />
+            <Stack.Screen name={RouteName.signal} component={SignalScreen} options={callPage} />
+            <Stack.Screen name={InternalRoute.startAgain} component={StartAgainScreen} />
+          </Stack.Navigator>
+        </NavigationContainer>
       </FocusEffectContext.Provider>
     </GestureHandlerRootView>
   );
 }
+
+const styles = StyleSheet.create({
+  seeThrough: { flex: 1, backgroundColor: 'transparent' },
+});

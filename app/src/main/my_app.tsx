@@ -1,4 +1,4 @@
-import { startTransition, useEffect, useState } from 'react';
+import { createContext, startTransition, useContext, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -7,7 +7,7 @@ import { AppThemeProvider } from '../components/theme/theme_context';
 import { PhoneFrame } from '../components/widgets/phone_frame';
 import { FirstRunConsent } from './first_run_consent';
 import { KivoUser } from '../kivo_user/kivo_user';
-import { KivoUserState } from '../kivo_user/kivo_user_state';
+import { FocusEffectContext, type FocusEffect } from '../components/utils/focus_effect';
 import { useAppFonts } from '../platform/app_fonts';
 import { laterScreens, type LaterScreens } from './later_code';
 import { lazyScreen } from '../components/widgets/lazy_screen';
@@ -21,43 +21,55 @@ import { subscribeNotification } from './subscribe_notification';
 // The stack and every screen past the start screen come in one script (main/later_screens.ts).
 const AppStack = lazyScreen(laterScreens, (m: LaterScreens) => m.AppStack);
 
+/** The first start screen is on top while no page of the stack covers it. */
+const StartCovered = createContext(false);
+const useFocusedUnlessCovered: FocusEffect = (effect) => {
+  const covered = useContext(StartCovered);
+  useEffect(() => (covered ? undefined : effect()), [covered, effect]);
+};
+
 /**
- * The first start screen, alone until the stack's code is here (or it pushes a route); then
- * the stack, with it at the bottom.
+ * The first start screen, and over it, once its code is here (or once it pushes a route), the
+ * stack: out of sight while nothing covers that screen, so that the screen itself stays as it
+ * is drawn and a press on it is never lost to a redraw.
  */
-function StartOrStack({ openRoute }: { openRoute?: string }) {
-  const [start] = useState(() => {
-    const navigator = new StartNavigator();
-    return { navigator, state: new KivoUserState(true, navigator) };
-  });
-  // A store the root follows in state rather than useSyncExternalStore: the stack's idle
-  // first draw below is then a transition, done in slices while the start screen answers.
-  const [stackRoutes, setStackRoutes] = useState(start.navigator.getSnapshot().routes);
+function StartAndStack({ openRoute }: { openRoute?: string }) {
+  const [navigator] = useState(() => new StartNavigator());
+  // Followed in state rather than with useSyncExternalStore: the stack's idle first draw
+  // below is then a transition, done in slices while the start screen answers.
+  const [snap, setSnap] = useState(() => navigator.getSnapshot());
   useEffect(() => {
-    const nav = start.navigator;
-    const unsubscribe = nav.subscribe(() => setStackRoutes(nav.getSnapshot().routes));
+    const unsubscribe = navigator.subscribe(() => setSnap(navigator.getSnapshot()));
     let live = true;
     // Asked for once the start screen has drawn (its bytes are on their way already).
     laterScreens.load().then(
-      () => live && startTransition(() => nav.openStack()),
+      () => live && startTransition(() => navigator.openStack()),
       () => undefined,
     );
     return () => {
       live = false;
       unsubscribe();
     };
-  }, [start]);
+  }, [navigator]);
 
   useEffect(() => {
     const route = openRoute ? routes({ name: openRoute }) : undefined;
-    if (route && route.name !== RouteName.root) start.navigator.push(route.name, {});
-  }, [openRoute, start]);
+    if (route && route.name !== RouteName.root) navigator.push(route.name, {});
+  }, [openRoute, navigator]);
 
-  if (stackRoutes) return <AppStack first={stackRoutes} start={start} />;
-  // As tall as the window, as every page of the stack is: what does not fit scrolls inside.
   return (
     <View style={styles.page}>
-      <KivoUser isCheckVersion state={start.state} navigator={start.navigator} />
+      <StartCovered.Provider value={snap.covered}>
+        <FocusEffectContext.Provider value={useFocusedUnlessCovered}>
+          <KivoUser isCheckVersion navigator={navigator} />
+        </FocusEffectContext.Provider>
+      </StartCovered.Provider>
+      {snap.routes ? (
+        // Laid out in place but moved out of sight: its pages keep their size for when they come.
+        <View style={[StyleSheet.absoluteFill, snap.covered ? undefined : styles.away]}>
+          <AppStack first={snap.routes} navigator={navigator} />
+        </View>
+      ) : null}
     </View>
   );
 }
@@ -77,7 +89,7 @@ export function MyApp({ openRoute }: { openRoute?: string }) {
       <AppThemeProvider value={app}>
         <PhoneFrame>
           <SuspendedGate>
-            <StartOrStack openRoute={openRoute} />
+            <StartAndStack openRoute={openRoute} />
             <FirstRunConsent />
           </SuspendedGate>
         </PhoneFrame>
@@ -87,7 +99,9 @@ export function MyApp({ openRoute }: { openRoute?: string }) {
 }
 
 const styles = StyleSheet.create({
+  // As tall as the window, as every page of the stack is: what does not fit scrolls inside.
   page: { flex: 1, overflow: 'hidden', backgroundColor: Colour.white },
+  away: { transform: [{ translateX: -100000 }] },
 });
 
 /**

@@ -1,6 +1,6 @@
-// The first start screen's navigation. That screen is drawn on its own, before the navigator's
-// code has come: its first push asks the root to draw the stack with the pushed route on top,
-// and once the stack is there every call goes to it.
+// The first start screen's navigation. That screen is drawn by the root, before the stack's
+// code has come and beneath the stack afterwards: a push before the stack asks the root to
+// draw it with the pushed route on top, and once the stack is there every call goes to it.
 import { Store } from '../components/utils/store';
 import type { StackNavigator } from '../components/utils/navigator';
 import { RouteName, routes } from '../session/routes';
@@ -13,7 +13,11 @@ export type StackEntry = { name: string; params?: { argument?: unknown } };
  * `routes` is undefined while the start screen is drawn alone; then the stack's routes at
  * its first draw, the start screen's own first unless it was replaced.
  */
-export type StartNavigatorSnapshot = { routes: readonly StackEntry[] | undefined };
+export type StartNavigatorSnapshot = {
+  routes: readonly StackEntry[] | undefined;
+  /** a page of the stack is over the first start screen */
+  covered: boolean;
+};
 
 const startRoute: StackEntry = { name: RouteName.root };
 
@@ -21,9 +25,17 @@ export class StartNavigator extends Store<StartNavigatorSnapshot> implements Sta
   readonly routes = routes;
   private entries: StackEntry[] | undefined;
   private stack: StackNavigator | undefined;
+  private covered = false;
 
   protected snap(): StartNavigatorSnapshot {
-    return { routes: this.entries };
+    return { routes: this.entries, covered: this.covered };
+  }
+
+  /** The stack tells whether one of its pages is over the first start screen. */
+  setCovered(covered: boolean): void {
+    if (covered === this.covered) return;
+    this.covered = covered;
+    this.changed();
   }
 
   /** The stack has drawn `drawn` (its first routes): later calls go to it, and so do any since. */
