@@ -87,7 +87,8 @@ const startFrame =
 function laterScript(dist) {
   const dir = join(dist, '_expo', 'static', 'js', 'web');
   const found = readdirSync(dir).filter((n) => /^later_screens-[0-9a-f]+\.js$/.test(n));
-  if (found.length !== 1) throw new Error(`expected one later_screens script, found ${found.length}`);
+  if (found.length !== 1)
+    throw new Error(`expected one later_screens script, found ${found.length}`);
   return `/_expo/static/js/web/${found[0]}`;
 }
 

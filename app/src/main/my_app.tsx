@@ -34,7 +34,7 @@ const useFocusedUnlessCovered: FocusEffect = (effect) => {
  * is drawn and a press on it is never lost to a redraw.
  */
 function StartAndStack({ openRoute }: { openRoute?: string }) {
-  const [navigator] = useState(() => new StartNavigator());
+  const [navigator] = useState(() => new StartNavigator(() => laterScreens.load()));
   // Followed in state rather than with useSyncExternalStore: the stack's idle first draw
   // below is then a transition, done in slices while the start screen answers.
   const [snap, setSnap] = useState(() => navigator.getSnapshot());

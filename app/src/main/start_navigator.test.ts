@@ -4,12 +4,13 @@ import { RecordingNavigator } from '../../test/live_server';
 import { RouteName } from '../session/routes';
 import { StartNavigator } from './start_navigator';
 
+const noCode = () => Promise.reject(new Error('no stack here'));
 const gender = RouteName.emitGender;
 const voucher = RouteName.voucher;
 
 describe('the first start screen before and after the stack', () => {
   it('draws alone until its first push, which asks for the stack with that route over it', () => {
-    const nav = new StartNavigator();
+    const nav = new StartNavigator(noCode);
     let told = 0;
     nav.subscribe(() => (told += 1));
     expect(nav.getSnapshot().routes).toBeUndefined();
@@ -28,13 +29,13 @@ describe('the first start screen before and after the stack', () => {
     ['pushStart', (n: StartNavigator) => n.pushStart(RouteName.root), [{ name: RouteName.root }]],
     ['push, pop', (n: StartNavigator) => (n.push(voucher), n.pop()), [{ name: RouteName.root }]],
   ])('%s before the stack changes the routes it will start with', (_, act, expected) => {
-    const nav = new StartNavigator();
+    const nav = new StartNavigator(noCode);
     act(nav);
     expect(nav.getSnapshot().routes).toEqual(expected);
   });
 
   it('hands what was pushed after the first draw to the stack, then sends it every call', () => {
-    const nav = new StartNavigator();
+    const nav = new StartNavigator(noCode);
     nav.push(gender);
     const drawn = nav.getSnapshot().routes!;
     // A second press lands before the stack has finished its first draw.
@@ -56,5 +57,21 @@ describe('the first start screen before and after the stack', () => {
     expect(stack.pops).toBe(1);
     // Once the stack is there, calls go to it and leave the root as it is.
     expect(nav.getSnapshot()).toBe(attached);
+  });
+
+  it('tells the root when a page of the stack comes over the start screen and when it goes', () => {
+    const nav = new StartNavigator(noCode);
+    const seen: boolean[] = [];
+    nav.subscribe(() => seen.push(nav.getSnapshot().covered));
+    nav.setCovered(false);
+    nav.setCovered(true);
+    nav.setCovered(true);
+    nav.setCovered(false);
+    expect(seen).toEqual([true, false]);
+  });
+
+  it("is ready when the stack's code is, and says so when it cannot be had", async () => {
+    await expect(new StartNavigator(noCode).ready()).rejects.toThrow('no stack here');
+    await expect(new StartNavigator(async () => ({})).ready()).resolves.toBeUndefined();
   });
 });

@@ -4,7 +4,6 @@
 import { Store } from '../components/utils/store';
 import type { StackNavigator } from '../components/utils/navigator';
 import { RouteName, routes } from '../session/routes';
-import { laterScreens } from './later_code';
 
 /** A route the stack starts with, as pushed. */
 export type StackEntry = { name: string; params?: { argument?: unknown } };
@@ -26,6 +25,11 @@ export class StartNavigator extends Store<StartNavigatorSnapshot> implements Sta
   private entries: StackEntry[] | undefined;
   private stack: StackNavigator | undefined;
   private covered = false;
+
+  /** `stackCode` loads the stack's code (and rejects when it cannot be had). */
+  constructor(private readonly stackCode: () => Promise<unknown>) {
+    super();
+  }
 
   protected snap(): StartNavigatorSnapshot {
     return { routes: this.entries, covered: this.covered };
@@ -80,6 +84,6 @@ export class StartNavigator extends Store<StartNavigatorSnapshot> implements Sta
   }
 
   ready(): Promise<void> {
-    return laterScreens.load().then(() => undefined);
+    return this.stackCode().then(() => undefined);
   }
 }
