@@ -59,11 +59,14 @@ function StartAndStack({ openRoute }: { openRoute?: string }) {
 
   return (
     <View style={styles.page}>
-      <StartCovered.Provider value={snap.covered}>
-        <FocusEffectContext.Provider value={useFocusedUnlessCovered}>
-          <KivoUser isCheckVersion navigator={navigator} />
-        </FocusEffectContext.Provider>
-      </StartCovered.Provider>
+      {/* Covered, it is hidden as the stack hides the pages it covers, and kept as it is. */}
+      <View style={snap.covered ? styles.hidden : styles.page}>
+        <StartCovered.Provider value={snap.covered}>
+          <FocusEffectContext.Provider value={useFocusedUnlessCovered}>
+            <KivoUser isCheckVersion navigator={navigator} />
+          </FocusEffectContext.Provider>
+        </StartCovered.Provider>
+      </View>
       {snap.routes ? (
         // Laid out in place but moved out of sight: its pages keep their size for when they come.
         <View style={[StyleSheet.absoluteFill, snap.covered ? undefined : styles.away]}>
@@ -102,6 +105,7 @@ const styles = StyleSheet.create({
   // As tall as the window, as every page of the stack is: what does not fit scrolls inside.
   page: { flex: 1, overflow: 'hidden', backgroundColor: Colour.white },
   away: { transform: [{ translateX: -100000 }] },
+  hidden: { display: 'none' },
 });
 
 /**

@@ -59,15 +59,23 @@ describe('the first start screen before and after the stack', () => {
     expect(nav.getSnapshot()).toBe(attached);
   });
 
-  it('tells the root when a page of the stack comes over the start screen and when it goes', () => {
+  it('is covered by a route pushed before the stack, then as the stack tells', () => {
     const nav = new StartNavigator(noCode);
+    expect(nav.getSnapshot().covered).toBe(false);
+    nav.openStack();
+    expect(nav.getSnapshot().covered).toBe(false);
+    nav.push(gender);
+    // The page, or the retry when the stack's code could not be had, is what shows.
+    expect(nav.getSnapshot().covered).toBe(true);
+    nav.attach(new RecordingNavigator(), nav.getSnapshot().routes!);
+    expect(nav.getSnapshot().covered).toBe(true);
     const seen: boolean[] = [];
     nav.subscribe(() => seen.push(nav.getSnapshot().covered));
-    nav.setCovered(false);
-    nav.setCovered(true);
     nav.setCovered(true);
     nav.setCovered(false);
-    expect(seen).toEqual([true, false]);
+    nav.setCovered(false);
+    nav.setCovered(true);
+    expect(seen).toEqual([false, true]);
   });
 
   it("is ready when the stack's code is, and says so when it cannot be had", async () => {

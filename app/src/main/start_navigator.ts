@@ -32,10 +32,14 @@ export class StartNavigator extends Store<StartNavigatorSnapshot> implements Sta
   }
 
   protected snap(): StartNavigatorSnapshot {
-    return { routes: this.entries, covered: this.covered };
+    // Before the stack is there, a route pushed over the start screen covers it: its page
+    // (or the retry, when the stack's code could not be had) is what shows.
+    const top = this.entries?.[this.entries.length - 1];
+    const covered = this.stack ? this.covered : top !== undefined && top.name !== RouteName.root;
+    return { routes: this.entries, covered };
   }
 
-  /** The stack tells whether one of its pages is over the first start screen. */
+  /** The stack, once attached, tells whether one of its pages is over the first start screen. */
   setCovered(covered: boolean): void {
     if (covered === this.covered) return;
     this.covered = covered;
@@ -44,6 +48,7 @@ export class StartNavigator extends Store<StartNavigatorSnapshot> implements Sta
 
   /** The stack has drawn `drawn` (its first routes): later calls go to it, and so do any since. */
   attach(stack: StackNavigator, drawn: readonly StackEntry[]): void {
+    this.covered = this.snap().covered;
     this.stack = stack;
     const since = (this.entries ?? []).slice(drawn.length);
     for (const e of since) stack.push(e.name, e.params);
