@@ -141,14 +141,18 @@ async function inTheNamespace(clone: string, blocks: string[]): Promise<void> {
     shell.end();
     bash(`
       for f in /run/parlo-8081.pid /run/parlo-8082.pid; do
-        if [ -f $f ]; then kill -TERM $(cat $f) 2> /dev/null || true; rm -f $f; fi
+        if [ -f $f ]; then
+          pid=$(cat $f)
+          kill -TERM $pid 2> /dev/null || true
+          timeout 60 tail --pid=$pid -f /dev/null || true
+          rm -f $f
+        fi
       done
-      sleep 3
       nginx -s quit 2> /dev/null || true
       rm -f /etc/nginx/conf.d/parlo.conf
       redis-cli -p 6379 shutdown nosave 2> /dev/null || true
       rm -rf /var/lib/parlo-redis /srv/parlo
-      runuser -u postgres -- psql -qc "DROP DATABASE IF EXISTS parlo" || true
+      runuser -u postgres -- psql -qc "DROP DATABASE IF EXISTS parlo WITH (FORCE)" || true
       runuser -u postgres -- psql -qc "DROP ROLE IF EXISTS parlo" || true
       pg_ctlcluster 15 main stop || true`);
   }
