@@ -23,6 +23,24 @@ export function freePort(): Promise<number> {
   });
 }
 
+/**
+ * A free port below the kernel's range for outgoing connections (32768 and up here), for a
+ * server that a test stops and starts again on the same port: a port from that range can be
+ * taken meanwhile by any outgoing connection on the machine, and the restart fails with
+ * EADDRINUSE.
+ */
+export async function restartablePort(): Promise<number> {
+  for (;;) {
+    const port = 20000 + Math.floor(Math.random() * 12000);
+    const free = await new Promise<boolean>((resolve) => {
+      const srv = createServer();
+      srv.once('error', () => resolve(false));
+      srv.listen(port, '127.0.0.1', () => srv.close(() => resolve(true)));
+    });
+    if (free) return port;
+  }
+}
+
 /** Resolves once something accepts TCP connections on the port. */
 async function portOpen(port: number, timeoutMs: number, exited: () => string | undefined) {
   const end = Date.now() + timeoutMs;
@@ -56,7 +74,7 @@ export type Restartable = Service & {
  * adds options (`--appendonly yes`).
  */
 export async function startRedis(args: string[] = []): Promise<Restartable> {
-  const port = await freePort();
+  const port = await restartablePort();
   const dir = mkdtempSync(path.join(tmpdir(), 'parlo-redis-'));
   const options = [
     ...['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
@@ -132,7 +150,7 @@ async function postgresBin(): Promise<string> {
 
 export async function startPostgres(): Promise<Restartable> {
   const bin = await postgresBin();
-  const port = await freePort();
+  const port = await restartablePort();
   const dir = mkdtempSync(path.join(tmpdir(), 'parlo-pg-'));
   // mkdtemp makes 0700 folders, which the postgres user could not enter.
   chmodSync(dir, 0o755);

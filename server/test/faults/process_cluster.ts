@@ -2,7 +2,7 @@
 // case can stop one gracefully, kill it, pause it or start it again while a crowd chats.
 import { readFileSync } from 'node:fs';
 import { startForwardingBalancer } from '../cluster/forwarding_balancer';
-import { freePort } from '../cluster/services';
+import { restartablePort } from '../cluster/services';
 import { ServerProcess } from './server_process';
 
 export type ClusterOptions = {
@@ -35,7 +35,7 @@ export class ProcessCluster {
   ) {}
 
   static async start(o: ClusterOptions): Promise<ProcessCluster> {
-    const ports = await Promise.all(Array.from({ length: o.nodes }, freePort));
+    const ports = await Promise.all(Array.from({ length: o.nodes }, restartablePort));
     const nodes = ports.map(
       (port, i) =>
         new ServerProcess(
