@@ -1,7 +1,7 @@
 import type { Redis } from 'ioredis';
 import type { Logger } from 'pino';
 import type { Server, Socket } from 'socket.io';
-import { cutConnection } from '../realtime/engine_internals';
+import { cutConnection, holdInput } from '../realtime/engine_internals';
 import {
   DeliveryLog,
   packetBody,
@@ -11,7 +11,7 @@ import {
   type Missed,
 } from '../realtime/local_delivery';
 import type { Maybe } from '../realtime/store/realtime_store';
-import { StreamOffsets, compareEntries, type EntryId } from './stream_offsets';
+import { StreamOffsets, compareEntries, entryOf, type EntryId } from './stream_offsets';
 
 export type StreamDeliveryOptions = {
   io: Server;
@@ -44,6 +44,10 @@ const keptPage = 100;
 // entry holds up to `batchLimit`) instead of taking it all into memory at once.
 const readDeliveries = 4000;
 const readPageMost = 1000;
+// A reader this far behind the stream's newest entry holds its guests' input, at most this
+// long at a time.
+const holdLagMs = 200;
+const maxHoldMs = 1000;
 
 type Written = { promise: Promise<void>; resolve(): void; reject(err: unknown): void };
 
@@ -82,8 +86,12 @@ export class StreamDelivery implements Delivery {
   private catchingUp = false;
   /** Resumes waiting for this node's reader to reach their offset. */
   private readonly waiting = new Set<() => void>();
-  /** Deliveries per entry lately, as the reader found them. */
-  private perEntry = 1;
+  /** Deliveries per entry lately, as the reader found them; at first, as many as one holds. */
+  private perEntry = batchLimit;
+  /** Its sockets' input is held while it catches up, since then. */
+  private holding = false;
+  private heldSince = 0;
+  private noHoldUntil = 0;
 
   constructor(private readonly o: StreamDeliveryOptions) {
     this.key = `${o.prefix}:deliveries`;
@@ -173,15 +181,18 @@ export class StreamDelivery implements Delivery {
           1,
           Math.min(readPageMost, Math.round(readDeliveries / this.perEntry)),
         );
-        const got = await this.o.reader.xread(
-          'COUNT',
-          page,
-          'BLOCK',
-          this.o.readBlockMs,
-          'STREAMS',
-          this.key,
-          this.lastRead,
-        );
+        // While its input is held it waits for nothing: what it reads decides the release.
+        const got = this.holding
+          ? await this.o.reader.xread('COUNT', page, 'STREAMS', this.key, this.lastRead)
+          : await this.o.reader.xread(
+              'COUNT',
+              page,
+              'BLOCK',
+              this.o.readBlockMs,
+              'STREAMS',
+              this.key,
+              this.lastRead,
+            );
         const entries = got?.[0]?.[1] ?? [];
         let fields = 0;
         for (const [id, entry] of entries) {
@@ -191,14 +202,35 @@ export class StreamDelivery implements Delivery {
         if (entries.length > 0)
           this.perEntry = Math.max(1, (fields - 2 * entries.length) / 2 / entries.length);
         if (entries.length < page) this.catchingUp = false;
+        this.pace(entries.length === page);
         for (const wake of [...this.waiting]) wake();
         this.offsets.prune((seq) => this.out.log.covers(seq));
       } catch (err) {
         if (this.stopped) return;
+        // Its guests are not held back while it cannot read at all.
+        this.pace(false);
         this.o.log.error({ err }, 'reading deliveries failed');
         await new Promise((r) => setTimeout(r, 200));
       }
     }
+  }
+
+  /**
+   * A node whose reader falls behind what the cluster writes stops reading its own guests'
+   * input until it has caught up: they wait in TCP, not in the stream, so what it delivers
+   * meanwhile is on time rather than everything late.
+   */
+  private pace(full: boolean): void {
+    const now = Date.now();
+    const lagMs = now - entryOf(this.lastRead)[0];
+    // Held no longer than a while, so its guests' heartbeats still get through.
+    const tooLong = this.holding && now - this.heldSince > maxHoldMs;
+    const hold = full && lagMs > holdLagMs && !tooLong && now >= this.noHoldUntil;
+    if (tooLong) this.noHoldUntil = now + maxHoldMs;
+    if (hold === this.holding) return;
+    this.holding = hold;
+    this.heldSince = now;
+    for (const socket of this.o.io.sockets.sockets.values()) holdInput(socket, hold);
   }
 
   private deliver(id: EntryId, fields: string[]): void {

@@ -71,6 +71,17 @@ export function writeEncoded(socket: Socket, packet: string, frame?: Buffer[]): 
   inside(socket).client.writeToEngine?.([packet], opts);
 }
 
+type Pausable = { pause(): void; resume(): void };
+
+/** Stops, or starts again, reading what the socket's peer sends (TCP pushes back on it). */
+export function holdInput(socket: Socket, hold: boolean): void {
+  const tcp = (inside(socket).conn.transport?.socket as { _socket?: Partial<Pausable> } | undefined)
+    ?._socket;
+  if (typeof tcp?.pause !== 'function' || typeof tcp.resume !== 'function') return;
+  if (hold) tcp.pause();
+  else tcp.resume();
+}
+
 /**
  * The session id sent in the CONNECT packet: a socket that may resume gets one, any other
  * none. Set before the connection completes (in a middleware), since that packet carries it.
@@ -192,6 +203,10 @@ async function probe(): Promise<void> {
     }
     if (typeof ws._sender?.sendFrame !== 'function') {
       throw new InternalsMissing('ws', 'Sender.sendFrame is missing');
+    }
+    const tcp = (ws as { _socket?: { pause?: unknown; resume?: unknown } })._socket;
+    if (typeof tcp?.pause !== 'function' || typeof tcp.resume !== 'function') {
+      throw new InternalsMissing('ws', 'WebSocket._socket is not the TCP connection');
     }
     // The frame written must be what the peer reads, byte for byte.
     const packet = '2["probe","\u00e9"]';
