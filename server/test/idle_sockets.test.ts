@@ -48,11 +48,21 @@ async function timersAfterSettling(): Promise<number> {
   return live.size;
 }
 
+/**
+ * Until the closed sockets' timers are gone: on a loaded machine the server may not have seen
+ * every close yet, and timers that end during the next count would be taken off its figure.
+ */
+async function timersBackTo(count: number): Promise<void> {
+  const end = Date.now() + 20000;
+  while (live.size > count && Date.now() < end) await new Promise((r) => setTimeout(r, 100));
+}
+
 async function timersPerSocket(url: string, auths: Record<string, unknown>[]): Promise<number> {
   const before = await timersAfterSettling();
   const open = await openAll(url, auths);
   const after = await timersAfterSettling();
   for (const s of open) s.close();
+  await timersBackTo(before);
   return (after - before) / auths.length;
 }
 
