@@ -33,8 +33,11 @@ export type StreamDeliveryOptions = {
 // id, the packet body), or a control ("!cut", a socket id).
 const nodeField = 'n';
 const cutField = '!cut';
-// Deliveries of one turn of the event loop go out as one entry, up to this many.
+// Deliveries gathered for this long go out as one entry, up to this many: at a few thousand
+// messages a second, a write (and every node's read) per turn of the event loop cost more
+// than the messages themselves.
 const batchLimit = 500;
+const gatherMs = 1;
 // How long a socket resuming from an offset this node has not read yet waits for it.
 const aheadWaitMs = 2000;
 // Entries read at a time at start (each holds up to `batchLimit` deliveries).
@@ -62,7 +65,7 @@ function written(): Written {
 
 /**
  * Delivery for a cluster. Every node appends what it sends to one Redis stream, one entry
- * per turn of its event loop (on a connection of its own), and every node reads the whole
+ * per millisecond or so (on a connection of its own), and every node reads the whole
  * stream in its order, delivering to the sockets it holds and keeping it all in its
  * recovery log. A delivery's offset is its place in the stream, the same on every node, so a
  * socket resumes on any node, also when the node it was on died without a word: that node's
@@ -78,6 +81,7 @@ export class StreamDelivery implements Delivery {
   /** The batch on its way to Redis, if one is. */
   private inFlight: Promise<void> | undefined;
   private flushing = false;
+  private gathering: NodeJS.Timeout | undefined;
   private lastRead: EntryId = '$';
   private stopped = false;
   private reading: Promise<void> | undefined;
@@ -144,10 +148,14 @@ export class StreamDelivery implements Delivery {
   private push(field: string, value: string): void {
     this.batch.push(field, value);
     if (this.batch.length >= batchLimit * 2) this.flush();
-    else if (this.batch.length === 2 && !this.flushing) setImmediate(() => this.flush());
+    else if (this.batch.length === 2 && !this.flushing && !this.gathering) {
+      this.gathering = setTimeout(() => this.flush(), gatherMs);
+    }
   }
 
   private flush(): void {
+    clearTimeout(this.gathering);
+    this.gathering = undefined;
     if (this.batch.length === 0) return;
     const fields = this.batch;
     const done = this.batchWritten ?? written();
@@ -169,7 +177,8 @@ export class StreamDelivery implements Delivery {
       .finally(() => {
         if (this.inFlight === done.promise) this.inFlight = undefined;
         this.flushing = false;
-        if (this.batch.length > 0) setImmediate(() => this.flush());
+        // What came while this one was on its way has waited long enough.
+        if (this.batch.length > 0 && !this.gathering) setImmediate(() => this.flush());
       });
   }
 

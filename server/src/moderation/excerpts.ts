@@ -12,6 +12,9 @@ const maxText = 500;
 // Relayed texts are kept as they came, and read only when a report asks for them.
 const maxKept = 4096;
 const maxReceivers = 100_000;
+// Relayed messages gathered for this long go to Redis in one call; a report through the same
+// node writes what is gathered before it reads.
+const gatherMs = 10;
 
 /** A relayed message as it is kept: its JSON text, or a note of its length past the bound. */
 export type KeptText = { at: number; text: string };
@@ -84,9 +87,9 @@ export class MemoryExcerpts implements Excerpts {
   }
 }
 
-// A turn's messages, grouped by receiver and sender: for each group its list gets the
+// The messages gathered, grouped by receiver and sender: for each group its list gets the
 // texts, is cut to the last ones and kept longer, and the sender becomes the receiver's
-// newest. One call a turn, however many messages it carries.
+// newest. One call, however many messages it carries.
 const keepSource = `
 local keep, length, i = tonumber(ARGV[1]), tonumber(ARGV[2]), 3
 while i <= #ARGV do
@@ -104,14 +107,15 @@ type Group = { from: string; to: string; texts: KeptText[] };
 
 /**
  * In the cluster's Redis, so a report made through any node finds what any node relayed.
- * A turn of the event loop writes its messages in one script call: a relay at full speed
- * costs Redis a few steps per message, not four commands.
+ * The messages of a few milliseconds go in one script call: a relay at full speed costs
+ * Redis a few steps per message, not four commands, and a busy one not a call per turn.
  */
 export class RedisExcerpts implements Excerpts {
   private readonly redis: Redis;
   private readonly keepScript: LuaScript;
   /** By receiver and sender, in the order of each group's newest message. */
   private pending = new Map<string, Group>();
+  private gathering: NodeJS.Timeout | undefined;
 
   constructor(
     url: string,
@@ -129,7 +133,7 @@ export class RedisExcerpts implements Excerpts {
   private latestKey = (to: string) => `${this.prefix}:excerpts:${to}`;
 
   keep(from: string, to: string, text: string): void {
-    if (this.pending.size === 0) setImmediate(() => this.flush());
+    this.gathering ??= setTimeout(() => this.flush(), gatherMs);
     const key = `${to} ${from}`;
     let group = this.pending.get(key);
     if (group) this.pending.delete(key);
@@ -141,6 +145,8 @@ export class RedisExcerpts implements Excerpts {
   }
 
   private flush(): void {
+    clearTimeout(this.gathering);
+    this.gathering = undefined;
     const groups = this.pending;
     if (groups.size === 0) return;
     this.pending = new Map();
@@ -156,6 +162,7 @@ export class RedisExcerpts implements Excerpts {
   }
 
   async of(from: string, to: string): Promise<ReportedMessage[]> {
+    this.flush();
     if ((await this.redis.get(this.latestKey(to))) !== from) return [];
     const items = await this.redis.lrange(this.listKey(from, to), 0, -1);
     return readable(items.map((j) => JSON.parse(j) as KeptText));
