@@ -51,6 +51,19 @@ describe('an own message', () => {
     peer.close();
   });
 
+  it('goes once when send is tapped twice in a row', async () => {
+    const { state, peer } = await roomWithPeer();
+    state.onComposerEdit('only once');
+    state.send();
+    state.send();
+    await until(() => state.getSnapshot().messages[0]?.delivery?.state === 'sent');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(state.getSnapshot().messages.map((m) => m.text)).toEqual(['only once']);
+    expect(peer.on('usermsg/')).toHaveLength(1);
+    expect(state.getSnapshot().composerText).toBe('');
+    peer.close();
+  });
+
   it('turns "not sent" with its reason when the server refuses it, and offers no retry', async () => {
     const { state, peer } = await roomWithPeer();
     const newest = await say(state, 'x'.repeat(serverMaxBytes));

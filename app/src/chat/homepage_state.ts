@@ -115,6 +115,8 @@ export class HomePageState extends ScreenStore<HomePageSnapshot> implements Atta
   private readonly revealed = new Set<number>();
   private left = false;
   private closed = false;
+  /** sends run one after another: a second tap must see what the first one took */
+  private sending: Promise<unknown> = Promise.resolve();
   private stopPlayerWatch: (() => void) | undefined;
   /** the attachment sheet while it is open: the way to close exactly it */
   private sheet: { close(): void } | undefined;
@@ -309,7 +311,13 @@ export class HomePageState extends ScreenStore<HomePageSnapshot> implements Atta
   }
 
   /** Sends what the composer holds, or the pending upload; true when a message went. */
-  async kivoSendMessage(): Promise<boolean> {
+  kivoSendMessage(): Promise<boolean> {
+    const turn = this.sending.then(() => this.sendComposed());
+    this.sending = turn.catch(() => undefined);
+    return turn;
+  }
+
+  private async sendComposed(): Promise<boolean> {
     if (!this.active) return false;
     const prefs = sharedPrefs();
     const pending = await prefs.getString(PersistentKeys.img);
@@ -324,6 +332,7 @@ export class HomePageState extends ScreenStore<HomePageSnapshot> implements Atta
       return false;
     }
     if (kind !== MsgType.text) text = '';
+    else if (text === '') return false;
     const message = chatMessage(recid, text, kind, kind === MsgType.text ? '' : (pending ?? ''));
     this.append({ ...message }, 'partner');
     const item = socketConn.sendData(Topic.randomSendMessage, message);
