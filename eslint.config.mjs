@@ -42,7 +42,7 @@ const narrower = [
   {
     target: `${src}/platform`,
     from: `${src}/components`,
-    except: ['./utils/store.ts'],
+    except: ['./store/store.ts'],
     message: 'platform/ may take only the store base from components/.',
   },
   {

@@ -47,7 +47,7 @@ const layerErrors = (file: string, from: string) =>
 const refused: [string, string][] = [
   // env/ imports nothing else of the app
   ['app/src/env/x.ts', '../platform/types'],
-  ['app/src/env/x.ts', '../components/utils/store'],
+  ['app/src/env/x.ts', '../components/store/store'],
   ['app/src/env/x.ts', '../session/routes'],
   // platform/ takes only the store base from components/
   ['app/src/platform/ads/x.ts', '../../components/widgets/bottom_button'],
@@ -57,8 +57,8 @@ const refused: [string, string][] = [
   // components/ sit below every layer that holds the app's state
   ['app/src/components/widgets/x.ts', '../../session/process_state'],
   ['app/src/components/theme/x.ts', '../../data/ad_helper'],
-  ['app/src/components/utils/x.ts', '../../socket/socket_conn'],
-  ['app/src/components/utils/x.ts', '../../gender/subscribe_gender_state'],
+  ['app/src/components/store/x.ts', '../../socket/socket_conn'],
+  ['app/src/components/store/x.ts', '../../gender/subscribe_gender_state'],
   ['app/src/components/widgets/x.ts', '../../main/later_code'],
   // the ground floor: no screen, no roof, nothing of api/, socket/ or data/
   ['app/src/session/x.ts', '../api/api'],
@@ -69,7 +69,7 @@ const refused: [string, string][] = [
   // api/ and socket/ serve the screens
   ['app/src/api/x.ts', '../main/my_app'],
   ['app/src/api/x.ts', '../kivo_user/kivo_user_state'],
-  ['app/src/api/x.ts', '../components/utils/store'],
+  ['app/src/api/x.ts', '../components/store/store'],
   ['app/src/socket/x.ts', '../main/initialize_app'],
   ['app/src/socket/x.ts', '../data/ad_helper'],
   // data/ imports no screen and no roof
@@ -87,9 +87,9 @@ const refused: [string, string][] = [
 ];
 
 const allowed: [string, string][] = [
-  ['app/src/platform/dev_ads/x.ts', '../../components/utils/store'],
+  ['app/src/platform/dev_ads/x.ts', '../../components/store/store'],
   ['app/src/components/widgets/x.ts', '../../platform/ads/types'],
-  ['app/src/session/x.ts', '../components/utils/navigator'],
+  ['app/src/session/x.ts', '../components/navigation/navigator'],
   ['app/src/api/x.ts', '../session/build_config'],
   ['app/src/socket/x.ts', '../session/persistent_keys'],
   ['app/src/data/x.ts', '../api/api'],

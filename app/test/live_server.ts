@@ -6,7 +6,7 @@ import { routes } from '../src/session/routes';
 import { buildConfig } from '../src/session/build_config';
 import { bindFacilities } from '../src/session/facilities';
 import { openSharedPrefs, sharedPrefs } from '../src/session/persistent_keys';
-import type { StackNavigator } from '../src/components/utils/navigator';
+import type { StackNavigator } from '../src/components/navigation/navigator';
 import { socketConn } from '../src/socket/socket_conn';
 import { fakePlatform } from './fake_platform';
 import { memoryPrefs } from './memory_store';

@@ -1,5 +1,5 @@
 // The audio viewer: one player for the message's address, its position and length.
-import { ScreenStore } from '../components/utils/screen_store';
+import { ScreenStore } from '../components/store/screen_store';
 import { facilities } from '../session/facilities';
 import type {
   AudioPlayerHandle,

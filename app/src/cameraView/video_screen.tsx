@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { argbToCss } from '../components/resources/argb_colour';
-import { useScreenState } from '../components/utils/use_screen_state';
+import { useScreenState } from '../components/store/use_screen_state';
 import { textStyleColored } from '../components/widgets/app_widget';
 import { usePhoneSize } from '../components/widgets/phone_frame';
 import { remoteSettings } from '../session/remote_settings';

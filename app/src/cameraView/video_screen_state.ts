@@ -1,6 +1,6 @@
 // The video viewer's controls: shown when it opens and on every touch; while the video plays
 // they hide 3 seconds after the last touch. Paused, they stay.
-import { ScreenStore } from '../components/utils/screen_store';
+import { ScreenStore } from '../components/store/screen_store';
 
 export const playbackSpeeds = [0.25, 0.5, 0.75, 1, 1.25, 1.5, 1.75, 2] as const;
 export type PlaybackSpeed = (typeof playbackSpeeds)[number];

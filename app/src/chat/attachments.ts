@@ -1,7 +1,7 @@
 // The attachment sheet's four options: each asks for its permission, lets the user take or
 // pick a file, and hands it on, through a preview for pictures and videos. A file of a kind
 // the partner cannot be shown is refused as it is picked, before any of it goes up.
-import type { StackNavigator } from '../components/utils/navigator';
+import type { StackNavigator } from '../components/navigation/navigator';
 import { log } from '../env/logger';
 import {
   type AttachmentOptions,

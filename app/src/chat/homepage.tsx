@@ -9,8 +9,8 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { StackNavigator } from '../components/utils/navigator';
-import { useScreenState } from '../components/utils/use_screen_state';
+import type { StackNavigator } from '../components/navigation/navigator';
+import { useScreenState } from '../components/store/use_screen_state';
 import { HtmlText } from '../components/widgets/html_text';
 import { usePhoneSize } from '../components/widgets/phone_frame';
 import { remoteSettings } from '../session/remote_settings';

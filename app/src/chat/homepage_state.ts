@@ -17,9 +17,9 @@ import { firstElementText } from '@parlo/wire/call_codec';
 
 import { Api } from '../api/api';
 import { contentRatings } from '../api/content_ratings';
-import type { StackNavigator } from '../components/utils/navigator';
-import { AppNavigator } from '../components/utils/navigator';
-import { ScreenStore } from '../components/utils/screen_store';
+import type { StackNavigator } from '../components/navigation/navigator';
+import { AppNavigator } from '../components/navigation/navigator';
+import { ScreenStore } from '../components/store/screen_store';
 import {
   AdHelper,
   type BannerAd,

@@ -1,7 +1,7 @@
 // A banner from getBannerAd: loading from the start, drawn by BannerAdView while alive.
 import type { ComponentType } from 'react';
 
-import { Store } from '../components/utils/store';
+import { Store } from '../components/store/store';
 import { log } from '../env/logger';
 import {
   bannerAdSize,

@@ -2,8 +2,8 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { Colour, Palette } from '../components/resources/app_color';
 import { argbToCss } from '../components/resources/argb_colour';
-import type { StackNavigator } from '../components/utils/navigator';
-import { useScreenState } from '../components/utils/use_screen_state';
+import type { StackNavigator } from '../components/navigation/navigator';
+import { useScreenState } from '../components/store/use_screen_state';
 import { textStyleColored } from '../components/widgets/app_widget';
 import { BlankAppBar } from '../components/widgets/blank_app_bar';
 import { BottomButton } from '../components/widgets/bottom_button';

@@ -2,8 +2,8 @@
 import type { OwnGender } from '@parlo/wire';
 
 import { Api } from '../api/api';
-import type { StackNavigator } from '../components/utils/navigator';
-import { ScreenStore } from '../components/utils/screen_store';
+import type { StackNavigator } from '../components/navigation/navigator';
+import { ScreenStore } from '../components/store/screen_store';
 import { log } from '../env/logger';
 import { InternalRoute } from '../session/routes';
 

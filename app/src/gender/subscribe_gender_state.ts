@@ -3,8 +3,8 @@ import { decodeMatchReply, type PreferredGender, UserTopic, userTopic } from '@p
 
 import { Api } from '../api/api';
 import type { PartnerRecord } from '../session/partner_record';
-import { AppNavigator, type StackNavigator } from '../components/utils/navigator';
-import { ScreenStore } from '../components/utils/screen_store';
+import { AppNavigator, type StackNavigator } from '../components/navigation/navigator';
+import { ScreenStore } from '../components/store/screen_store';
 import { disposeRewardedAd, loadRewardedAd, rewardedAd } from '../data/ad_helper';
 import { log } from '../env/logger';
 import { PersistentKeys, sharedPrefs } from '../session/persistent_keys';

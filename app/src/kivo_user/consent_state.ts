@@ -1,7 +1,7 @@
 // The first-run data-policy dialog. It belongs to the app, not to the start screen: due a
 // moment after the first start screen opens, it shows over whatever screen is on top by
 // then, and it counts as seen only once the user has confirmed it.
-import { Store } from '../components/utils/store';
+import { Store } from '../components/store/store';
 import { log } from '../env/logger';
 import { PersistentKeys, sharedPrefs } from '../session/persistent_keys';
 import type { PlatformFacilities } from '../platform/types';

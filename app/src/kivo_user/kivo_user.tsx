@@ -5,9 +5,9 @@ import { ActivityIndicator, Image, ScrollView, StyleSheet, Text, View } from 're
 
 import { Colour, Palette } from '../components/resources/app_color';
 import { argbToCss, withAlpha } from '../components/resources/argb_colour';
-import type { StackNavigator } from '../components/utils/navigator';
-import { useFocusEffect } from '../components/utils/focus_effect';
-import { useScreenState } from '../components/utils/use_screen_state';
+import type { StackNavigator } from '../components/navigation/navigator';
+import { useFocusEffect } from '../components/navigation/focus_effect';
+import { useScreenState } from '../components/store/use_screen_state';
 import { textStyleColored } from '../components/widgets/app_widget';
 import { HtmlText } from '../components/widgets/html_text';
 import { usePhoneSize } from '../components/widgets/phone_frame';

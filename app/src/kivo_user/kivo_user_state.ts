@@ -1,8 +1,8 @@
 // The start screen's logic: version check, consent dialog, the ads helper and "Find".
 import { Api } from '../api/api';
-import type { StackNavigator } from '../components/utils/navigator';
-import { AppNavigator } from '../components/utils/navigator';
-import { ScreenStore } from '../components/utils/screen_store';
+import type { StackNavigator } from '../components/navigation/navigator';
+import { AppNavigator } from '../components/navigation/navigator';
+import { ScreenStore } from '../components/store/screen_store';
 import { AdHelper } from '../data/ad_helper';
 import { log } from '../env/logger';
 import { RouteName } from '../session/routes';

@@ -21,8 +21,8 @@ import { StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
 import { useAppTheme } from '../components/theme/theme_context';
-import { FocusEffectContext } from '../components/utils/focus_effect';
-import type { StackNavigator } from '../components/utils/navigator';
+import { FocusEffectContext } from '../components/navigation/focus_effect';
+import type { StackNavigator } from '../components/navigation/navigator';
 import { KivoUser } from '../kivo_user/kivo_user';
 import type { CallNavigator } from '../videoCall/video_call_start_view_state';
 import { EmitGender } from '../gender/emit_gender';

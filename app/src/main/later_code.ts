@@ -1,4 +1,4 @@
-import { LazyModule } from '../components/utils/lazy_module';
+import { LazyModule } from '../components/lazy_code/lazy_module';
 
 /**
  * The code past the start screen (`later_screens.ts`): the root starts loading it once the

@@ -7,7 +7,7 @@ import { AppThemeProvider } from '../components/theme/theme_context';
 import { PhoneFrame } from '../components/widgets/phone_frame';
 import { FirstRunConsent } from './first_run_consent';
 import { KivoUser } from '../kivo_user/kivo_user';
-import { FocusEffectContext, type FocusEffect } from '../components/utils/focus_effect';
+import { FocusEffectContext, type FocusEffect } from '../components/navigation/focus_effect';
 import { useAppFonts } from '../platform/app_fonts';
 import { laterScreens, type LaterScreens } from './later_code';
 import { lazyScreen } from '../components/widgets/lazy_screen';

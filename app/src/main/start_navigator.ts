@@ -1,8 +1,8 @@
 // The first start screen's navigation. That screen is drawn by the root, before the stack's
 // code has come and beneath the stack afterwards: a push before the stack asks the root to
 // draw it with the pushed route on top, and once the stack is there every call goes to it.
-import { Store } from '../components/utils/store';
-import type { StackNavigator } from '../components/utils/navigator';
+import { Store } from '../components/store/store';
+import type { StackNavigator } from '../components/navigation/navigator';
 import { RouteName, routes } from '../session/routes';
 
 /** A route the stack starts with, as pushed. */

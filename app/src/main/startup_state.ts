@@ -1,5 +1,5 @@
 // What the entry shows while start-up runs: nothing yet, the server unreachable, or the root.
-import { Store } from '../components/utils/store';
+import { Store } from '../components/store/store';
 import type { ConfigRetryHooks } from './kivo_data';
 
 export type StartupSnapshot =

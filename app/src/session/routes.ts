@@ -1,5 +1,5 @@
 // The named routes. A request names a route and may carry an argument; some routes need it.
-import type { RouteRequest } from '../components/utils/navigator';
+import type { RouteRequest } from '../components/navigation/navigator';
 import type { PartnerRecord } from './partner_record';
 
 export const RouteName = {

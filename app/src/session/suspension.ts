@@ -2,7 +2,7 @@
 // page and nothing else for the rest of the run.
 import type { BanReply } from '@parlo/wire';
 
-import { Store } from '../components/utils/store';
+import { Store } from '../components/store/store';
 
 export type SuspensionSnapshot =
   | { suspended: false }

@@ -1,6 +1,6 @@
 // What both call screens' states share: the call they own, the system back while open,
 // closing themselves, and the controls of the in-call view.
-import { ScreenStore } from '../components/utils/screen_store';
+import { ScreenStore } from '../components/store/screen_store';
 import { log } from '../env/logger';
 import { facilities } from '../session/facilities';
 import type { PlatformFacilities } from '../platform/types';

@@ -1,7 +1,7 @@
 import { Image, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useScreenState } from '../components/utils/use_screen_state';
+import { useScreenState } from '../components/store/use_screen_state';
 import { textStyleColored } from '../components/widgets/app_widget';
 import { buildConfig } from '../session/build_config';
 import { ButtonRow, confirmGreen, hangUpRed, LabelledCircleButton } from './call_buttons';

@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useScreenState } from '../components/utils/use_screen_state';
+import { useScreenState } from '../components/store/use_screen_state';
 import { textStyleColored } from '../components/widgets/app_widget';
 import { RendererView } from '../platform/webrtc/renderer_view';
 import { callAgainBlue, LabelledCircleButton } from './call_buttons';

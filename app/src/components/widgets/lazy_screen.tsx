@@ -1,7 +1,7 @@
 import { type ComponentType, useEffect, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import type { LazyModule } from '../utils/lazy_module';
+import type { LazyModule } from '../lazy_code/lazy_module';
 import { RetryPage } from './retry_page';
 import { Colour } from '../resources/app_color';
 

@@ -1,6 +1,6 @@
 // What the development ad network has on screen: at most one full-screen ad at a time. The
 // overlay view reads it with useSyncExternalStore; the ads drive it.
-import { Store } from '../../components/utils/store';
+import { Store } from '../../components/store/store';
 
 export type DevAdScreen =
   | { readonly kind: 'none' }

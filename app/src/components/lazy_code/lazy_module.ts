@@ -1,7 +1,7 @@
 // Code loaded on first use: on the web the export puts what `importer` imports in a script of
 // its own, fetched only when asked for; on a phone the import resolves from the one bundle.
 import { log } from '../../env/logger';
-import { Store } from './store';
+import { Store } from '../store/store';
 
 export type LazyPhase = 'idle' | 'loading' | 'loaded' | 'failed';
 
