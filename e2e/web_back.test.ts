@@ -42,6 +42,14 @@ describe("the browser's back", () => {
     await a.page.getByLabel('Chat room').waitFor();
     expect(await b.page.getByText('Stranger is disconnect').count()).toBe(0);
 
+    // The top bar's menu is on top: back closes it, and only it.
+    await a.page.getByRole('button', { name: 'Menu' }).click();
+    const report = a.page.getByRole('menuitem', { name: 'Report' });
+    await report.waitFor();
+    await a.page.goBack();
+    await report.waitFor({ state: 'detached' });
+    expect(await a.page.getByText(exitText).count()).toBe(0);
+
     // "OK" leaves as it does on a phone: the partner is told.
     await a.page.goBack();
     await a.page.getByRole('button', { name: 'OK' }).click();

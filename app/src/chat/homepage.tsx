@@ -1,5 +1,5 @@
 import { useFocusEffect } from '@react-navigation/native';
-import { useCallback, useState } from 'react';
+import { useCallback } from 'react';
 import {
   FlatList,
   KeyboardAvoidingView,
@@ -32,7 +32,6 @@ const keyOf = (e: ChatEntry) => String(e.id);
 /** The chat room. */
 export function HomePage({ partnerList, navigator }: Props) {
   const [state, snap] = useScreenState(() => new HomePageState(navigator, partnerList));
-  const [menuOpen, setMenuOpen] = useState(false);
   const { width, height } = usePhoneSize();
   const insets = useSafeAreaInsets();
   const colours = chatColours();
@@ -66,7 +65,7 @@ export function HomePage({ partnerList, navigator }: Props) {
         onBack={() => state.back()}
         onPoints={() => state._points()}
         onVideoCall={() => state.openVideoCall()}
-        onMenu={() => setMenuOpen(true)}
+        onMenu={() => state.openMenu()}
       />
       {snap.linkBanner ? <LinkBanner text={snap.linkBanner} /> : null}
       <KeyboardAvoidingView behavior="padding" style={styles.body}>
@@ -75,17 +74,11 @@ export function HomePage({ partnerList, navigator }: Props) {
         {buildKivoListMessage(snap.messages, renderItem, snap)}
         {_messageView(state, snap, insets.bottom)}
       </KeyboardAvoidingView>
-      {menuOpen ? (
+      {snap.menuOpen ? (
         <ChatMenu
-          onDismiss={() => setMenuOpen(false)}
-          onReport={() => {
-            setMenuOpen(false);
-            state.report();
-          }}
-          onBlock={() => {
-            setMenuOpen(false);
-            state.blockUser();
-          }}
+          onDismiss={() => state.closeMenu()}
+          onReport={() => state.report()}
+          onBlock={() => state.blockUser()}
         />
       ) : null}
       {snap.exitDialogOpen ? (

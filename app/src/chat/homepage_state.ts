@@ -72,6 +72,8 @@ export type HomePageSnapshot = {
   bannerAd: BannerAd | undefined;
   exitDialogOpen: boolean;
   partnerLeftDialogOpen: boolean;
+  /** the top bar's menu (Report, Block user) */
+  menuOpen: boolean;
   /** after "Report": the reasons to choose from */
   reportReasonsOpen: boolean;
   country: string;
@@ -108,6 +110,7 @@ export class HomePageState extends ScreenStore<HomePageSnapshot> implements Atta
   private uploadProgress: number | undefined = undefined;
   private exitDialogOpen = false;
   private partnerLeftDialogOpen = false;
+  private menuOpen = false;
   private reportReasonsOpen = false;
   /** the server's rating of each of the partner's pictures and videos, by entry id */
   private readonly ratings = new Map<number, ContentRating>();
@@ -165,6 +168,7 @@ export class HomePageState extends ScreenStore<HomePageSnapshot> implements Atta
       bannerAd: this._bannerAd,
       exitDialogOpen: this.exitDialogOpen,
       partnerLeftDialogOpen: this.partnerLeftDialogOpen,
+      menuOpen: this.menuOpen,
       reportReasonsOpen: this.reportReasonsOpen,
       country: this.partnerList[0]?.country ?? '',
       linkBanner: linkBannerText(this.link),
@@ -428,6 +432,7 @@ export class HomePageState extends ScreenStore<HomePageSnapshot> implements Atta
   back(): void {
     if (this.partnerLeftDialogOpen) return this.closePartnerLeftDialog();
     if (this.reportReasonsOpen) return this.cancelReport();
+    if (this.menuOpen) return this.closeMenu();
     if (this.leaveWithUnsent) return this.cancelLeaveWithUnsent();
     if (this.exitDialogOpen) return this.cancelExit();
     if (!this.active) return;
@@ -452,8 +457,20 @@ export class HomePageState extends ScreenStore<HomePageSnapshot> implements Atta
   }
 
   /** "Report" asks why; the choice reports and leaves at once, the answer comes as a notice. */
-  report(): void {
+  openMenu(): void {
     if (!this.active) return;
+    this.menuOpen = true;
+    this.redraw();
+  }
+
+  closeMenu(): void {
+    this.menuOpen = false;
+    this.redraw();
+  }
+
+  report(): void {
+    this.menuOpen = false;
+    if (!this.active) return this.redraw();
     this.reportReasonsOpen = true;
     this.redraw();
   }
@@ -490,6 +507,8 @@ export class HomePageState extends ScreenStore<HomePageSnapshot> implements Atta
   /** "Block user" leaves at once; the server's answer comes as a notice. */
 
   blockUser(): void {
+    this.menuOpen = false;
+    this.redraw();
     this.partnerAction(Api.block, 'User blocked.', 'The user could not be blocked.');
   }
 
