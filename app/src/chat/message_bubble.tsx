@@ -1,7 +1,16 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import Slider from '@react-native-community/slider';
-import { memo, useState } from 'react';
-import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { memo, type ReactElement, type ReactNode, useState } from 'react';
+import {
+  ActivityIndicator,
+  Image,
+  Pressable,
+  type StyleProp,
+  StyleSheet,
+  Text,
+  View,
+  type ViewStyle,
+} from 'react-native';
 
 import { textStyleColored } from '../components/widgets/app_widget';
 import { buildConfig } from '../session/build_config';
@@ -40,91 +49,115 @@ export const MessageBubble = memo(function MessageBubble(props: Props) {
   );
 });
 
+const byKind: Record<string, (props: Props, look: Look) => ReactElement> = {
+  TEXT: TextBubble,
+  VIDEO: VideoBubble,
+  AUDIO: AudioBubble,
+};
+
 function Bubble(props: Props) {
-  const { entry, width } = props;
-  const mark = entry.delivery ? <DeliveryMark delivery={entry.delivery} /> : null;
+  const draw = byKind[props.entry.kind] ?? ImageBubble;
+  return draw(props, lookOf(props));
+}
+
+/** What every kind of bubble shares: its corner and colour. */
+type Look = { colours: ReturnType<typeof chatColours>; bubble: StyleProp<ViewStyle> };
+
+function lookOf({ entry }: Props): Look {
   const colours = chatColours();
   const corner = entry.me ? styles.mine : styles.theirs;
-  const bubble = [styles.bubble, corner, { backgroundColor: colours.bubble }];
-  const side = entry.me ? styles.end : styles.start;
-  const margins = (far: number) =>
-    entry.me
-      ? { marginLeft: width * far, marginRight: width * 0.001 }
-      : { marginRight: width * far, marginLeft: width * 0.001 };
+  return { colours, bubble: [styles.bubble, corner, { backgroundColor: colours.bubble }] };
+}
 
-  if (entry.kind === 'TEXT') {
-    return (
-      <View style={[styles.row, side]}>
-        {mark}
-        <View style={[bubble, styles.text]} testID={entry.me ? 'own-text' : 'partner-text'}>
-          <Text style={textStyleColored('normal', 15, Colour.black)} selectable>
-            {entry.text}
+/** The row on the writer's side with the message's mark, kept `far` of the width from the other side. */
+function Row(props: { entry: ChatEntry; width: number; far?: number; children: ReactNode }) {
+  const { entry, width, far } = props;
+  const side = entry.me ? styles.end : styles.start;
+  const margins =
+    far === undefined
+      ? null
+      : entry.me
+        ? { marginLeft: width * far, marginRight: width * 0.001 }
+        : { marginRight: width * far, marginLeft: width * 0.001 };
+  return (
+    <View style={[styles.row, side, margins]}>
+      {entry.delivery ? <DeliveryMark delivery={entry.delivery} /> : null}
+      {props.children}
+    </View>
+  );
+}
+
+function TextBubble({ entry, width }: Props, { bubble }: Look) {
+  return (
+    <Row entry={entry} width={width}>
+      <View style={[bubble, styles.text]} testID={entry.me ? 'own-text' : 'partner-text'}>
+        <Text style={textStyleColored('normal', 15, Colour.black)} selectable>
+          {entry.text}
+        </Text>
+      </View>
+    </Row>
+  );
+}
+
+function VideoBubble({ entry, width, onOpen }: Props, { bubble }: Look) {
+  return (
+    <Row entry={entry} width={width} far={0.38}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={entry.blurred ? 'Sensitive video, tap to view' : 'Video message'}
+        onPress={() => onOpen(entry)}
+        style={[bubble, styles.media]}
+      >
+        <Image source={{ uri: buildConfig.defaultAvatarUrl }} style={styles.thumb} />
+        <View style={styles.playMark}>
+          <MaterialIcons name="play-arrow" size={36} color={Colour.white} />
+        </View>
+        {entry.blurred ? <SensitiveCover /> : null}
+      </Pressable>
+    </Row>
+  );
+}
+
+function AudioBubble(props: Props, { bubble, colours }: Look) {
+  return (
+    <Row entry={props.entry} width={props.width} far={0.18}>
+      <View style={[bubble, styles.audio]} accessibilityLabel="Audio message">
+        <View style={[styles.headphones, { backgroundColor: colours.primary }]}>
+          <MaterialIcons name="headset" size={22} color={Colour.accent} />
+        </View>
+        <View style={styles.audioMiddle}>
+          <Slider
+            minimumValue={0}
+            maximumValue={Math.max(props.audioDurationS, 1)}
+            value={props.audioPositionS}
+            minimumTrackTintColor={colours.primary}
+            thumbTintColor={colours.primary}
+            accessibilityLabel="Audio position"
+          />
+          <Text
+            numberOfLines={1}
+            ellipsizeMode="tail"
+            style={textStyleColored('normal', 12, Colour.grey800)}
+          >
+            {props.entry.audioLabel}
           </Text>
         </View>
-      </View>
-    );
-  }
-
-  if (entry.kind === 'VIDEO') {
-    return (
-      <View style={[styles.row, side, margins(0.38)]}>
-        {mark}
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel={entry.blurred ? 'Sensitive video, tap to view' : 'Video message'}
-          onPress={() => props.onOpen(entry)}
-          style={[bubble, styles.media]}
+          accessibilityLabel="Play"
+          onPress={() => props.onOpen(props.entry)}
         >
-          <Image source={{ uri: buildConfig.defaultAvatarUrl }} style={styles.thumb} />
-          <View style={styles.playMark}>
-            <MaterialIcons name="play-arrow" size={36} color={Colour.white} />
-          </View>
-          {entry.blurred ? <SensitiveCover /> : null}
+          <MaterialIcons name="play-circle-filled" size={36} color={colours.primary} />
         </Pressable>
       </View>
-    );
-  }
+    </Row>
+  );
+}
 
-  if (entry.kind === 'AUDIO') {
-    return (
-      <View style={[styles.row, side, margins(0.18)]}>
-        {mark}
-        <View style={[bubble, styles.audio]} accessibilityLabel="Audio message">
-          <View style={[styles.headphones, { backgroundColor: colours.primary }]}>
-            <MaterialIcons name="headset" size={22} color={Colour.accent} />
-          </View>
-          <View style={styles.audioMiddle}>
-            <Slider
-              minimumValue={0}
-              maximumValue={Math.max(props.audioDurationS, 1)}
-              value={props.audioPositionS}
-              minimumTrackTintColor={colours.primary}
-              thumbTintColor={colours.primary}
-              accessibilityLabel="Audio position"
-            />
-            <Text
-              numberOfLines={1}
-              ellipsizeMode="tail"
-              style={textStyleColored('normal', 12, Colour.grey800)}
-            >
-              {entry.audioLabel}
-            </Text>
-          </View>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Play"
-            onPress={() => props.onOpen(entry)}
-          >
-            <MaterialIcons name="play-circle-filled" size={36} color={colours.primary} />
-          </Pressable>
-        </View>
-      </View>
-    );
-  }
-
+function ImageBubble(props: Props, { bubble, colours }: Look) {
+  const { entry, width } = props;
   return (
-    <View style={[styles.row, side, margins(0.38)]}>
-      {mark}
+    <Row entry={entry} width={width} far={0.38}>
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={entry.blurred ? 'Sensitive image, tap to view' : 'Image message'}
@@ -139,7 +172,7 @@ function Bubble(props: Props) {
           )}
         </View>
       </Pressable>
-    </View>
+    </Row>
   );
 }
 
