@@ -2,7 +2,7 @@ import { writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { launchBrowser } from './support/browser';
@@ -195,11 +195,22 @@ describe('updates', () => {
     writeFileSync(file, JSON.stringify(config));
     const strict = await startStack({ appConfigFile: file });
     try {
-      const { context, page } = await openApp(browser, `${strict.url}/?storeVersion=1.0.0`);
+      // A returning user: the first-run consent dialog, due a second after the start screen,
+      // would otherwise stand over this one or under it, whichever came first.
+      const returning = async (page: Page) => {
+        await page.addInitScript(() => localStorage.setItem('isFirstWarning', 'true'));
+      };
+      const { context, page } = await openApp(
+        browser,
+        `${strict.url}/?storeVersion=1.0.0`,
+        returning,
+      );
       await registered(page);
       await page.getByText('Update required!').waitFor({ timeout: 15000 });
       await page.screenshot({ path: shot('required_update') });
       expect(await page.getByRole('button', { name: 'Skip' }).count()).toBe(0);
+      // Longer than the consent dialog's delay: nothing else comes over it.
+      await page.waitForTimeout(1500);
       await page.getByLabel('UPDATE!!! backdrop').click({ position: { x: 5, y: 5 } });
       await page.keyboard.press('Escape');
       await page.getByRole('button', { name: 'Lets update' }).click();
