@@ -29,7 +29,7 @@ export const layerOrder = [
 ];
 
 /** The climbs the layer table allows, as importer folder and imported file. */
-export const documentedClimbs = [{ from: 'platform', to: 'components/utils/store.ts' }];
+export const documentedClimbs = [{ from: 'platform', to: 'components/store/store.ts' }];
 
 const sourceFile = /\.(ts|tsx)$/;
 const notSource = /\.test\.(ts|tsx)$|\.d\.ts$/;
