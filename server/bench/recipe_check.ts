@@ -9,13 +9,15 @@
 // namespace of their own with loopback alone, so the recipe's fixed ports (6379, 5432, 8080,
 // 8081, 8082) meet nothing else on a shared machine. Everything is stopped and removed at the
 // end: the nodes, nginx and its site, Redis and its folder, the database and its role.
+// It fails unless the crowd lost, repeated and reordered nothing, no chat ended, and every
+// guest whose socket dropped was back within 10 s.
 //   npm run check:recipe            (RECIPE_GUESTS: 1000 guests, RECIPE_KEEP=1 keeps the clone)
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Crowd, describeReport } from '../test/faults/crowd';
+import { Crowd, describeReport, type CrowdReport } from '../test/faults/crowd';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const checkout = path.resolve(here, '..', '..');
@@ -23,6 +25,20 @@ const guests = Number(process.env.RECIPE_GUESTS ?? 1000);
 const namespace = `parlo-recipe-${process.pid}`;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const say = (line: string) => console.log(`[recipe] ${line}`);
+
+/** What the crowd should not have seen through a rolling restart; none of it, to pass. */
+function shortfalls(r: CrowdReport): string[] {
+  const counts: [string, number][] = [
+    ['lost', r.lost],
+    ['duplicated', r.duplicated],
+    ['reordered', r.reordered],
+    ['chats ended', r.chatsEnded],
+    ['matched otherwise than asked', r.mispaired],
+    ['still away', r.stillDown],
+    ['back after more than 10 s', r.dropped - r.stillDown - r.back.within10s],
+  ];
+  return counts.filter(([, n]) => n > 0).map(([what, n]) => `${n} ${what}`);
+}
 
 /** The indented command blocks of the README's recipe, in order. */
 function recipeBlocks(readme: string): string[] {
@@ -111,6 +127,7 @@ const bash = (script: string) => execFileSync('bash', ['-c', script], { stdio: '
 /** In the namespace: the recipe's blocks in one shell, the crowd through its rolling restart. */
 async function inTheNamespace(clone: string, blocks: string[]): Promise<void> {
   const shell = recipeShell(clone);
+  let failed: string[] = [];
   try {
     const [services, install, nodes, balancer, restart] = blocks as [
       string,
@@ -133,7 +150,9 @@ async function inTheNamespace(clone: string, blocks: string[]): Promise<void> {
       await shell.block(restart);
       say(`the rolling restart took ${((Date.now() - began) / 1000).toFixed(1)} s`);
       await sleep(10_000);
-      console.log(describeReport("through the README's rolling restart", await crowd.finish()));
+      const report = await crowd.finish();
+      console.log(describeReport("through the README's rolling restart", report));
+      failed = shortfalls(report);
     } finally {
       crowd.close();
     }
@@ -156,6 +175,10 @@ async function inTheNamespace(clone: string, blocks: string[]): Promise<void> {
       runuser -u postgres -- psql -qc "DROP ROLE IF EXISTS parlo" || true
       pg_ctlcluster 15 main stop || true`);
   }
+  if (failed.length > 0) throw new Error(`the rolling restart cost: ${failed.join(', ')}`);
+  say(
+    'the rolling restart lost, repeated and reordered nothing, and everyone was back within 10 s',
+  );
 }
 
 /** On the machine: the fresh clone, the racing starts, what needs the network; then the rest. */
