@@ -40,6 +40,8 @@ export async function rollingRestartBench(guestsPerNode: number): Promise<void> 
         serverRoot,
       });
       console.log(`  ${name}: ${result.line}`);
+      const survivor = result.cpu[1]!.map((share) => Math.round(share * 100));
+      console.log(`    survivor CPU each second from the SIGTERM, %: ${survivor.join(' ')}`);
     } finally {
       await redis.stop();
       rmSync(dataDir, { recursive: true, force: true });

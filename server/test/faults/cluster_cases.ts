@@ -27,7 +27,10 @@ export type CaseResult = {
   report: CrowdReport;
   /** each node's share of one core, a sample a second from the fault on */
   cpu: number[][];
-  /** seconds from the fault until the busiest survivor stayed under half a core */
+  /**
+   * seconds from the fault until the survivor stayed under half a core for as long as the
+   * crowd chatted
+   */
   calmAfterS: number | undefined;
   line: string;
   /** what a case measured beside the crowd, in words */
@@ -55,16 +58,21 @@ async function withCrowd(
     crowd = await Crowd.start(cluster.url, o.guestsPerNode, o.processes ?? 4);
     await sleep(3000);
     const afterMs = o.afterMs ?? 20_000;
+    const sampledFrom = Date.now();
     const cpu = cluster.cpuOver(afterMs + 5000);
     const notes = (await fault(cluster)) ?? [];
     await sleep(afterMs);
+    // Only the seconds while the crowd still chats: once it is quiet, any node is.
+    const chattedS = Math.floor((Date.now() - sampledFrom) / 1000);
     const report = await crowd.finish();
     const samples = await cpu;
-    const calmAfterS = calmFrom(samples[survivor]!, 0.5);
+    const chatting = samples[survivor]!.slice(0, chattedS);
+    const calmAfterS = calmFrom(chatting, 0.5);
     const line =
       `${describeReport(name, report)}; survivor CPU ` +
-      `peak ${Math.round(Math.max(...samples[survivor]!) * 100)}%, ` +
-      `under 50% from ${calmAfterS === undefined ? 'never' : `${calmAfterS} s`}` +
+      `peak ${Math.round(Math.max(...chatting) * 100)}%, ` +
+      `under 50% from ${calmAfterS === undefined ? 'never' : `${calmAfterS} s`} ` +
+      `(of ${chattedS} s chatting)` +
       (notes.length > 0 ? `; ${notes.join(', ')}` : '');
     return { report, cpu: samples, calmAfterS, line, notes };
   } finally {
