@@ -5,7 +5,7 @@ import { HandshakeMember } from '@parlo/wire';
 import { launchBrowser } from './support/browser';
 import { laterScripts, type LaterScripts } from './support/later_scripts';
 import { startStack, type Stack } from './support/stack';
-import { openApp } from './support/users';
+import { newUser, openApp } from './support/users';
 
 let browser: Browser;
 let stack: Stack;
@@ -139,6 +139,53 @@ describe('start-up in the browser', () => {
     await expect
       .poll(() => sent.some((f) => f.includes('"status"')), { timeout: 30000 })
       .toBe(true);
+    await context.close();
+  });
+
+  // The stack is drawn in the background over the first start screen once its script is
+  // here: a press that is under way while that happens must still open the next screen
+  // (a start screen drawn afresh in its place would take the press's target away). A guest
+  // who has accepted the first-run dialog comes back, so that nothing else shows meanwhile.
+  it.each([
+    { name: 'a press held down while the stack is drawn', across: true },
+    { name: 'a tap the moment the stack script arrives', across: false },
+  ])('opens the gender screen for $name, on a slow network and CPU', async ({ across }) => {
+    const { context, page } = await newUser(browser, stack.url);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 150,
+      downloadThroughput: (1.5 * 1000 * 1000) / 8,
+      uploadThroughput: (750 * 1000) / 8,
+    });
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    // A phone's CPU: the stack's first draw takes a while, as it does there.
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const scripts = await laterScripts(page, stack.url);
+    scripts.hold();
+    await page.reload({ waitUntil: 'domcontentloaded' });
+    const find = page.getByRole('button', { name: 'Find' });
+    await find.waitFor({ timeout: 30000 });
+    const box = (await find.boundingBox())!;
+    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+    await page.mouse.move(x, y);
+    const stackDrawn = page.getByTestId('app-stack').waitFor({ state: 'attached', timeout: 30000 });
+    if (across) {
+      await page.mouse.down();
+      scripts.pass();
+      await stackDrawn;
+      await page.mouse.up();
+    } else {
+      const arrived = page.waitForResponse((r) => r.url().includes('later_screens'));
+      scripts.pass();
+      await arrived;
+      await page.mouse.click(x, y);
+      await stackDrawn;
+    }
+    await page.getByText('Please select your gender').waitFor({ timeout: 30000 });
+    await page.screenshot({
+      path: `artifacts/find_during_stack_draw_${across ? 'held' : 'tap'}.png`,
+    });
     await context.close();
   });
 

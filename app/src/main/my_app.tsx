@@ -69,7 +69,10 @@ function StartAndStack({ openRoute }: { openRoute?: string }) {
       </View>
       {snap.routes ? (
         // Laid out in place but moved out of sight: its pages keep their size for when they come.
-        <View style={[StyleSheet.absoluteFill, snap.covered ? undefined : styles.away]}>
+        <View
+          style={[StyleSheet.absoluteFill, snap.covered ? undefined : styles.away]}
+          testID="app-stack"
+        >
           <AppStack first={snap.routes} navigator={navigator} />
         </View>
       ) : null}
