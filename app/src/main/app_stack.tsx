@@ -27,19 +27,34 @@ import { KivoUser } from '../kivo_user/kivo_user';
 import type { CallNavigator } from '../videoCall/video_call_start_view_state';
 import { EmitGender } from '../gender/emit_gender';
 import { SubscribeGender } from '../gender/subscribe_gender';
-import { HomePage } from '../chat/homepage';
-import { AttachmentSheet } from '../chat/attachment_sheet';
-import { CameraView, VideocameraView } from '../cameraView/camera_view';
-import { ImageScreen } from '../cameraView/image_screen';
-import { VideoScreen } from '../cameraView/video_screen';
-import { AudioScreen } from '../cameraView/audio_screen';
-import { BuyVoucher } from '../voucher/buy_voucher';
-import { VideoCallStartView } from '../videoCall/video_call_start_view';
-import { Signal } from '../videoCall/signal';
 import { InternalRoute, RouteName, type RouteParams, routes } from '../session/routes';
 import { facilities } from '../session/facilities';
 import { Colour } from '../components/resources/app_color';
 import type { StackEntry, StartNavigator } from './start_navigator';
+
+// The screens from the chat room on (main/room_screens.ts) come in the same script as the
+// stack, but their modules run when one of them is first drawn, not when the stack is: a
+// press of "Find" waits only for the stack and the gender screens. A require inside a
+// function stays where it is, where the build would run a static import with the stack.
+type RoomScreens = typeof import('./room_screens');
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- run at first use, as said above
+const roomScreens = (): RoomScreens => require('./room_screens') as RoomScreens;
+function roomScreen<P extends object>(pick: (m: RoomScreens) => ComponentType<P>) {
+  return function RoomScreen(props: P) {
+    const Screen = pick(roomScreens());
+    return <Screen {...props} />;
+  };
+}
+const HomePage = roomScreen((m) => m.HomePage);
+const AttachmentSheet = roomScreen((m) => m.AttachmentSheet);
+const CameraView = roomScreen((m) => m.CameraView);
+const VideocameraView = roomScreen((m) => m.VideocameraView);
+const ImageScreen = roomScreen((m) => m.ImageScreen);
+const VideoScreen = roomScreen((m) => m.VideoScreen);
+const AudioScreen = roomScreen((m) => m.AudioScreen);
+const BuyVoucher = roomScreen((m) => m.BuyVoucher);
+const VideoCallStartView = roomScreen((m) => m.VideoCallStartView);
+const Signal = roomScreen((m) => m.Signal);
 
 type StackParams = { [Name in keyof RouteParams]: { argument?: RouteParams[Name] } | undefined };
 type ScreenProps<Name extends keyof StackParams = keyof StackParams> = StackScreenProps<
