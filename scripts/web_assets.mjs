@@ -83,13 +83,18 @@ const startFrame =
   'stroke-dasharray="52 18"><animateTransform attributeName="transform" type="rotate" ' +
   'from="0 14 14" to="360 14 14" dur="1s" repeatCount="indefinite"/></circle></svg></div>';
 
-/** The page path of the screens past the start screen (app/src/main/later_screens.ts). */
-function laterScript(dist) {
+/**
+ * The page paths of the scripts the app imports after its own, in the order it needs them: the
+ * screens past the start screen (app/src/main/later_screens.ts), then the socket client
+ * (app/src/socket/socket_client.ts), made once registration is done.
+ */
+function laterScripts(dist) {
   const dir = join(dist, '_expo', 'static', 'js', 'web');
-  const found = readdirSync(dir).filter((n) => /^later_screens-[0-9a-f]+\.js$/.test(n));
-  if (found.length !== 1)
-    throw new Error(`expected one later_screens script, found ${found.length}`);
-  return `/_expo/static/js/web/${found[0]}`;
+  return ['later_screens', 'socket_client'].map((name) => {
+    const found = readdirSync(dir).filter((n) => new RegExp(`^${name}-[0-9a-f]+\\.js$`).test(n));
+    if (found.length !== 1) throw new Error(`expected one ${name} script, found ${found.length}`);
+    return `/_expo/static/js/web/${found[0]}`;
+  });
 }
 
 function injectIntoPage(dist, fonts) {
@@ -103,10 +108,12 @@ function injectIntoPage(dist, fonts) {
   // The registration's location lookup, asked for when the root opens, is fetched meanwhile
   // too: on a slow network that is a round trip less before "Find" can be answered.
   const location = `<link rel="preload" href="${RestPath.geoLocation}" as="fetch" crossorigin="anonymous">`;
-  // Named, not preloaded: the app's script asks for it as it starts to run
+  // Named, not preloaded: the app's script asks for them as it starts to run
   // (app/src/platform/later_script/request_early.web.ts), so that it does not share the
   // network with that script.
-  const later = `<meta name="later-script" content="${laterScript(dist)}">`;
+  const later = laterScripts(dist)
+    .map((src) => `<meta name="later-script" content="${src}">`)
+    .join('\n');
   const head = `${config}\n${location}\n${later}\n<style data-app-fonts>\n${fonts.css}\n</style>\n`;
   const charset = /<meta charset="utf-8" \/>\n?/i;
   page = charset.test(page)

@@ -35,7 +35,7 @@ export type SocketConnOptions = {
   watch: Partial<ConnectionWatchOptions>;
 };
 
-const loadSocketClient = () => import('socket.io-client');
+const loadSocketClient = () => import('./socket_client');
 
 /** Our members of the handshake's auth, beside the token. */
 export type HandshakeAuth = { authorization: string; recovery: true; fresh?: true };
