@@ -200,13 +200,49 @@ const spread = (xs: number[]) => {
   return s.length ? `(min ${sec(Math.min(...s))}, max ${sec(Math.max(...s))})` : '';
 };
 
+type Build = { name: string; webRoot: string; url: string };
+type Results = { loads: Load[]; taps: Tap[] };
+
+function report(profile: Profile, { loads, taps }: Results, label: string): void {
+  const last = loads[loads.length - 1] as Load;
+  const of = (k: keyof Load) => loads.map((l) => l[k]);
+  console.log(
+    `${label.padEnd(26)} "Find" visible ${sec(median(of('ms')))} s ${spread(of('ms'))}` +
+      `  sent ${kb(last.bytes)} in ${last.requests} responses: JS ${kb(last.jsBytes)}, fonts ${kb(last.fontBytes)}`,
+  );
+  console.log(
+    `${''.padEnd(26)} first contentful paint ${sec(median(of('fcpMs')))} s, ` +
+      `TBT ${median(of('tbtMs')).toFixed(0)} ms (max ${Math.max(...of('tbtMs')).toFixed(0)}), ` +
+      `CLS ${median(of('cls')).toFixed(3)} (max ${Math.max(...of('cls')).toFixed(3)})`,
+  );
+  if (profile.loadsOnly) return;
+  const worked = taps.filter((t) => t.worked);
+  const tapMs = worked.map((t) => t.ms);
+  console.log(
+    `${''.padEnd(26)} a tap at first sight works ${worked.length} of ${taps.length}` +
+      (worked.length
+        ? `; gender screen ${sec(median(tapMs))} s from navigation ${spread(tapMs)}`
+        : `; nothing opened within ${tapPatienceMs / 1000} s of the tap`),
+  );
+}
+
 async function main(): Promise<void> {
-  // Another build (say, the one before a change) can be measured beside this one.
-  const webRoot = path.resolve(process.env.BENCH_WEB_ROOT ?? path.join('app', 'dist'));
-  const [browser, stack] = await Promise.all([
+  // Another build (say, the one before a change) can be measured instead of this one, or
+  // beside it: BENCH_BEFORE_WEB_ROOT's loads alternate with this build's, in turn first, so
+  // that both meet the same machine load.
+  const builds = [
+    { name: 'before', root: process.env.BENCH_BEFORE_WEB_ROOT },
+    { name: 'ours', root: process.env.BENCH_WEB_ROOT ?? path.join('app', 'dist') },
+  ].filter((b): b is { name: string; root: string } => !!b.root);
+  const [browser, ...stacks] = await Promise.all([
     launchBrowser(),
-    startStack({ logLevel: 'error', webRoot }),
+    ...builds.map((b) => startStack({ logLevel: 'error', webRoot: path.resolve(b.root) })),
   ]);
+  const served: Build[] = builds.map((b, i) => ({
+    name: b.name,
+    webRoot: path.resolve(b.root),
+    url: stacks[i]!.url,
+  }));
   const inFreshContext = async <T>(run: (page: Page) => Promise<T>): Promise<T> => {
     const context = await browser.newContext();
     try {
@@ -215,39 +251,33 @@ async function main(): Promise<void> {
       await context.close();
     }
   };
+  /** Each build once per round, the order turning every round. */
+  const rounds = async <T>(n: number, run: (b: Build) => Promise<T>): Promise<T[][]> => {
+    const out: T[][] = served.map(() => []);
+    for (let i = 0; i < n; i++) {
+      const order = served.map((_, k) => (k + i) % served.length);
+      for (const k of order) out[k]!.push(await run(served[k]!));
+    }
+    return out;
+  };
   try {
-    console.log(`cold loads of ${stack.url}, median of ${runs} each`);
-    console.log(firstScript(webRoot));
+    console.log(
+      `cold loads, median of ${runs} each; ${served.map((b) => `${b.name}: ${b.webRoot}`).join(', ')}`,
+    );
+    for (const b of served) console.log(`${b.name.padEnd(7)} ${firstScript(b.webRoot)}`);
     for (const profile of profiles) {
-      const loads: Load[] = [];
       // A slow profile's load takes long: fewer of them.
-      for (let i = 0; i < (profile.loadsOnly ? Math.min(runs, 5) : runs); i++) {
-        loads.push(await inFreshContext((page) => coldLoad(page, stack.url, profile)));
-      }
-      const taps: Tap[] = [];
-      for (let i = 0; i < (profile.loadsOnly ? 0 : runs); i++) {
-        taps.push(await inFreshContext((page) => tapAtFirstSight(page, stack.url, profile)));
-      }
-      const last = loads[loads.length - 1] as Load;
-      const of = (k: keyof Load) => loads.map((l) => l[k]);
-      console.log(
-        `${profile.name.padEnd(18)} "Find" visible ${sec(median(of('ms')))} s ${spread(of('ms'))}` +
-          `  sent ${kb(last.bytes)} in ${last.requests} responses: JS ${kb(last.jsBytes)}, fonts ${kb(last.fontBytes)}`,
+      const loadRuns = profile.loadsOnly ? Math.min(runs, 5) : runs;
+      const loads = await rounds(loadRuns, (b) =>
+        inFreshContext((page) => coldLoad(page, b.url, profile)),
       );
-      console.log(
-        `${''.padEnd(18)} first contentful paint ${sec(median(of('fcpMs')))} s, ` +
-          `TBT ${median(of('tbtMs')).toFixed(0)} ms (max ${Math.max(...of('tbtMs')).toFixed(0)}), ` +
-          `CLS ${median(of('cls')).toFixed(3)} (max ${Math.max(...of('cls')).toFixed(3)})`,
+      const taps = await rounds(profile.loadsOnly ? 0 : runs, (b) =>
+        inFreshContext((page) => tapAtFirstSight(page, b.url, profile)),
       );
-      if (profile.loadsOnly) continue;
-      const worked = taps.filter((t) => t.worked);
-      const tapMs = worked.map((t) => t.ms);
-      console.log(
-        `${''.padEnd(18)} a tap at first sight works ${worked.length} of ${taps.length}` +
-          (worked.length
-            ? `; gender screen ${sec(median(tapMs))} s from navigation ${spread(tapMs)}`
-            : `; nothing opened within ${tapPatienceMs / 1000} s of the tap`),
-      );
+      served.forEach((b, k) => {
+        const label = served.length > 1 ? `${profile.name} (${b.name})` : profile.name;
+        report(profile, { loads: loads[k]!, taps: taps[k]! }, label);
+      });
     }
     console.log(
       'goals: slow 4G with 4x CPU: "Find" visible <= 3.0 s, 10 of 10 taps work, gender screen <= 4.0 s, ' +
@@ -256,7 +286,7 @@ async function main(): Promise<void> {
     );
   } finally {
     await browser.close();
-    await stack.stop();
+    await Promise.all(stacks.map((s) => s.stop()));
   }
 }
 
