@@ -29,6 +29,8 @@ export type RedisStoreOptions = {
   holdMs: number;
   relayBytesPerSecond: number;
   relayBurstBytes: number;
+  /** How long an id another node was writing stays pending (tests shorten it). */
+  pendingPublishMs?: number;
 };
 
 class RedisQueue implements QueueStore {
@@ -164,7 +166,7 @@ export async function openRedisStore(o: RedisStoreOptions): Promise<RedisStore> 
     away: new RedisAway(redis, prefix, o.holdMs),
     sessions,
     budgets: new RedisBudgets(redis, prefix, o.relayBytesPerSecond, o.relayBurstBytes),
-    publishes: new RedisPublishes(redis, prefix),
+    publishes: new RedisPublishes(redis, prefix, o.pendingPublishMs),
     charges: new RedisChargeBook(redis, prefix),
     figures,
     async close() {

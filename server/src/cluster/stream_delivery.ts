@@ -10,7 +10,9 @@ import {
   type Delivery,
   type Missed,
 } from '../realtime/local_delivery';
-import type { Maybe } from '../realtime/store/realtime_store';
+import type { Maybe, PublishMark } from '../realtime/store/realtime_store';
+import { luaScript, type LuaScript } from './lua';
+import { acceptSource } from './redis_publishes';
 import { StreamOffsets, compareEntries, entryOf, type EntryId } from './stream_offsets';
 
 export type StreamDeliveryOptions = {
@@ -52,6 +54,17 @@ const readPageMost = 1000;
 const holdLagMs = 200;
 const maxHoldMs = 1000;
 
+// One entry of deliveries (ARGV[8 + 2 * marks] on), and the ids of the publishes they carry
+// recorded accepted: both, or, when the entry cannot be written, neither.
+const writeSource = `${acceptSource}
+local marks = tonumber(ARGV[7]) * 2
+local first = 8 + marks
+if #ARGV >= first then
+  redis.call('XADD', ARGV[1], 'MINID', '~', ARGV[2], '*', ARGV[3], ARGV[4], unpack(ARGV, first))
+end
+accept(ARGV[5], tonumber(ARGV[6]), 8, first - 1)
+`;
+
 type Written = { promise: Promise<void>; resolve(): void; reject(err: unknown): void };
 
 function written(): Written {
@@ -76,6 +89,9 @@ export class StreamDelivery implements Delivery {
   private readonly offsets = new StreamOffsets();
   private readonly key: string;
   private batch: string[] = [];
+  /** The publishes of the batch (a guest, an id, and so on), to be recorded accepted. */
+  private marks: string[] = [];
+  private readonly writeScript: LuaScript;
   /** Settles once the batch being gathered is in the stream. */
   private batchWritten: Written | undefined;
   /** The batch on its way to Redis, if one is. */
@@ -99,6 +115,7 @@ export class StreamDelivery implements Delivery {
 
   constructor(private readonly o: StreamDeliveryOptions) {
     this.key = `${o.prefix}:deliveries`;
+    this.writeScript = luaScript(o.writer, writeSource);
     this.out = new DeliveryLog(o.io, o.keepMs, o.maxPendingBytes, (socket, bytes) =>
       o.log.warn(
         { user: socket.data.userId, socket: socket.id, bytes },
@@ -140,9 +157,20 @@ export class StreamDelivery implements Delivery {
     this.push(userId, packetBody(event, arg));
   }
 
-  written(): Maybe<void> {
-    if (this.batch.length > 0) return (this.batchWritten ??= written()).promise;
-    return this.inFlight;
+  written(accepted?: PublishMark): Maybe<void> {
+    if (this.batch.length > 0) {
+      if (accepted) this.marks.push(accepted.userId, accepted.id);
+      return (this.batchWritten ??= written()).promise;
+    }
+    if (!accepted) return this.inFlight;
+    // What it sent is on its way already: its id goes in the next write, once that is in.
+    return (this.inFlight ?? Promise.resolve()).then(() => {
+      this.marks.push(accepted.userId, accepted.id);
+      if (this.marks.length === 2 && !this.flushing && !this.gathering) {
+        this.gathering = setTimeout(() => this.flush(), gatherMs);
+      }
+      return (this.batchWritten ??= written()).promise;
+    });
   }
 
   private push(field: string, value: string): void {
@@ -156,17 +184,15 @@ export class StreamDelivery implements Delivery {
   private flush(): void {
     clearTimeout(this.gathering);
     this.gathering = undefined;
-    if (this.batch.length === 0) return;
-    const fields = this.batch;
+    if (this.batch.length === 0 && this.marks.length === 0) return;
+    const { batch: fields, marks } = this;
     const done = this.batchWritten ?? written();
     this.batch = [];
+    this.marks = [];
     this.batchWritten = undefined;
     this.flushing = true;
-    // Entries older than the keeping time go as new ones come; the readers are far ahead.
-    const minId = `${Date.now() - this.o.keepMs}-0`;
     this.inFlight = done.promise;
-    void this.o.writer
-      .xadd(this.key, 'MINID', '~', minId, '*', nodeField, this.o.nodeId, ...fields)
+    void this.write(fields, marks)
       .then(
         () => done.resolve(),
         (err: unknown) => {
@@ -178,8 +204,37 @@ export class StreamDelivery implements Delivery {
         if (this.inFlight === done.promise) this.inFlight = undefined;
         this.flushing = false;
         // What came while this one was on its way has waited long enough.
-        if (this.batch.length > 0 && !this.gathering) setImmediate(() => this.flush());
+        const more = this.batch.length > 0 || this.marks.length > 0;
+        if (more && !this.gathering) setImmediate(() => this.flush());
       });
+  }
+
+  private write(fields: string[], marks: string[]): Promise<unknown> {
+    // Entries older than the keeping time go as new ones come; the readers are far ahead.
+    const minId = `${Date.now() - this.o.keepMs}-0`;
+    if (marks.length === 0) {
+      return this.o.writer.xadd(
+        this.key,
+        'MINID',
+        '~',
+        minId,
+        '*',
+        nodeField,
+        this.o.nodeId,
+        ...fields,
+      );
+    }
+    return this.writeScript(
+      this.key,
+      minId,
+      nodeField,
+      this.o.nodeId,
+      this.o.prefix,
+      Date.now(),
+      marks.length / 2,
+      ...marks,
+      ...fields,
+    );
   }
 
   private async readLoop(): Promise<void> {

@@ -1,7 +1,7 @@
 import type { Server, Socket } from 'socket.io';
 import { cutConnection, frameText, pendingBytes, writeEncoded } from './engine_internals';
 import { RecoveryLog } from './recovery_log';
-import type { Maybe } from './store/realtime_store';
+import type { Maybe, PublishMark } from './store/realtime_store';
 
 // engine.io's "4" (a message) before each packet's text in a websocket frame.
 const engineMessage = 0x34;
@@ -34,9 +34,9 @@ export interface Delivery {
   /**
    * Resolves once everything sent so far is where it is delivered from, so that a node that
    * dies now loses none of it; rejects when some of it could not be written. On one node
-   * that is at once.
+   * that is at once. A cluster records `accepted`'s id as accepted in the same write.
    */
-  written(): Maybe<void>;
+  written(accepted?: PublishMark): Maybe<void>;
   /** True when a socket that got everything up to `offset` can be given what followed. */
   covers(offset: string): boolean;
   /**
@@ -203,7 +203,7 @@ export class LocalDelivery implements Delivery {
   }
 
   written(): void {
-    // In memory is where one node delivers from.
+    // In memory is where one node delivers from; its store records accepted ids itself.
   }
 
   position(): string {

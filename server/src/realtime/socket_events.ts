@@ -18,7 +18,7 @@ import type { PipelineParts } from './parts';
 import { readPublish, type Publish } from './publish';
 import { relayVerdict, type Verdict } from './relay';
 import { SerialQueue, after } from './serial_queue';
-import type { Maybe } from './store/realtime_store';
+import type { Maybe, PublishState } from './store/realtime_store';
 
 /**
  * One socket's side of the pipeline: its events, in the order they came, through its budgets
@@ -121,13 +121,21 @@ export class SocketEvents {
     }
   }
 
-  /** A publish our app sends again after a reconnect, already accepted, is answered alone. */
+  /**
+   * A publish our app sends again after a reconnect, already accepted, is answered alone;
+   * while it is still being written, perhaps by a node that died meanwhile, it comes again.
+   */
   private relay(topic: RelayTopic, publish: Publish): Maybe<void> {
     const { id } = publish;
     if (id === undefined) return this.relayNew(topic, publish);
-    return after(this.p.store.publishes.seen(this.userId, id), (seen) =>
-      seen ? publish.answer?.({ ok: true, repeat: true }) : this.relayNew(topic, publish),
+    return after(this.p.store.publishes.state(this.userId, id), (state) =>
+      state === 'new' ? this.relayNew(topic, publish) : this.answerKnown(state, publish),
     );
+  }
+
+  private answerKnown(state: Exclude<PublishState, 'new'>, { answer }: Publish): void {
+    if (state === 'accepted') return answer?.({ ok: true, repeat: true });
+    answer?.({ ok: false, reason: PublishRefusal.rate, retryInMs: state.retryInMs });
   }
 
   private relayNew(topic: RelayTopic, publish: Publish): Maybe<void> {
@@ -171,30 +179,51 @@ export class SocketEvents {
   }
 
   /** Accepted once per id: a second socket of the guest may have sent it meanwhile. */
-  private accept(
-    id: string,
-    verdict: Accepted,
-    topic: RelayTopic,
-    { text, answer }: Publish,
-  ): Maybe<void> {
-    return after(this.p.store.publishes.accept(this.userId, id), (first) => {
-      if (!first) return answer?.({ ok: true, repeat: true });
-      return after(this.carryOut(verdict, topic, text), () => answer && this.answerWritten(answer));
+  private accept(id: string, verdict: Accepted, topic: RelayTopic, publish: Publish): Maybe<void> {
+    return after(this.p.store.publishes.claim(this.userId, id), (state) => {
+      if (state !== 'new') return this.answerKnown(state, publish);
+      const giveUp = (err: unknown) =>
+        after(this.p.store.publishes.done(this.userId, id, false), () => {
+          throw err;
+        });
+      let carried: Maybe<void>;
+      try {
+        carried = this.carryOut(verdict, topic, publish.text);
+      } catch (err) {
+        // Given up, so that the app's resend is carried out instead of told to wait.
+        return giveUp(err);
+      }
+      if (!(carried instanceof Promise)) return this.answerWritten(id, publish.answer);
+      return carried.then(() => this.answerWritten(id, publish.answer), giveUp);
     });
   }
 
   /**
-   * Acknowledged once what it sent is written where every node delivers from: a node that
-   * dies after the answer loses none of it. The socket's next event does not wait for that.
+   * Acknowledged once what it sent is written where every node delivers from, its id
+   * accepted with it: a node that dies after the answer loses none of it. The socket's next
+   * event does not wait for that.
    */
-  private answerWritten(answer: NonNullable<Publish['answer']>): void {
-    const written = this.p.delivery.written();
-    if (!(written instanceof Promise)) return answer({ ok: true });
-    written.then(
-      () => answer({ ok: true }),
-      // Unanswered, the app sends it again after it reconnects.
-      (err: unknown) => this.p.log.error({ err, user: this.userId }, 'publish not written'),
-    );
+  private answerWritten(id: string, answer: Publish['answer']): void {
+    const { userId } = this;
+    const done = (written: boolean) => this.p.store.publishes.done(userId, id, written);
+    const written = this.p.delivery.written({ userId, id });
+    if (!(written instanceof Promise)) {
+      void done(true);
+      return answer?.({ ok: true });
+    }
+    written
+      .then(
+        () => {
+          answer?.({ ok: true });
+          return done(true);
+        },
+        (err: unknown) => {
+          this.p.log.error({ err, user: userId }, 'publish not written');
+          // Unanswered, the app sends it again, and then it goes.
+          return done(false);
+        },
+      )
+      .catch((err: unknown) => this.p.log.error({ err, user: userId }, 'publish id not settled'));
   }
 
   private carryOut(verdict: Accepted, topic: RelayTopic, text: string): Maybe<void> {

@@ -91,4 +91,37 @@ describe.skipIf(!redisUrl)('two nodes on one Redis', () => {
     await new Promise((r) => setTimeout(r, 1500));
     expect(during).toEqual([]);
   });
+
+  it('delivers a publish whose write failed when the app sends it again through another node', async () => {
+    const prefix = freshPrefix();
+    const [a, b] = await cluster(prefix);
+    const { a: ga, b: gb, ca, cb } = await pairUp(a.url, b.url, (id) => waiting(a.server, id));
+    const key = `${prefix}:deliveries`;
+    const redis = new Redis(redisUrl as string);
+    cleanups.push(async () => {
+      await redis.del(key);
+      redis.disconnect();
+    });
+    const got: string[] = [];
+    cb.on(UserTopic.usermsg + gb.id, (arg: string) => got.push(JSON.parse(arg).msg as string));
+    const payload = (msg: string) => encodePayload(chatMessage(gb.id, msg, MsgType.text, ''));
+    const acks: PublishAck[] = [];
+    await redis.multi().del(key).set(key, 'x').exec();
+    ca.emit(Topic.randomSendMessage, payload('again'), { id: 'again' }, (ack: PublishAck) =>
+      acks.push(ack),
+    );
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(acks).toEqual([]);
+    await redis.del(key);
+    // The guest's app, back through the other node, sends what was never answered.
+    const onB = await client(b.url, ga);
+    const resend = (msg: string) =>
+      onB.timeout(5000).emitWithAck(Topic.randomSendMessage, payload(msg), { id: msg });
+    expect(await resend('again')).toEqual({ ok: true });
+    expect(await resend('after')).toEqual({ ok: true });
+    expect(await resend('again')).toEqual({ ok: true, repeat: true });
+    await until(() => got.length >= 2);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(got).toEqual(['again', 'after']);
+  });
 });

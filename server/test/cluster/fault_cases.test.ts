@@ -1,10 +1,10 @@
 // The cluster's fault cases with a chatting crowd on two node processes behind the test
 // balancer, small enough for CI: what each fault cost, printed as one line, and the losses
 // it must not cause. `npm run bench:cluster` runs the rolling restart at full size. A node
-// killed outright is in killed_node.test.ts; outages of Redis and PostgreSQL are in
-// outage_cases.test.ts, which runs beside this file.
+// killed outright with a few guests is in killed_node.test.ts; outages of Redis and
+// PostgreSQL are in outage_cases.test.ts, which runs beside this file.
 import { describe, expect, inject, it } from 'vitest';
-import { redisRestart, rollingRestart } from '../faults/cluster_cases';
+import { killNode, redisRestart, rollingRestart } from '../faults/cluster_cases';
 import { nothingLost, runCase } from './crowd_faults';
 import { startRedis } from './services';
 
@@ -16,6 +16,12 @@ describe.skipIf(!redisUrl)('faults under a chatting crowd of 400', () => {
     const result = await run(rollingRestart);
     nothingLost(result);
     // The node that stopped held about half of them.
+    expect(result.report.dropped).toBeGreaterThan(100);
+  }, 180_000);
+
+  it('kill -9 of one of two nodes, which does not come back', async () => {
+    const result = await run(killNode);
+    nothingLost(result);
     expect(result.report.dropped).toBeGreaterThan(100);
   }, 180_000);
 

@@ -6,11 +6,14 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Redis } from 'ioredis';
 import pino from 'pino';
+import { Server } from 'socket.io';
 import { afterAll, afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
 import { openRedisStore } from '../../src/cluster/redis_store';
+import { StreamDelivery } from '../../src/cluster/stream_delivery';
 import { openMemoryStore } from '../../src/realtime/store/memory_store';
 import {
   publishWindow,
+  type PublishMark,
   type RealtimeStore,
   type Seeker,
 } from '../../src/realtime/store/realtime_store';
@@ -27,7 +30,12 @@ const settings = {
   defaultPartnerDelayMs: 8000,
 };
 
-type Opened = { stores: [RealtimeStore, RealtimeStore]; reopen(): Promise<RealtimeStore> };
+type Opened = {
+  stores: [RealtimeStore, RealtimeStore];
+  reopen(): Promise<RealtimeStore>;
+  /** What the engine's delivery writes beside a publish's delivery: its id, accepted. */
+  written(mark: PublishMark): Promise<void>;
+};
 type Engine = { name: string; open(): Promise<Opened> };
 
 const closing: (() => Promise<void> | void)[] = [];
@@ -58,7 +66,7 @@ const memory: Engine = {
       await close();
       return open();
     };
-    return { stores: [store, store], reopen };
+    return { stores: [store, store], reopen, written: async () => undefined };
   },
 };
 
@@ -82,7 +90,24 @@ const redisEngine = (url: string): Engine => ({
       });
       return store;
     };
-    return { stores: [await open('n1'), await open('n2')], reopen: () => open('n3') };
+    const writer = new Redis(url);
+    const delivery = new StreamDelivery({
+      io: new Server(),
+      reader: writer,
+      writer,
+      prefix,
+      nodeId: 'n1',
+      log: silent,
+      keepMs: 90_000,
+      maxPendingBytes: 1 << 20,
+      readBlockMs: 100,
+    });
+    closing.push(() => writer.quit().then(() => undefined));
+    return {
+      stores: [await open('n1'), await open('n2')],
+      reopen: () => open('n3'),
+      written: async (mark) => delivery.written(mark),
+    };
   },
 });
 
@@ -208,10 +233,12 @@ describe.each([memory, ...(redisUrl ? [redisEngine(redisUrl)] : [])])('$name', (
   let one: RealtimeStore;
   let two: RealtimeStore;
   let reopen: () => Promise<RealtimeStore>;
+  let written: Opened['written'];
   beforeEach(async () => {
     const opened = await engine.open();
     [one, two] = opened.stores;
     reopen = opened.reopen;
+    written = opened.written;
   });
 
   describe('matching', () => {
@@ -432,16 +459,34 @@ describe.each([memory, ...(redisUrl ? [redisEngine(redisUrl)] : [])])('$name', (
   });
 
   it('accepts a guest’s publish id once, on any node, and keeps the newest of them', async () => {
-    expect(await one.publishes.seen('A', 'p1')).toBe(false);
-    expect(await one.publishes.accept('A', 'p1')).toBe(true);
-    expect(await two.publishes.seen('A', 'p1')).toBe(true);
-    expect(await two.publishes.accept('A', 'p1')).toBe(false);
+    const accept = async (store: RealtimeStore, userId: string, id: string) => {
+      expect(await store.publishes.claim(userId, id)).toBe('new');
+      await written({ userId, id });
+      await store.publishes.done(userId, id, true);
+    };
+    expect(await one.publishes.state('A', 'p1')).toBe('new');
+    expect(await one.publishes.claim('A', 'p1')).toBe('new');
+    // While it is being written, a resend through any node is told to come again soon.
+    for (const store of [one, two]) {
+      const state = await store.publishes.claim('A', 'p1');
+      expect(state).toEqual({ retryInMs: expect.any(Number) });
+      expect((state as { retryInMs: number }).retryInMs).toBeGreaterThan(0);
+      expect((state as { retryInMs: number }).retryInMs).toBeLessThanOrEqual(1000);
+    }
+    await written({ userId: 'A', id: 'p1' });
+    await one.publishes.done('A', 'p1', true);
+    expect(await two.publishes.state('A', 'p1')).toBe('accepted');
+    expect(await two.publishes.claim('A', 'p1')).toBe('accepted');
     // Ids are the guest's own: another guest's same id is another publish.
-    expect(await two.publishes.seen('B', 'p1')).toBe(false);
-    for (let i = 2; i <= publishWindow.ids + 1; i++) await one.publishes.accept('A', `p${i}`);
-    expect(await two.publishes.seen('A', 'p1')).toBe(false);
-    expect(await two.publishes.seen('A', 'p2')).toBe(true);
-    expect(await two.publishes.seen('A', `p${publishWindow.ids + 1}`)).toBe(true);
+    expect(await two.publishes.state('B', 'p1')).toBe('new');
+    for (let i = 2; i <= publishWindow.ids + 1; i++) await accept(one, 'A', `p${i}`);
+    expect(await two.publishes.state('A', 'p1')).toBe('new');
+    expect(await two.publishes.state('A', 'p2')).toBe('accepted');
+    expect(await two.publishes.state('A', `p${publishWindow.ids + 1}`)).toBe('accepted');
+    // A write that failed gives its id up: the resend goes, through either node.
+    expect(await one.publishes.claim('A', 'lost')).toBe('new');
+    await one.publishes.done('A', 'lost', false);
+    await accept(two, 'A', 'lost');
   });
 
   it('lets a session be resumed by its own guest only, by one socket at a time', async () => {
@@ -532,5 +577,22 @@ describe.skipIf(!redisUrl)('Redis only', () => {
     expect(await q.seek({ ...seeker('T'), blocked: [] })).toBeUndefined();
     // The stale entry went with that search; only T is queued.
     expect(await (redis as Redis).zcard(`${prefix}:q:male|random`)).toBe(1);
+  });
+
+  it('lets a publish id lapse that a node claimed and never wrote, and only then', async () => {
+    const { RedisPublishes } = await import('../../src/cluster/redis_publishes');
+    const prefix = freshPrefix();
+    const r = redis as Redis;
+    const dead = new RedisPublishes(r, prefix, 400);
+    const alive = new RedisPublishes(r, prefix, 400);
+    expect(await dead.claim('U', 'x')).toBe('new');
+    // Its node dies before the write: a resend elsewhere is told to wait, then goes.
+    const waited = await alive.claim('U', 'x');
+    expect(waited).toEqual({ retryInMs: expect.any(Number) });
+    expect((waited as { retryInMs: number }).retryInMs).toBeLessThanOrEqual(400);
+    await eventually(async () => (await alive.claim('U', 'x')) === 'new', 3000);
+    // Its own node goes on waiting for a write it still has under way, however long.
+    await new Promise((res) => setTimeout(res, 500));
+    expect(await alive.claim('U', 'x')).toEqual({ retryInMs: expect.any(Number) });
   });
 });

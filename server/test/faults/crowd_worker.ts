@@ -1,13 +1,15 @@
 // One process of a chatting crowd: registers its guests, pairs them two by two, and has each
 // send a numbered message to its partner at a steady pace through sockets that reconnect and
 // ask for recovery as the app's do, recording what arrives, what ends and who comes back.
-// Like the app's outbox, each message carries an id and waits for its acknowledgement, and
-// what is not acknowledged when a socket drops is sent again on the next one.
+// Like the app's outbox, each message carries an id and waits for its acknowledgement, one in
+// flight at a time: told to wait, it goes again after the time given, and what is not
+// acknowledged when a socket drops is sent again on the next one.
 // Driven by its parent (crowd.ts) over IPC.
 import { io, type Socket } from 'socket.io-client';
 import {
   HandshakeMember,
   MsgType,
+  PublishRefusal,
   RestPath,
   Topic,
   UserTopic,
@@ -59,8 +61,11 @@ type Guest = {
   ended: boolean;
   downAt?: number;
   backAfterMs: number[];
-  /** sent and not acknowledged yet, by number */
+  /** sent and not acknowledged yet, by number, oldest first */
   unacked: Map<number, string>;
+  /** the one waiting for its answer on the socket of this generation */
+  inFlight?: number;
+  generation: number;
 };
 
 const batch = async <T, R>(items: T[], size: number, each: (t: T) => Promise<R>) => {
@@ -96,6 +101,7 @@ async function register(url: string): Promise<Guest> {
         ended: false,
         backAfterMs: [],
         unacked: new Map(),
+        generation: 0,
       };
     }
     if (attempt > 20) throw new Error(`registration answered ${res?.status ?? 'nothing'}`);
@@ -124,12 +130,16 @@ function connect(url: string, g: Guest): Promise<void> {
     g.highest = Math.max(g.highest, seq);
   });
   socket.on(UserTopic.disconnectchat + g.id, () => (g.ended = true));
-  socket.on('disconnect', () => (g.downAt ??= Date.now()));
+  socket.on('disconnect', () => {
+    g.downAt ??= Date.now();
+    g.generation++;
+    g.inFlight = undefined;
+  });
   socket.on('connect', () => {
     if (g.downAt === undefined) return;
     g.backAfterMs.push(Date.now() - g.downAt);
     g.downAt = undefined;
-    for (const [seq, payload] of g.unacked) publish(g, seq, payload);
+    publish(g);
   });
   return new Promise((resolve, reject) => {
     socket.once('connect', () => resolve());
@@ -177,14 +187,27 @@ async function pair(): Promise<void> {
 }
 
 /**
- * One message with its id; acknowledged, it is not sent again. While the socket is down it
- * waits in the outbox, not in the client's buffer, which would send it before the older
- * ones still unacknowledged.
+ * The oldest message not acknowledged, with its id; acknowledged, it is not sent again. While
+ * the socket is down it waits in the outbox, not in the client's buffer, which would send it
+ * before the older ones still unacknowledged.
  */
-function publish(g: Guest, seq: number, payload: string): void {
-  if (!g.socket!.connected) return;
+function publish(g: Guest): void {
+  const head = g.unacked.entries().next().value;
+  if (!head || g.inFlight !== undefined || !g.socket!.connected) return;
+  const [seq, payload] = head;
+  const generation = g.generation;
+  g.inFlight = seq;
   g.socket!.emit(Topic.randomSendMessage, payload, { id: String(seq) }, (ack: PublishAck) => {
-    if (ack.ok) g.unacked.delete(seq);
+    // The socket it went on is gone: it went again on the next one.
+    if (generation !== g.generation) return;
+    g.inFlight = undefined;
+    if (!ack.ok && ack.reason === PublishRefusal.rate) {
+      setTimeout(() => publish(g), ack.retryInMs ?? 1000);
+      return;
+    }
+    // Refused for good, it is not sent (and counts as lost).
+    g.unacked.delete(seq);
+    publish(g);
   });
 }
 
@@ -194,8 +217,8 @@ function chat(): void {
       const partner = g.partner!;
       const payload = encodePayload(chatMessage(partner.id, String(g.sent), MsgType.text, ''));
       g.unacked.set(g.sent, payload);
-      publish(g, g.sent, payload);
       g.sent++;
+      publish(g);
     };
     // Spread over the interval, so the crowd sends at an even rate.
     const start = setTimeout(() => {

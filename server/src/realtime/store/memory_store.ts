@@ -4,6 +4,7 @@ import { ByteBudget } from '../event_guard';
 import { MatchQueues } from '../match_queue';
 import { MissedEndings } from '../missed_endings';
 import { Pairings } from '../pairings';
+import { PendingPublishes, pendingRetryMs } from '../pending_publishes';
 import { Presence } from '../presence';
 import { RecoverySessions } from '../recovery_sessions';
 import { MemoryChargeBook } from '../search_charges';
@@ -19,6 +20,7 @@ import {
   type FigureStore,
   type NodeFigures,
   type PairingStore,
+  type PublishState,
   type PublishStore,
   type QueueStore,
   type RealtimeStore,
@@ -228,23 +230,34 @@ class MemoryBudgets implements BudgetStore {
 
 class MemoryPublishes implements PublishStore {
   private readonly byGuest = new Map<string, { ids: Set<string>; at: number }>();
+  private readonly pending = new PendingPublishes();
   private sweptAt = Date.now();
 
-  seen(userId: string, id: string): boolean {
-    return this.byGuest.get(userId)?.ids.has(id) ?? false;
+  state(userId: string, id: string): PublishState {
+    if (this.byGuest.get(userId)?.ids.has(id)) return 'accepted';
+    return this.pending.has(userId, id) ? { retryInMs: pendingRetryMs } : 'new';
   }
 
-  accept(userId: string, id: string): boolean {
+  claim(userId: string, id: string): PublishState {
+    const state = this.state(userId, id);
+    if (state === 'new') this.pending.add(userId, id);
+    return state;
+  }
+
+  done(userId: string, id: string, written: boolean): void {
+    this.pending.delete(userId, id);
+    if (written) this.accept(userId, id);
+  }
+
+  private accept(userId: string, id: string): void {
     const now = Date.now();
     this.sweep(now);
     let entry = this.byGuest.get(userId);
     if (!entry) this.byGuest.set(userId, (entry = { ids: new Set(), at: now }));
     entry.at = now;
-    if (entry.ids.has(id)) return false;
     entry.ids.add(id);
     // A Set iterates in insertion order: the first is the oldest.
     if (entry.ids.size > publishWindow.ids) entry.ids.delete(entry.ids.values().next().value!);
-    return true;
   }
 
   private sweep(now: number): void {

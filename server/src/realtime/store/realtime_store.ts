@@ -163,16 +163,32 @@ export interface BudgetStore {
 
 /**
  * How many of a guest's publish ids are kept, and for how long after the newest: enough for
- * what its app may send again after a reconnect.
+ * what its app may send again after a reconnect. An id being written is pending: on another
+ * node for `pendingMs` at most, so that the ids of a node that died while writing lapse.
  */
-export const publishWindow = { ids: 256, keepMs: 15 * 60 * 1000 };
+export const publishWindow = { ids: 256, keepMs: 15 * 60 * 1000, pendingMs: 10_000 };
+
+/**
+ * Where a guest's publish id stands: never accepted (or given up); accepted, its delivery
+ * written; or pending, its delivery being written, for about `retryInMs` more at most.
+ */
+export type PublishState = 'new' | 'accepted' | { retryInMs: number };
+
+/** A guest's publish, by its id. */
+export type PublishMark = { userId: string; id: string };
 
 /** The ids of a guest's publishes that were accepted, the newest `publishWindow` of them. */
 export interface PublishStore {
-  /** True when a publish of the guest with this id was accepted. */
-  seen(userId: string, id: string): Maybe<boolean>;
-  /** The publish is accepted; false when it already was (from another socket meanwhile). */
-  accept(userId: string, id: string): Maybe<boolean>;
+  state(userId: string, id: string): Maybe<PublishState>;
+  /**
+   * The state before; when that was 'new', the id is now pending, until `done`. A cluster
+   * records it accepted in the delivery's own write (see `Delivery.written`), so that a node
+   * that dies between the two leaves neither an accepted id with no delivery nor a delivery
+   * whose id was never accepted.
+   */
+  claim(userId: string, id: string): Maybe<PublishState>;
+  /** Its delivery's write was answered: accepted if it was written; else a resend goes. */
+  done(userId: string, id: string, written: boolean): Maybe<void>;
 }
 
 /** One node's figures of the moment: its sockets, its guests, and those of them chatting. */
