@@ -30,29 +30,43 @@ export class SocketLimits {
     return (socket: Socket, next: (err?: Error) => void): void => {
       const userId = socket.data.userId as string;
       const address = clientAddress(socket.request, this.trust);
-      const addressFull =
-        this.maxPerAddress > 0 && (this.perAddress.get(address) ?? 0) >= this.maxPerAddress;
       const refuse = (per: string) => {
         this.log.warn({ user: userId, address, per }, 'socket refused: too many connections');
         next(new Error(HandshakeRefusal.tooManySockets));
       };
-      if (addressFull) return refuse('address');
-      // Counted in at once, not when the connection's first step runs: handshakes arriving
-      // together would otherwise all see the same count and all pass.
+      if (this.maxPerAddress > 0 && (this.perAddress.get(address) ?? 0) >= this.maxPerAddress) {
+        return refuse('address');
+      }
+      // Both counted in at once, not when the connection's first step runs: handshakes
+      // arriving together would otherwise all see the same counts and all pass.
+      this.count(address, 1);
       Promise.resolve(this.presence.claim(userId, socket.id, this.maxPerGuest)).then(
         (claimed) => {
-          if (!claimed) return refuse('guest');
-          this.holdUntilConnected(socket, userId);
+          if (!claimed) {
+            this.count(address, -1);
+            return refuse('guest');
+          }
+          this.holdUntilConnected(socket, userId, address);
           next();
         },
-        () => next(new Error(unavailable)),
+        () => {
+          this.count(address, -1);
+          next(new Error(unavailable));
+        },
       );
     };
   }
 
-  private holdUntilConnected(socket: Socket, userId: string): void {
+  private count(address: string, by: 1 | -1): void {
+    const n = (this.perAddress.get(address) ?? 0) + by;
+    if (n <= 0) this.perAddress.delete(address);
+    else this.perAddress.set(address, n);
+  }
+
+  private holdUntilConnected(socket: Socket, userId: string, address: string): void {
     const giveBack = () => {
       this.pending.delete(socket);
+      this.count(address, -1);
       Promise.resolve(this.presence.disconnected(userId, socket.id)).catch((err: unknown) =>
         this.log.error({ err, user: userId }, 'socket claim not given back'),
       );
@@ -62,23 +76,18 @@ export class SocketLimits {
   }
 
   /**
-   * Every connected socket, recovered ones included, is counted once until it closes
+   * Every connected socket, recovered ones included, stays counted until it closes
    * (`closed`, from the socket's own closing).
    */
   opened(socket: Socket): void {
     const giveBack = this.pending.get(socket);
-    // From here its disconnect gives the claim back, with everything else it holds.
+    // From here its disconnect gives the claims back, with everything else it holds.
     if (giveBack) socket.conn.off('close', giveBack);
     this.pending.delete(socket);
-    const address = clientAddress(socket.request, this.trust);
-    this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1);
   }
 
   closed(socket: Socket): void {
     // Read again rather than kept: the request and the settings are the ones it opened with.
-    const address = clientAddress(socket.request, this.trust);
-    const left = (this.perAddress.get(address) ?? 1) - 1;
-    if (left <= 0) this.perAddress.delete(address);
-    else this.perAddress.set(address, left);
+    this.count(clientAddress(socket.request, this.trust), -1);
   }
 }

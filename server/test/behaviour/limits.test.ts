@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type net from 'node:net';
+import WebSocket from 'ws';
 import { HandshakeRefusal, MsgType, Topic, chatMessage, encodePayload } from '@parlo/wire';
 import { client, connect, nextEvent, register, until, type Client } from '../harness';
 import { engines, type Deployment, type Engine } from './engines';
@@ -21,6 +22,36 @@ const handshake = (url: string, token: string) =>
     s.once('connect', () => resolve('connected'));
     s.once('connect_error', (e: Error) => resolve(e.message));
   });
+
+/** An Engine.IO transport, open, whose Socket.IO CONNECT is sent when the test says. */
+async function openTransport(url: string) {
+  const ws = new WebSocket(`${url.replace(/^http/, 'ws')}/socket.io/?EIO=4&transport=websocket`);
+  const frames: string[] = [];
+  let seen: () => void = () => undefined;
+  ws.on('message', (data: Buffer) => {
+    const text = data.toString();
+    if (text === '2') return ws.send('3');
+    frames.push(text);
+    seen();
+  });
+  const next = (match: (f: string) => boolean) =>
+    new Promise<string>((resolve) => {
+      seen = () => {
+        const f = frames.find(match);
+        if (f !== undefined) resolve(f);
+      };
+      seen();
+    });
+  await next((f) => f.startsWith('0'));
+  return {
+    ws,
+    /** The server's answer: "40…" connected, "44…" refused. */
+    connect(token: string): Promise<string> {
+      ws.send(`40${JSON.stringify({ authorization: token })}`);
+      return next((f) => f.startsWith('40') || f.startsWith('44'));
+    },
+  };
+}
 
 const text = (recId: string, msg: string) =>
   encodePayload(chatMessage(recId, msg, MsgType.text, ''));
@@ -70,6 +101,18 @@ describe.each(engines())('on $name', (engine) => {
       expect(await handshake(s.at(0), guests[3]!.access_token)).toBe(
         HandshakeRefusal.tooManySockets,
       );
+    });
+
+    it('sockets per address, handshakes arriving together: only as many as allowed pass', async () => {
+      const s = await serve(engine, { maxSocketsPerAddress: 3 });
+      const guests = await Promise.all(Array.from({ length: 12 }, () => register(s.at(0))));
+      // Every transport open first, then every CONNECT in one go: they are checked together.
+      const transports = await Promise.all(guests.map(() => openTransport(s.at(0))));
+      const answers = transports.map((t, i) => t.connect(guests[i]!.access_token));
+      const verdicts = (await Promise.all(answers)).map((f) => f.slice(0, 2));
+      for (const t of transports) t.ws.terminate();
+      expect(verdicts.filter((v) => v === '40')).toHaveLength(3);
+      expect(verdicts.filter((v) => v === '44')).toHaveLength(9);
     });
 
     it('relay bytes per guest: the burst passes, the next message is dropped and logged', async () => {
