@@ -82,6 +82,8 @@ export class RedisPresence {
   private readonly localCount = new Map<string, number>();
   /** A guest's first socket on this node came, or its last one here went. */
   onLocal: (userId: string, here: boolean) => void = () => undefined;
+  /** This node found itself taken for dead, with so many sockets still open. */
+  onTakenForDead: (sockets: number) => void = () => undefined;
 
   constructor(
     private readonly redis: Redis,
@@ -106,8 +108,19 @@ export class RedisPresence {
     return `${this.prefix}:node-sockets:${nodeId}`;
   }
 
-  private beat(): Promise<unknown> {
-    return this.beatInto(this.redis.multi()).exec();
+  /**
+   * A beat that finds this node gone from the list of nodes was taken for dead (it was
+   * paused past its heartbeat's lifetime, say): its sockets, which may well have lived on,
+   * are written back, so that they count again and their partners are not told they left.
+   */
+  private async beat(): Promise<void> {
+    const replies = await this.beatInto(this.redis.multi()).exec();
+    const listedAnew = replies?.[1]?.[1] === 1;
+    if (!listedAnew || this.mine.size === 0) return;
+    this.onTakenForDead(this.mine.size);
+    const m = this.redis.multi();
+    this.writeSockets(m);
+    await m.exec();
   }
 
   private beatInto(m: ChainableCommander): ChainableCommander {
@@ -129,6 +142,10 @@ export class RedisPresence {
   /** For a Redis that lost the cluster's state: this node alive, and its sockets. */
   republish(m: ChainableCommander): void {
     this.beatInto(m);
+    this.writeSockets(m);
+  }
+
+  private writeSockets(m: ChainableCommander): void {
     for (const [socketId, { userId, base }] of this.mine) {
       m.hset(`${this.prefix}:sockets:${userId}`, socketId, this.nodeId)
         .hset(this.nodeSocketsKey(this.nodeId), socketId, userId)

@@ -140,6 +140,8 @@ export async function openRedisStore(o: RedisStoreOptions): Promise<RedisStore> 
     );
   sub.on('ready', () => void subscribe());
   await sub.connect().catch(() => undefined);
+  presence.onTakenForDead = (sockets) =>
+    log.warn({ sockets }, 'this node was taken for dead: its sockets written back');
   await presence.start((err) => log.error({ err }, 'node heartbeat failed'));
   const deadlines = new RedisDeadlineStore(redis, prefix, log);
   const sessions = new RedisSessions(redis, prefix, o.recoveryWindowMs);

@@ -109,4 +109,38 @@ describe.skipIf(!redisUrl)('a killed node', () => {
       15_000,
     );
   }, 60_000);
+  it('a node paused past its heartbeat, whose sockets lived on, keeps its chats', async () => {
+    // Longer than the pause outlasts the heartbeat (17 s paused, 15 s heartbeat beaten up to
+    // 5 s before the pause): the grace would end before the node could say it is back.
+    const graceMs = 8000;
+    // The clients wait longer for a ping than the node is paused: their sockets live on.
+    const [a, b] = await cluster({
+      PARLO_PARTNER_GONE_GRACE_MS: String(graceMs),
+      PARLO_PING_TIMEOUT_MS: '60000',
+    });
+    const [hg, pg] = [await register(b.url), await register(b.url)];
+    const held = peer(a.url, hg.id, hg.access_token);
+    const partner = peer(b.url, pg.id, pg.access_token);
+    cleanups.push(
+      () => void held.socket.close(),
+      () => void partner.socket.close(),
+      () => void (a.pid && process.kill(a.pid, 'SIGCONT')),
+    );
+    await Promise.all([connected(held), connected(partner)]);
+    await matched(held, partner);
+    let drops = 0;
+    held.socket.on('disconnect', () => drops++);
+    // Past the heartbeat's 15 s: node B takes node A for dead and takes over its guests.
+    process.kill(a.pid as number, 'SIGSTOP');
+    await new Promise((r) => setTimeout(r, 17_000));
+    process.kill(a.pid as number, 'SIGCONT');
+    await new Promise((r) => setTimeout(r, graceMs + 1000));
+    expect(partner.events).not.toContain(userTopic(UserTopic.disconnectchat, pg.id));
+    expect(held.events).not.toContain(userTopic(UserTopic.disconnectchat, hg.id));
+    send(partner, held, 'still paired');
+    send(held, partner, 'me too');
+    await waitFor(() => held.got.includes('still paired') && partner.got.includes('me too'));
+    expect(drops).toBe(0);
+    expect(a.output).toContain('this node was taken for dead');
+  }, 60_000);
 });
