@@ -118,7 +118,8 @@ describe('a signal through npm', () => {
       let pid = 0;
       try {
         const end = Date.now() + 280_000;
-        while (!/Parlo server at http:\/\/[^:]+:(\d+)/.test(output)) {
+        // The log's lines reach the output up to a quarter second after the start line.
+        while (!/Parlo server at http:\/\/[^:]+:(\d+)/.test(output) || !/"pid":\d+/.test(output)) {
           if (Date.now() > end || npm.exitCode !== null) throw new Error(output);
           await sleep(100);
         }
