@@ -34,23 +34,24 @@ export class SocketLimits {
         this.log.warn({ user: userId, address, per }, 'socket refused: too many connections');
         next(new Error(HandshakeRefusal.tooManySockets));
       };
+      // Closed while its token was looked up: there is nothing to count, nor to give back.
+      if (socket.conn.readyState !== 'open') return next(new Error(unavailable));
       if (this.maxPerAddress > 0 && (this.perAddress.get(address) ?? 0) >= this.maxPerAddress) {
         return refuse('address');
       }
       // Both counted in at once, not when the connection's first step runs: handshakes
-      // arriving together would otherwise all see the same counts and all pass.
+      // arriving together would otherwise all see the same counts and all pass. Given back
+      // from here if the connection closes first, even while the guest's claim is on its way.
       this.count(address, 1);
+      const giveBack = this.holdUntilConnected(socket, userId, address);
       Promise.resolve(this.presence.claim(userId, socket.id, this.maxPerGuest)).then(
         (claimed) => {
-          if (!claimed) {
-            this.count(address, -1);
-            return refuse('guest');
-          }
-          this.holdUntilConnected(socket, userId, address);
-          next();
+          if (claimed) return next();
+          this.notHeld(socket, giveBack, address);
+          refuse('guest');
         },
         () => {
-          this.count(address, -1);
+          this.notHeld(socket, giveBack, address);
           next(new Error(unavailable));
         },
       );
@@ -63,16 +64,28 @@ export class SocketLimits {
     else this.perAddress.set(address, n);
   }
 
-  private holdUntilConnected(socket: Socket, userId: string, address: string): void {
+  /** Gives the socket's claims back if its connection closes before it connects. */
+  private holdUntilConnected(socket: Socket, userId: string, address: string): () => void {
     const giveBack = () => {
+      if (this.pending.get(socket) !== giveBack) return;
       this.pending.delete(socket);
       this.count(address, -1);
+      // After the claim, if that is still on its way: a store answers in order.
       Promise.resolve(this.presence.disconnected(userId, socket.id)).catch((err: unknown) =>
         this.log.error({ err, user: userId }, 'socket claim not given back'),
       );
     };
     this.pending.set(socket, giveBack);
     socket.conn.once('close', giveBack);
+    return giveBack;
+  }
+
+  /** The guest's claim was refused: only the address's count is given back, once. */
+  private notHeld(socket: Socket, giveBack: () => void, address: string): void {
+    if (this.pending.get(socket) !== giveBack) return;
+    this.pending.delete(socket);
+    socket.conn.off('close', giveBack);
+    this.count(address, -1);
   }
 
   /**

@@ -115,6 +115,20 @@ describe.each(engines())('on $name', (engine) => {
       expect(verdicts.filter((v) => v === '44')).toHaveLength(9);
     });
 
+    it('a handshake whose connection closes while its socket is counted in gives its places back', async () => {
+      const s = await serve(engine, { maxSocketsPerGuest: 1, maxSocketsPerAddress: 1 });
+      const g = await register(s.at(0));
+      // Gone before the server has answered: no socket of the guest ever connects.
+      for (let i = 0; i < 5; i++) {
+        const t = await openTransport(s.at(0));
+        void t.connect(g.access_token);
+        t.ws.terminate();
+      }
+      // Once the server has seen every close, the guest and the address have room again.
+      await until(async () => (await handshake(s.at(0), g.access_token)) === 'connected');
+      expect(await s.store.presence.socketCount(g.id)).toBe(1);
+    });
+
     it('relay bytes per guest: the burst passes, the next message is dropped and logged', async () => {
       const s = await serve(engine, { relayBytesPerSecond: 100, relayBurstBytes: 3000 });
       const { a, b, ca, cb } = await s.pairUp();
