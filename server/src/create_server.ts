@@ -40,7 +40,7 @@ import { singleNodeEngine } from './realtime/engine';
 import { checkEngineInternals } from './realtime/engine_internals';
 import { SearchCharges } from './realtime/search_charges';
 import { ServerMetrics } from './metrics/registry';
-import { registerMetricsRoutes, serveMetricsPort } from './metrics/routes';
+import { answerTimes, registerMetricsRoutes, serveMetricsPort } from './metrics/routes';
 import { Moderation } from './moderation/moderation';
 import { registerRatingRoutes } from './moderation/rating_routes';
 import { registerModerationAdminRoutes } from './moderation/admin_routes';
@@ -204,7 +204,7 @@ export async function createServer(options: ServerOptions = {}): Promise<ParloSe
 
   limitConnectionsPerAddress(app, settings, log);
   closeSilentConnections(app.server, settings.headersTimeoutMs);
-  registerRequestLog(app, log);
+  registerRequestLog(app, log, answerTimes(metrics));
   registerMetricsRoutes(app, metrics, settings.adminToken);
   registerStorageFaults(app, ctx);
   registerHealthRoutes(app, readiness);
@@ -216,8 +216,9 @@ export async function createServer(options: ServerOptions = {}): Promise<ParloSe
   registerAppConfigRoute(app, ctx);
   registerGuestRoutes(app, ctx);
   registerIceServersRoute(app, ctx);
-  registerUploadRoutes(app, ctx);
+  // Before the upload routes, which it adds the rating to.
   registerRatingRoutes(app, settings.dataDir, moderation.rater);
+  registerUploadRoutes(app, ctx);
   registerChatbotRoute(app, ctx);
   registerGeolocationRoute(app, log);
   registerPictureRoutes(app);

@@ -1,26 +1,34 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { Bindings, ChildLoggerOptions, LogFn, Logger } from 'pino';
 
+/** Told of every answer: the route's pattern (or "unrouted"), the status, the time taken. */
+export type AnswerWatch = (method: string, route: string, status: number, ms: number) => void;
+
 /**
  * One info line per request, when it is answered: what was asked (the route's pattern, so ids
  * and query strings stay out), the status and the time taken. Fastify's own pair of lines,
- * with the request's address and headers, cost a quarter of a cheap request's time.
+ * with the request's address and headers, cost a quarter of a cheap request's time. `watch`
+ * (the answer times' metric) is told the same in the same hook: Fastify builds the route's
+ * options afresh at every read of them, once is enough.
  */
-export function registerRequestLog(app: FastifyInstance, log: Logger): void {
+export function registerRequestLog(app: FastifyInstance, log: Logger, watch?: AnswerWatch): void {
   // The line is made of these fields only, none of which can carry a credential, so it skips
   // the redaction pass, which would otherwise look into every field of every request's line.
   const lines = log.child({}, { redact: [] });
   app.addHook('onResponse', (request, reply, done) => {
+    const route = request.routeOptions.url ?? 'unrouted';
+    const ms = reply.elapsedTime;
     lines.info(
       {
         reqId: request.id,
         method: request.method,
-        route: request.routeOptions.url ?? 'unrouted',
+        route,
         status: reply.statusCode,
-        ms: Math.round(reply.elapsedTime * 10) / 10,
+        ms: Math.round(ms * 10) / 10,
       },
       'request',
     );
+    watch?.(request.method, route, reply.statusCode, ms);
     done();
   });
 }

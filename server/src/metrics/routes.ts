@@ -2,27 +2,23 @@ import { createServer, type Server } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import type { Logger } from 'pino';
 import { admitOperator } from '../http/admin_auth';
+import type { AnswerWatch } from '../http/request_log';
 import type { ServerMetrics } from './registry';
 
 export const metricsPath = '/metrics';
 
-/** Every REST answer's time by route pattern, and /metrics behind the admin token. */
+/** Every REST answer's time by route pattern (given to the request log's hook, which has them). */
+export const answerTimes =
+  (metrics: ServerMetrics): AnswerWatch =>
+  (method, route, status, ms) =>
+    metrics.httpSeconds.observe({ method, route, status: String(status) }, ms / 1000);
+
+/** /metrics behind the admin token. */
 export function registerMetricsRoutes(
   app: FastifyInstance,
   metrics: ServerMetrics,
   adminToken: string,
 ): void {
-  app.addHook('onResponse', (request, reply, done) => {
-    metrics.httpSeconds.observe(
-      {
-        method: request.method,
-        route: request.routeOptions.url ?? 'unrouted',
-        status: String(reply.statusCode),
-      },
-      reply.elapsedTime / 1000,
-    );
-    done();
-  });
   app.get(metricsPath, async (request, reply) => {
     if (!admitOperator(adminToken, request, reply)) return reply;
     return reply

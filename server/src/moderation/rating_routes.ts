@@ -1,6 +1,6 @@
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, onSendHookHandler } from 'fastify';
 import { ContentRating, RestPath, contentRatingHeader, type RatingReply } from '@parlo/wire';
 import { uploadsDir, uploadsPrefix } from '../http/upload';
 import { storedName } from '../http/upload_names';
@@ -8,7 +8,9 @@ import type { UploadRater } from './upload_rater';
 
 /**
  * Every answer of an upload (GET and HEAD, whole or ranged) carries its rating, and
- * "ratings/<name>" answers it as JSON with the scores. Partner devices ignore both.
+ * "ratings/<name>" answers it as JSON with the scores. Partner devices ignore both. Registered
+ * before the upload routes: the rating is a hook of those routes alone, so no other answer
+ * waits for it (as one hook of every route, it cost each cheap request a promise).
  */
 export function registerRatingRoutes(
   app: FastifyInstance,
@@ -16,12 +18,20 @@ export function registerRatingRoutes(
   rater: UploadRater,
 ): void {
   const uploadRoute = `${uploadsPrefix}:name`;
-  app.addHook('onSend', async (request, reply, payload) => {
-    if (request.routeOptions.url !== uploadRoute || reply.statusCode >= 300) return payload;
+  const rate: onSendHookHandler = async (request, reply, payload) => {
+    if (reply.statusCode >= 300) return payload;
     const { name } = request.params as { name: string };
     const rated = await rater.ratingOf(name).catch(() => undefined);
     reply.header(contentRatingHeader, rated?.rating ?? ContentRating.unchecked);
     return payload;
+  };
+  if (app.hasRoute({ method: 'GET', url: uploadRoute })) {
+    throw new Error('the rating routes go before the upload routes, to which they add the rating');
+  }
+  app.addHook('onRoute', (route) => {
+    if (route.url !== uploadRoute) return;
+    const own = route.onSend;
+    route.onSend = own === undefined ? [rate] : [...(Array.isArray(own) ? own : [own]), rate];
   });
 
   const dir = uploadsDir(dataDir);
