@@ -53,13 +53,14 @@ export function isOurAddress(policy: HostPolicy, url: string): boolean {
 /**
  * The base that absolute URLs for this client start with, without a trailing slash. A Host
  * the policy does not allow is never copied into anything: the answer is then based on the
- * first allowed host, or on localhost and the port the request came in on.
+ * first allowed host, or on localhost and the port the request came in on. That port is asked
+ * for only then: reading it costs a system call, and a long-lived socket would keep its answer.
  */
 export function publicBase(
   policy: HostPolicy,
   headers: IncomingHttpHeaders,
   secure: boolean,
-  localPort: number | undefined,
+  localPort: () => number | undefined,
 ): string {
   if (policy.publicUrl) return policy.publicUrl;
   const scheme = secure ? 'https' : 'http';
@@ -68,7 +69,8 @@ export function publicBase(
     return `${scheme}://${host.toLowerCase()}`;
   const first = policy.allowedHosts[0];
   if (first) return `${scheme}://${first}`;
-  return `${scheme}://localhost${localPort ? `:${localPort}` : ''}`;
+  const port = localPort();
+  return `${scheme}://localhost${port ? `:${port}` : ''}`;
 }
 
 const loopbackName = /^(?:localhost|127(?:\.\d{1,3}){3}|\[::1\])$/;
@@ -84,7 +86,7 @@ export function canonicalBase(
   policy: HostPolicy,
   headers: IncomingHttpHeaders,
   secure: boolean,
-  localPort: number | undefined,
+  localPort: () => number | undefined,
 ): string {
   const base = publicBase(policy, headers, secure, localPort);
   if (policy.publicUrl) return base;

@@ -28,7 +28,7 @@ export type HttpContext = {
 type BaseOf = typeof publicBase;
 
 const baseFor = (of: BaseOf, ctx: HttpContext, request: FastifyRequest): string =>
-  of(ctx.settings, request.headers, request.protocol === 'https', request.socket.localPort);
+  of(ctx.settings, request.headers, request.protocol === 'https', () => request.socket.localPort);
 
 /** The base of absolute URLs for this request's client (pictures, the page's policy). */
 export const requestBase = (ctx: HttpContext, request: FastifyRequest): string =>

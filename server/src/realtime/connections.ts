@@ -19,7 +19,7 @@ export class Connections {
       settings,
       socket.handshake.headers,
       socket.handshake.secure,
-      socket.request.socket.localPort,
+      () => socket.request.socket.localPort,
     );
     const resuming = recovery.take(socket);
     await store.presence.connected(userId, socket.id, base);
