@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 
 // Guests have no names; each gets a stable, friendly one made from its id.
 const adjectives = [
@@ -46,7 +46,9 @@ const nouns = [
   'Owl',
 ];
 
+/** The same name for an id every time, on every node: it is told to the guest's partners. */
 export function displayName(userId: string): string {
-  const d = createHash('sha256').update(userId).digest();
+  // One call without a hash object: a match names both of its guests.
+  const d = hash('sha256', userId, 'buffer');
   return `${adjectives[(d[0] as number) % adjectives.length]} ${nouns[(d[1] as number) % nouns.length]}`;
 }

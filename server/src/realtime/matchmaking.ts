@@ -39,8 +39,13 @@ export type MatchmakingDeps = {
 export class Matchmaking {
   /** Searches whose guest record and blocks are being read, by guest. */
   private readonly reading = new Map<string, { socketId: string }>();
+  // A match's line names two guest ids and nothing else, so it skips the redaction pass,
+  // a measurable share of a match in a storm of searches.
+  private readonly matches: Logger;
 
-  constructor(private readonly d: MatchmakingDeps) {}
+  constructor(private readonly d: MatchmakingDeps) {
+    this.matches = d.log.child({}, { redact: [] });
+  }
 
   /** The reply that tells `forUser` who its partner is, with URLs it can reach. */
   async reply(partnerId: string, forUser: string): Promise<MatchReply> {
@@ -130,7 +135,7 @@ export class Matchmaking {
     await store.deadlines.cancel('search', matched);
     this.d.charges.matched(userId);
     this.d.charges.matched(matched);
-    log.info({ user: userId, partner: matched }, 'matched');
+    this.matches.info({ user: userId, partner: matched }, 'matched');
     await Promise.all([this.announce(userId, matched), this.announce(matched, userId)]);
   }
 
