@@ -101,6 +101,9 @@ export function closeSilentConnections(server: Server, timeoutMs: number): void 
     timers.delete(this);
   }
   const spoke = (req: IncomingMessage) => {
+    // Only a connection's first request finds a timer: later ones on it pass at the cost of
+    // one lookup, not of taking a listener off.
+    if (!timers.has(req.socket)) return;
     closed.call(req.socket);
     req.socket.off('close', closed);
   };
