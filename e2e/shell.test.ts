@@ -78,6 +78,8 @@ describe('the app shell', () => {
     await page.getByRole('button', { name: 'PREMIUM SIGN UP' }).click();
     expect(await page.getByText('Buy voucher').count()).toBe(1);
     await page.screenshot({ path: path.join('artifacts', 'voucher_screen.png'), fullPage: true });
+    // A first run: the consent dialog comes over whatever screen is up, a second after start.
+    await acceptConsent(page);
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByRole('button', { name: 'Find' }).waitFor();
     await context.close();
