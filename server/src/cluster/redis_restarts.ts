@@ -9,6 +9,9 @@ import { CommandHold } from './redis_hold';
  */
 export type Republish = (m: ChainableCommander) => () => void;
 
+/** The key of the epoch every node agrees on: gone or another once Redis lost the state. */
+export const epochKey = (prefix: string) => `${prefix}:epoch`;
+
 /**
  * Notices a Redis that came back without the cluster's state (restarted without
  * persistence, or emptied): the epoch key every node agreed on is gone or another. Each node
@@ -35,7 +38,7 @@ export class RestartWatch {
   }
 
   private get key(): string {
-    return `${this.prefix}:epoch`;
+    return epochKey(this.prefix);
   }
 
   async start(): Promise<void> {

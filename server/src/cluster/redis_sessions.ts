@@ -114,22 +114,54 @@ export class RedisEndings implements EndingStore {
 }
 
 export class RedisAway implements AwayStore {
+  /**
+   * Where this node's guests left, for as long as Redis keeps it, unless taken back here:
+   * what it writes back for a Redis that lost it.
+   */
+  private readonly mine = new Map<string, { offset: string; at: number }>();
+  private sweptAt = Date.now();
+
   constructor(
     private readonly redis: Redis,
     private readonly prefix: string,
     private readonly keepMs: number,
   ) {}
 
+  private key(userId: string): string {
+    return `${this.prefix}:away:${userId}`;
+  }
+
   async left(userId: string, offset: string): Promise<void> {
-    await this.redis.set(`${this.prefix}:away:${userId}`, offset, 'PX', this.keepMs);
+    const now = Date.now();
+    this.sweep(now);
+    this.mine.set(userId, { offset, at: now });
+    await this.redis.set(this.key(userId), offset, 'PX', this.keepMs);
   }
 
   async back(userId: string): Promise<string | undefined> {
-    return (await this.redis.getdel(`${this.prefix}:away:${userId}`)) ?? undefined;
+    this.mine.delete(userId);
+    return (await this.redis.getdel(this.key(userId))) ?? undefined;
   }
 
   async drop(userId: string): Promise<void> {
-    await this.redis.del(`${this.prefix}:away:${userId}`);
+    this.mine.delete(userId);
+    await this.redis.del(this.key(userId));
+  }
+
+  republish(m: ChainableCommander): void {
+    const now = Date.now();
+    this.sweep(now, true);
+    for (const [userId, { offset, at }] of this.mine) {
+      m.set(this.key(userId), offset, 'PX', at + this.keepMs - now, 'NX');
+    }
+  }
+
+  private sweep(now: number, always = false): void {
+    if (!always && now - this.sweptAt < 60_000) return;
+    this.sweptAt = now;
+    for (const [userId, { at }] of this.mine) {
+      if (now - at >= this.keepMs) this.mine.delete(userId);
+    }
   }
 }
 

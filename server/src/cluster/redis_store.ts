@@ -145,6 +145,7 @@ export async function openRedisStore(o: RedisStoreOptions): Promise<RedisStore> 
   await presence.start((err) => log.error({ err }, 'node heartbeat failed'));
   const deadlines = new RedisDeadlineStore(redis, prefix, log);
   const sessions = new RedisSessions(redis, prefix, o.recoveryWindowMs);
+  const away = new RedisAway(redis, prefix, o.holdMs);
   const own = redis.duplicate({ lazyConnect: true });
   own.on('error', () => undefined);
   await own.connect();
@@ -154,6 +155,7 @@ export async function openRedisStore(o: RedisStoreOptions): Promise<RedisStore> 
     const paired = (id: string) => pairings.pairedHere(id);
     queue.inner.republish(m, paired);
     sessions.republish(m);
+    away.republish(m);
     deadlines.republish(m);
     return () => queue.restored(paired);
   });
@@ -165,7 +167,7 @@ export async function openRedisStore(o: RedisStoreOptions): Promise<RedisStore> 
     queue,
     deadlines,
     endings: new RedisEndings(redis, prefix),
-    away: new RedisAway(redis, prefix, o.holdMs),
+    away,
     sessions,
     budgets: new RedisBudgets(redis, prefix, o.relayBytesPerSecond, o.relayBurstBytes),
     publishes: new RedisPublishes(redis, prefix, o.pendingPublishMs),

@@ -13,6 +13,7 @@ import {
 import type { Maybe, PublishMark } from '../realtime/store/realtime_store';
 import { luaScript, type LuaScript } from './lua';
 import { acceptSource } from './redis_publishes';
+import { epochKey } from './redis_restarts';
 import { StreamOffsets, compareEntries, entryOf, type EntryId } from './stream_offsets';
 
 export type StreamDeliveryOptions = {
@@ -104,6 +105,8 @@ export class StreamDelivery implements Delivery {
   private lastTrimCheck = 0;
   /** Since a gap was found, until the reader reaches the stream's end again. */
   private catchingUp = false;
+  /** The cluster's epoch at the last gap check: another one means Redis lost the stream. */
+  private epoch: string | null | undefined;
   /** Resumes waiting for this node's reader to reach their offset. */
   private readonly waiting = new Set<() => void>();
   /** Deliveries per entry lately, as the reader found them; at first, as many as one holds. */
@@ -326,6 +329,7 @@ export class StreamDelivery implements Delivery {
     const now = Date.now();
     if (now - this.lastTrimCheck < 5000 && !this.catchingUp) return;
     this.lastTrimCheck = now;
+    if (await this.streamLost()) return;
     const first = (await this.o.reader.xrange(this.key, '-', '+', 'COUNT', 1))[0]?.[0];
     if (first === undefined || this.lastRead === '0-0') return;
     if (compareEntries(first, this.lastRead) <= 0) return;
@@ -334,6 +338,18 @@ export class StreamDelivery implements Delivery {
     this.catchingUp = true;
     // What it got of the stream before the gap no longer tells what a socket missed.
     this.offsets.restartAt(first, this.out.log.last);
+  }
+
+  /**
+   * True when Redis came back empty since the last look: the stream began again, after what
+   * this node read, which it still keeps. That is no reader falling behind: what the old
+   * stream held and no node had read yet went with Redis, for every node alike.
+   */
+  private async streamLost(): Promise<boolean> {
+    const epoch = await this.o.reader.get(epochKey(this.o.prefix));
+    const lost = this.epoch !== undefined && epoch !== this.epoch;
+    this.epoch = epoch;
+    return lost;
   }
 
   /** True while this node reads deliveries it fell behind on, lost some of them. */
