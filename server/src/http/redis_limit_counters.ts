@@ -1,6 +1,7 @@
 import type { Redis } from 'ioredis';
 import type { Logger } from 'pino';
 import { answerWithin } from '../lifecycle/deadline';
+import { OutageLog } from '../lifecycle/outage_log';
 import {
   memoryQuota,
   memoryWindow,
@@ -31,27 +32,26 @@ const within = <T>(work: Promise<T>): Promise<T> =>
 
 /**
  * Limits counted in Redis, shared by every node. While Redis does not answer, each node
- * counts on its own (logged once a minute), so an outage refuses nobody it would not have.
+ * counts on its own (logged as it begins, once a minute, and as it ends), so an outage
+ * refuses nobody it would not have.
  */
 export function redisCounters(redis: Redis, prefix: string, log: Logger): LimitCounters {
   const client = redis as Scripted;
   if (typeof client.parloTakeWindow !== 'function') {
     redis.defineCommand('parloTakeWindow', { numberOfKeys: 1, lua: takeScript });
   }
-  let warnedAt = 0;
-  const fallBack = (err: unknown) => {
-    const now = Date.now();
-    if (now - warnedAt < 60_000) return;
-    warnedAt = now;
-    log.warn({ err }, 'limits counted on this node alone: Redis does not answer');
-  };
+  // Asked at every limited request: the outage is logged once, once a minute, and at its end.
+  const outage = new OutageLog(log, 'limits in Redis');
   const guarded = async <T>(shared: () => Promise<T>, local: () => Promise<T>): Promise<T> => {
+    let answer: T;
     try {
-      return await within(shared());
+      answer = await within(shared());
     } catch (err) {
-      fallBack(err);
+      outage.failed({ err }, 'limits counted on this node alone: Redis does not answer');
       return local();
     }
+    outage.recovered();
+    return answer;
   };
   return {
     window(name, max, windowMs): RateWindow {
