@@ -456,7 +456,7 @@ export class HomePageState extends ScreenStore<HomePageSnapshot> implements Atta
     return this.platform.appExit.onBackPress(() => this.back());
   }
 
-  /** "Report" asks why; the choice reports and leaves at once, the answer comes as a notice. */
+  /** The top bar's menu: Report and Block user. */
   openMenu(): void {
     if (!this.active) return;
     this.menuOpen = true;
@@ -468,6 +468,7 @@ export class HomePageState extends ScreenStore<HomePageSnapshot> implements Atta
     this.redraw();
   }
 
+  /** "Report" asks why; the choice reports and leaves at once, the answer comes as a notice. */
   report(): void {
     this.menuOpen = false;
     if (!this.active) return this.redraw();
@@ -505,7 +506,6 @@ export class HomePageState extends ScreenStore<HomePageSnapshot> implements Atta
   }
 
   /** "Block user" leaves at once; the server's answer comes as a notice. */
-
   blockUser(): void {
     this.menuOpen = false;
     this.redraw();
