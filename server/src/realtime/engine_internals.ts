@@ -9,6 +9,7 @@ import { createServer } from 'node:http';
 import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { transports } from 'engine.io';
 import { Server, type Socket } from 'socket.io';
 import WebSocket from 'ws';
 
@@ -143,6 +144,39 @@ export function cutEveryConnection(io: Server): void {
   for (const conn of Object.values(clients ?? {})) cutEngine(conn);
 }
 
+type Corkable = { cork(): void; uncork(): void };
+type WsTransport = { socket?: { _socket?: Partial<Corkable> } };
+type SendPackets = (this: WsTransport, packets: unknown[]) => void;
+const wsTransport = (transports as unknown as { websocket?: { prototype?: { send?: unknown } } })
+  .websocket?.prototype as { send?: SendPackets } | undefined;
+const grouped = Symbol('parlo.groupedFlush');
+
+/**
+ * Engine.IO's websocket transport writes each packet of a flush on its own, a system call
+ * each; a socket that reads slower than it is written to gets many packets a flush. Corking
+ * its TCP connection for the flush puts them into one write, in their order. Installed once
+ * per process, before the probe proves it.
+ */
+function groupFlushWrites(): void {
+  const send = wsTransport?.send;
+  if (typeof send !== 'function' || (send as { [grouped]?: true })[grouped]) return;
+  const groupedSend: SendPackets = function (packets) {
+    const tcp = this.socket?._socket;
+    if (packets.length < 2 || typeof tcp?.cork !== 'function') {
+      send.call(this, packets);
+      return;
+    }
+    tcp.cork();
+    try {
+      send.call(this, packets);
+    } finally {
+      (tcp as Corkable).uncork();
+    }
+  };
+  (groupedSend as { [grouped]?: true })[grouped] = true;
+  (wsTransport as { send: SendPackets }).send = groupedSend;
+}
+
 let checked: Promise<void> | undefined;
 
 /** Proves every reach above once per process; rejects naming the package that moved. */
@@ -163,6 +197,9 @@ class InternalsMissing extends Error {
 async function probe(): Promise<void> {
   if (typeof wsFrame !== 'function')
     throw new InternalsMissing('ws', 'WebSocket.Sender.frame is missing');
+  if (typeof wsTransport?.send !== 'function')
+    throw new InternalsMissing('engine.io', 'transports.websocket.prototype.send is missing');
+  groupFlushWrites();
   const http = createServer();
   const io = new Server(http, { transports: ['websocket'], serveClient: false });
   const connected = new Promise<Socket>((resolve) => {
@@ -204,17 +241,28 @@ async function probe(): Promise<void> {
     if (typeof ws._sender?.sendFrame !== 'function') {
       throw new InternalsMissing('ws', 'Sender.sendFrame is missing');
     }
-    const tcp = (ws as { _socket?: { pause?: unknown; resume?: unknown } })._socket;
-    if (typeof tcp?.pause !== 'function' || typeof tcp.resume !== 'function') {
+    const tcp = (ws as { _socket?: { pause?: unknown; resume?: unknown; cork?: unknown } })._socket;
+    if (
+      typeof tcp?.pause !== 'function' ||
+      typeof tcp.resume !== 'function' ||
+      typeof tcp.cork !== 'function'
+    ) {
       throw new InternalsMissing('ws', 'WebSocket._socket is not the TCP connection');
     }
-    // The frame written must be what the peer reads, byte for byte.
-    const packet = '2["probe","\u00e9"]';
-    writeEncoded(socket, packet, frameText(Buffer.from(`4${packet}`)));
+    const send = (s.conn.transport as { send?: { [grouped]?: true } } | undefined)?.send;
+    if (!send?.[grouped]) {
+      throw new InternalsMissing('engine.io', 'a websocket connection does not use its transport');
+    }
+    // The frames written must be what the peer reads, byte for byte and in order, also
+    // several of one flush (the first goes at once, the others wait for it and go together).
+    const packets = ['2["probe","\u00e9"]', '2["probe",2]', '2["probe",3]'];
+    for (const packet of packets)
+      writeEncoded(socket, packet, frameText(Buffer.from(`4${packet}`)));
+    const wanted = packets.map((p) => `4${p}`).join('\n');
     await until(
-      () => frames.includes(`4${packet}`),
+      () => frames.filter((f) => f.startsWith('42["probe"')).join('\n') === wanted,
       'engine.io',
-      'a pre-encoded frame was not sent',
+      'pre-encoded frames were not sent as written',
     );
   } finally {
     raw.terminate();
