@@ -1,5 +1,6 @@
-import { Redis } from 'ioredis';
+import type { Redis } from 'ioredis';
 import type { Logger } from 'pino';
+import { ioredis } from '../storage/drivers';
 
 export type ClusterOptions = {
   redisUrl: string;
@@ -17,7 +18,7 @@ export type ClusterLink = {
 };
 
 export async function joinCluster(options: ClusterOptions, log: Logger): Promise<ClusterLink> {
-  const redis = new Redis(options.redisUrl, { lazyConnect: true });
+  const redis = new (ioredis().Redis)(options.redisUrl, { lazyConnect: true });
   // Without a listener ioredis prints every failed reconnect; it keeps retrying on its own.
   let lastErrorAt = 0;
   redis.on('error', (err) => {

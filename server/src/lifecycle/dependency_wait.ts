@@ -1,7 +1,6 @@
-import { Redis } from 'ioredis';
-import pg from 'pg';
 import type { Logger } from 'pino';
 import type { Settings } from '../settings';
+import { ioredis, pgDriver } from '../storage/drivers';
 import { isUnreachable } from '../storage/storage_fault';
 import { OutageLog } from './outage_log';
 
@@ -18,7 +17,7 @@ export const shownUrl = (url: string): string => {
 };
 
 async function redisAnswers(url: string): Promise<void> {
-  const redis = new Redis(url, {
+  const redis = new (ioredis().Redis)(url, {
     lazyConnect: true,
     retryStrategy: () => null,
     maxRetriesPerRequest: 0,
@@ -35,7 +34,10 @@ async function redisAnswers(url: string): Promise<void> {
 }
 
 async function postgresAnswers(url: string): Promise<void> {
-  const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: retryMs });
+  const client = new (pgDriver().Client)({
+    connectionString: url,
+    connectionTimeoutMillis: retryMs,
+  });
   client.on('error', () => undefined);
   try {
     await client.connect();

@@ -1,4 +1,4 @@
-import { Redis } from 'ioredis';
+import { ioredis } from '../storage/drivers';
 import type { Logger } from 'pino';
 
 /** Tells the other nodes of a cluster that the bans changed, so they reload at once. */
@@ -21,8 +21,8 @@ export async function redisBanNotices(
   onError: () => void,
 ): Promise<BanNotices> {
   const channel = `${prefix}:moderation:bans`;
-  const publisher = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 2 });
-  const subscriber = new Redis(url, { lazyConnect: true });
+  const publisher = new (ioredis().Redis)(url, { lazyConnect: true, maxRetriesPerRequest: 2 });
+  const subscriber = new (ioredis().Redis)(url, { lazyConnect: true });
   let loggedAt = 0;
   for (const client of [publisher, subscriber]) {
     client.on('error', (err) => {

@@ -1,4 +1,5 @@
-import { Redis } from 'ioredis';
+import type { Redis } from 'ioredis';
+import { ioredis } from '../storage/drivers';
 import type { Logger } from 'pino';
 import { decodeChatMessage, WireDecodeError } from '@parlo/wire';
 import { luaScript, type LuaScript } from '../cluster/lua';
@@ -123,7 +124,7 @@ export class RedisExcerpts implements Excerpts {
     private readonly log: Logger,
     private readonly onError: () => void,
   ) {
-    this.redis = new Redis(url, { maxRetriesPerRequest: 2 });
+    this.redis = new (ioredis().Redis)(url, { maxRetriesPerRequest: 2 });
     this.redis.on('error', () => this.onError());
     this.keepScript = luaScript(this.redis, keepSource);
   }

@@ -1,4 +1,5 @@
-import pg from 'pg';
+import type pg from 'pg';
+import { pgDriver } from './drivers';
 import type { Logger } from 'pino';
 import { migrations } from './migrations';
 import {
@@ -229,7 +230,7 @@ export class PgRepository implements Repository {
     url: string,
     options: { poolSize?: number; log?: Logger } = {},
   ): Promise<PgRepository> {
-    const pool = new pg.Pool({
+    const pool = new (pgDriver().Pool)({
       connectionString: url,
       max: options.poolSize ?? 10,
       // Without it a request waits for as long as the system takes to give up on a lost host.

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import pg from 'pg';
+import { pgDriver } from '../../storage/drivers';
 import type { Logger } from 'pino';
 import { DatabaseFile } from '../../storage/database_file';
 import { connectWithinMs } from '../../storage/pg_repository';
@@ -49,7 +49,7 @@ export async function openModerationStore(
 ): Promise<ModerationStore> {
   let db: SqlDb;
   if (where.databaseUrl) {
-    const pool = new pg.Pool({
+    const pool = new (pgDriver().Pool)({
       connectionString: where.databaseUrl,
       max: 4,
       connectionTimeoutMillis: connectWithinMs,
