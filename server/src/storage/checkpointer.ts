@@ -13,6 +13,9 @@ export class Checkpointer {
 
   constructor(file: string, busyTimeoutMs: number, onStopped: () => void, everyMs = 100) {
     this.worker = new Worker(new URL('./sqlite_threads.mjs', import.meta.url), {
+      // Plain JavaScript: without the process's own flags the thread loads no TypeScript
+      // loader of its own (about 5 MB a thread).
+      execArgv: [],
       workerData: { role: 'checkpointer', file, busyTimeoutMs, everyMs },
     });
     // Never what keeps the process alive.

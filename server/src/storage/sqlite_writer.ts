@@ -99,6 +99,9 @@ export class SqliteWriter {
   private start(): Worker {
     if (this.worker) return this.worker;
     const worker = new Worker(new URL('./sqlite_threads.mjs', import.meta.url), {
+      // Plain JavaScript: without the process's own flags the thread loads no TypeScript
+      // loader of its own (about 5 MB a thread).
+      execArgv: [],
       workerData: {
         role: 'writer',
         fallbackCheckpointPages: SqliteWriter.fallbackCheckpointPages,
