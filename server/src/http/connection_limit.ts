@@ -64,6 +64,9 @@ export function limitConnectionsPerAddress(
     if (!release) return void socket.destroy();
     socket.once('close', release);
   });
+  // No proxy trusted: every connection is counted above, and a request needs no hook.
+  const trust = settings.trustProxy;
+  if (trust === false || (Array.isArray(trust) && trust.length === 0)) return;
   const proxied = (request: IncomingMessage) =>
     isTrustedProxy(request.socket.remoteAddress, settings);
   app.addHook('onRequest', async (request, reply) => {
