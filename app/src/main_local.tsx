@@ -4,6 +4,7 @@ import { localConfig } from './env/local_hosts';
 import { registerBackgroundPushHandler } from './main/initialize_app';
 import { MyApp, startRegistration } from './main/my_app';
 import { StartupGate } from './main/startup_gate';
+import { StartupRun } from './main/startup_run';
 import { DevAdOverlay } from './platform/dev_ads/dev_ad_overlay';
 import { devAdService } from './platform/dev_ads/dev_ads';
 import { platformFacilities } from './platform/facilities';
@@ -44,15 +45,7 @@ function LocalRoot() {
 }
 
 function LocalEntry() {
-  return (
-    <StartupGate
-      config={config}
-      build={build}
-      platform={platform}
-      root={LocalRoot}
-      onStarted={startRegistration}
-    />
-  );
+  return <StartupGate run={startup} />;
 }
 
 try {
@@ -60,5 +53,14 @@ try {
 } catch {
   // Without a Firebase project in the build there is no push service; start-up logs it.
 }
+
+// Begun as this module loads, before the first draw (see main/startup_run.ts).
+const startup = new StartupRun({
+  config,
+  build,
+  platform,
+  root: LocalRoot,
+  onStarted: startRegistration,
+}).start();
 
 registerRootComponent(LocalEntry);

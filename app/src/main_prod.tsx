@@ -5,6 +5,7 @@ import { prodConfig } from './env/prod_config';
 import { registerBackgroundPushHandler } from './main/initialize_app';
 import { MyApp, startRegistration } from './main/my_app';
 import { StartupGate } from './main/startup_gate';
+import { StartupRun } from './main/startup_run';
 import { adService } from './platform/ads';
 import { platformFacilities } from './platform/facilities';
 import type { PlatformFacilities } from './platform/types';
@@ -28,15 +29,7 @@ const build: BuildSettings = {
 const platform: PlatformFacilities = { ...platformFacilities, ads: adService };
 
 function ProdEntry() {
-  return (
-    <StartupGate
-      config={config}
-      build={build}
-      platform={platform}
-      root={MyApp}
-      onStarted={startRegistration}
-    />
-  );
+  return <StartupGate run={startup} />;
 }
 
 try {
@@ -44,5 +37,14 @@ try {
 } catch {
   // Without a Firebase project in the build there is no push service; start-up logs it.
 }
+
+// Begun as this module loads, before the first draw (see main/startup_run.ts).
+const startup = new StartupRun({
+  config,
+  build,
+  platform,
+  root: MyApp,
+  onStarted: startRegistration,
+}).start();
 
 registerRootComponent(ProdEntry);

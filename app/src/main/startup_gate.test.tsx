@@ -4,6 +4,7 @@ import { Text } from 'react-native';
 import { fakePlatform } from '../../test/fake_platform';
 import { RecordingServer } from '../../test/recording_server';
 import { StartupGate } from './startup_gate';
+import { StartupRun } from './startup_run';
 import { StartupState } from './startup_state';
 
 const server = new RecordingServer();
@@ -65,4 +66,26 @@ test('a start-up that fails outside its guarded steps shows the retry state, and
   expect(await screen.findByRole('button', { name: 'Retry now' }, { timeout: 4000 })).toBeTruthy();
   await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Retry now' })));
   expect(await screen.findByText('the root', {}, { timeout: 4000 })).toBeTruthy();
+});
+
+test('a start-up begun before the first draw, and done by then, shows the root', async () => {
+  server.on('GET', '/admin/getAppConfig', {
+    status: 200,
+    body: '[{"googleAdd":{},"appMainColor":"#1E88E5"}]',
+  });
+  let started = 0;
+  const run = new StartupRun({
+    config: { apiUrl: host, environment: 'local', botUrl: host },
+    build,
+    platform: fakePlatform([]),
+    root: Root,
+    onStarted: () => started++,
+  }).start();
+  // Done before anything is drawn: the gate must not wait for news that came before it.
+  await new Promise<void>((resolve) => run.whenDone(() => resolve()));
+  expect(run.state.getSnapshot().phase).toBe('ready');
+  render(<StartupGate run={run} />);
+  expect(await screen.findByText('the root', {}, { timeout: 4000 })).toBeTruthy();
+  // The gate's own start adds nothing to the one begun.
+  expect(started).toBe(1);
 });

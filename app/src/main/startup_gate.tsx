@@ -8,62 +8,24 @@ import {
 import { ActivityIndicator, View } from 'react-native';
 
 import { RetryPage, retryPageStyle } from '../components/widgets/retry_page';
-import type { AppConfig, BuildSettings } from '../env/app_config';
-import { log } from '../env/logger';
-import type { PlatformFacilities } from '../platform/types';
-import { initializeApp } from './initialize_app';
-import { bindBuildSettings } from '../session/build_config';
-import { StartupState } from './startup_state';
+import { StartupRun, type StartupSettings } from './startup_run';
 import { Colour } from '../components/resources/app_color';
 
-type Props = {
-  config: AppConfig;
-  build: BuildSettings;
-  platform: PlatformFacilities;
-  root: ComponentType;
-  /** called once start-up is done, before the root's first draw */
-  onStarted?: () => void;
-  state?: StartupState;
-};
+/** Start-up begun by the entry (`run`), or the settings for one begun at the first draw. */
+type Props = { run: StartupRun } | StartupSettings;
 
-const restartDelayMs = 5000;
-
-/** Runs start-up once and shows its state until the root can be drawn. */
-export function StartupGate({ config, build, platform, root, onStarted, state: given }: Props) {
-  const [state] = useState(() => given ?? new StartupState());
-  const [Root, setRoot] = useState<ComponentType | null>(null);
-  const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
+/** Shows start-up's state until the root can be drawn. */
+export function StartupGate(props: Props) {
+  const [run] = useState(() => ('run' in props ? props.run : new StartupRun(props)));
+  const [Root, setRoot] = useState<ComponentType | null>(() => run.root ?? null);
+  const snapshot = useSyncExternalStore(run.state.subscribe, run.state.getSnapshot);
 
   useEffect(() => {
-    bindBuildSettings(build);
-    let live = true;
-    // Every step but the configuration goes on past its own failure; anything else that stops
-    // start-up shows the retry state instead of a spinner for good.
-    const run = (attempt: number): void => {
-      initializeApp(config, platform, () => root, state).then(
-        (made) => {
-          if (!live) return;
-          onStarted?.();
-          // The root's first draw is the largest piece of start-up work: as a transition it
-          // is done in slices, so a tap (or a reply) that comes meanwhile is not held up.
-          startTransition(() => setRoot(() => made));
-          state.markReady();
-        },
-        (e: unknown) => {
-          log('start-up failed:', e);
-          if (!live) return;
-          state.onUnavailable(attempt, restartDelayMs);
-          void state.waitBeforeRetry(restartDelayMs).then(() => live && run(attempt + 1));
-        },
-      );
-    };
-    run(1);
-    return () => {
-      live = false;
-    };
-    // Start-up runs once per process.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+    run.start();
+    // The root's first draw is the largest piece of start-up work: as a transition it is done
+    // in slices, so a tap (or a reply) that comes meanwhile is not held up.
+    return run.whenDone((made) => startTransition(() => setRoot(() => made)));
+  }, [run]);
 
   if (snapshot.phase === 'ready' && Root) return <Root />;
   if (snapshot.phase === 'unreachable') {
@@ -72,7 +34,7 @@ export function StartupGate({ config, build, platform, root, onStarted, state: g
         title="Can't reach the Parlo server"
         body={`Check your connection. Trying again in ${Math.round(snapshot.retryInMs / 1000)} s.`}
         action="Retry now"
-        onRetry={state.retryNow}
+        onRetry={run.state.retryNow}
       />
     );
   }
