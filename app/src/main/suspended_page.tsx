@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { type ReactNode, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -22,7 +21,7 @@ function SuspendedPage({ endText, reason }: { endText: string; reason: string })
       style={[styles.page, { paddingTop: insets.top + 24, paddingBottom: insets.bottom + 24 }]}
       accessibilityLabel="Suspended"
     >
-      <MaterialIcons name="block" size={64} color={Colour.red800} />
+      <BlockedMark />
       <Text
         style={[textStyleColored('bold', 22, Colour.grey900), styles.line]}
         accessibilityRole="header"
@@ -39,7 +38,29 @@ function SuspendedPage({ endText, reason }: { endText: string; reason: string })
   );
 }
 
+/**
+ * A ring struck through, drawn rather than taken from the icon font: the page is part of the
+ * first script, and the font's code and glyph map would run with it at every start.
+ */
+function BlockedMark() {
+  return (
+    <View style={styles.ring}>
+      <View style={styles.bar} />
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
+  ring: {
+    width: 54,
+    height: 54,
+    borderRadius: 27,
+    borderWidth: 6,
+    borderColor: Colour.red800,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  bar: { width: 54, height: 6, backgroundColor: Colour.red800, transform: [{ rotate: '-45deg' }] },
   page: {
     flex: 1,
     backgroundColor: Colour.white,
