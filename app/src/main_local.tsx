@@ -2,8 +2,8 @@ import { registerRootComponent } from 'expo';
 
 import { localConfig } from './env/local_hosts';
 import { registerBackgroundPushHandler } from './main/initialize_app';
-import { MyApp, startRegistration } from './main/my_app';
-import { StartupGate } from './main/startup_gate';
+import { gateModule, rootModule, runStartScreenCodeAhead } from './main/start_screen_code';
+import { startRegistration } from './main/start_registration';
 import { StartupRun } from './main/startup_run';
 import { DevAdOverlay } from './platform/dev_ads/dev_ad_overlay';
 import { devAdService } from './platform/dev_ads/dev_ads';
@@ -36,6 +36,7 @@ const platform: PlatformFacilities = {
 };
 
 function LocalRoot() {
+  const { MyApp } = rootModule();
   return (
     <>
       <MyApp openRoute={openRoute} />
@@ -45,6 +46,7 @@ function LocalRoot() {
 }
 
 function LocalEntry() {
+  const { StartupGate } = gateModule();
   return <StartupGate run={startup} />;
 }
 
@@ -62,5 +64,6 @@ const startup = new StartupRun({
   root: LocalRoot,
   onStarted: startRegistration,
 }).start();
+runStartScreenCodeAhead();
 
 registerRootComponent(LocalEntry);

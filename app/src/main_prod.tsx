@@ -3,8 +3,8 @@ import { registerRootComponent } from 'expo';
 import type { AppConfig, BuildSettings } from './env/app_config';
 import { prodConfig } from './env/prod_config';
 import { registerBackgroundPushHandler } from './main/initialize_app';
-import { MyApp, startRegistration } from './main/my_app';
-import { StartupGate } from './main/startup_gate';
+import { gateModule, rootModule, runStartScreenCodeAhead } from './main/start_screen_code';
+import { startRegistration } from './main/start_registration';
 import { StartupRun } from './main/startup_run';
 import { adService } from './platform/ads';
 import { platformFacilities } from './platform/facilities';
@@ -28,7 +28,13 @@ const build: BuildSettings = {
 // The ad network's own ads; the development network is never imported here.
 const platform: PlatformFacilities = { ...platformFacilities, ads: adService };
 
+function ProdRoot() {
+  const { MyApp } = rootModule();
+  return <MyApp />;
+}
+
 function ProdEntry() {
+  const { StartupGate } = gateModule();
   return <StartupGate run={startup} />;
 }
 
@@ -43,8 +49,9 @@ const startup = new StartupRun({
   config,
   build,
   platform,
-  root: MyApp,
+  root: ProdRoot,
   onStarted: startRegistration,
 }).start();
+runStartScreenCodeAhead();
 
 registerRootComponent(ProdEntry);

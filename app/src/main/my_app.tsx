@@ -16,7 +16,6 @@ import { remoteSettings } from '../session/remote_settings';
 import { Colour } from '../components/resources/app_color';
 import { SuspendedGate } from './suspended_page';
 import { StartNavigator } from './start_navigator';
-import { subscribeNotification } from './subscribe_notification';
 
 // The stack and every screen past the start screen come in one script (main/later_screens.ts).
 const AppStack = lazyScreen(laterScreens, (m: LaterScreens) => m.AppStack);
@@ -110,11 +109,3 @@ const styles = StyleSheet.create({
   away: { transform: [{ translateX: -100000 }] },
   hidden: { display: 'none' },
 });
-
-/**
- * Registration, started once start-up has the configuration and before the root's first
- * draw: a press of "Find" as soon as it shows finds the keys there, or nearly.
- */
-export function startRegistration(): void {
-  void subscribeNotification();
-}
