@@ -14,6 +14,7 @@ import type { Maybe, PublishMark } from '../realtime/store/realtime_store';
 import { luaScript, type LuaScript } from './lua';
 import { acceptSource } from './redis_publishes';
 import { epochKey } from './redis_restarts';
+import { EntryBatch, forEachDelivery } from './stream_entries';
 import { StreamOffsets, compareEntries, entryOf, type EntryId } from './stream_offsets';
 
 export type StreamDeliveryOptions = {
@@ -32,8 +33,8 @@ export type StreamDeliveryOptions = {
   onGap?: () => void;
 };
 
-// Field names in a stream entry: the node that wrote it, then one per delivery (the user's
-// id, the packet body), or a control ("!cut", a socket id).
+// Field names in a stream entry: the node that wrote it, then its deliveries (see
+// stream_entries.ts), each a user's id and a packet body, or a control ("!cut", a socket id).
 const nodeField = 'n';
 const cutField = '!cut';
 // Deliveries gathered for this long go out as one entry, up to this many: at a few thousand
@@ -89,7 +90,7 @@ export class StreamDelivery implements Delivery {
   private readonly out: DeliveryLog;
   private readonly offsets = new StreamOffsets();
   private readonly key: string;
-  private batch: string[] = [];
+  private batch = new EntryBatch();
   /** The publishes of the batch (a guest, an id, and so on), to be recorded accepted. */
   private marks: string[] = [];
   private readonly writeScript: LuaScript;
@@ -161,7 +162,7 @@ export class StreamDelivery implements Delivery {
   }
 
   written(accepted?: PublishMark): Maybe<void> {
-    if (this.batch.length > 0) {
+    if (this.batch.size > 0) {
       if (accepted) this.marks.push(accepted.userId, accepted.id);
       return (this.batchWritten ??= written()).promise;
     }
@@ -177,9 +178,9 @@ export class StreamDelivery implements Delivery {
   }
 
   private push(field: string, value: string): void {
-    this.batch.push(field, value);
-    if (this.batch.length >= batchLimit * 2) this.flush();
-    else if (this.batch.length === 2 && !this.flushing && !this.gathering) {
+    this.batch.add(field, value);
+    if (this.batch.size >= batchLimit) this.flush();
+    else if (this.batch.size === 1 && !this.flushing && !this.gathering) {
       this.gathering = setTimeout(() => this.flush(), gatherMs);
     }
   }
@@ -187,10 +188,11 @@ export class StreamDelivery implements Delivery {
   private flush(): void {
     clearTimeout(this.gathering);
     this.gathering = undefined;
-    if (this.batch.length === 0 && this.marks.length === 0) return;
-    const { batch: fields, marks } = this;
+    if (this.batch.size === 0 && this.marks.length === 0) return;
+    const { marks } = this;
+    const deliveries = this.batch.size;
+    const fields = this.batch.take();
     const done = this.batchWritten ?? written();
-    this.batch = [];
     this.marks = [];
     this.batchWritten = undefined;
     this.flushing = true;
@@ -199,7 +201,7 @@ export class StreamDelivery implements Delivery {
       .then(
         () => done.resolve(),
         (err: unknown) => {
-          this.o.log.error({ err, deliveries: fields.length / 2 }, 'deliveries not sent');
+          this.o.log.error({ err, deliveries }, 'deliveries not sent');
           done.reject(err);
         },
       )
@@ -207,7 +209,7 @@ export class StreamDelivery implements Delivery {
         if (this.inFlight === done.promise) this.inFlight = undefined;
         this.flushing = false;
         // What came while this one was on its way has waited long enough.
-        const more = this.batch.length > 0 || this.marks.length > 0;
+        const more = this.batch.size > 0 || this.marks.length > 0;
         if (more && !this.gathering) setImmediate(() => this.flush());
       });
   }
@@ -261,13 +263,9 @@ export class StreamDelivery implements Delivery {
               this.lastRead,
             );
         const entries = got?.[0]?.[1] ?? [];
-        let fields = 0;
-        for (const [id, entry] of entries) {
-          this.deliver(id, entry);
-          fields += entry.length;
-        }
-        if (entries.length > 0)
-          this.perEntry = Math.max(1, (fields - 2 * entries.length) / 2 / entries.length);
+        let deliveries = 0;
+        for (const [id, entry] of entries) deliveries += this.deliver(id, entry);
+        if (entries.length > 0) this.perEntry = Math.max(1, deliveries / entries.length);
         if (entries.length < page) this.catchingUp = false;
         this.pace(entries.length === page);
         for (const wake of [...this.waiting]) wake();
@@ -300,23 +298,24 @@ export class StreamDelivery implements Delivery {
     for (const socket of this.o.io.sockets.sockets.values()) holdInput(socket, hold);
   }
 
-  private deliver(id: EntryId, fields: string[]): void {
+  /** Delivers an entry's deliveries to the sockets here; answers how many it held. */
+  private deliver(id: EntryId, fields: string[]): number {
     this.lastRead = id;
     let k = 0;
+    let items = 0;
     const firstSeq = this.out.log.last + 1;
-    for (let i = 0; i < fields.length; i += 2) {
-      const name = fields[i] as string;
-      const value = fields[i + 1] as string;
-      if (name === nodeField) continue;
+    forEachDelivery(fields, nodeField, (name, value) => {
+      items++;
       if (name === cutField) {
         const socket = this.o.io.sockets.sockets.get(value);
         if (socket) cutConnection(socket);
-        continue;
+        return;
       }
       const offset = `${id}:${k++}`;
       this.out.append(userRoom(name), value, () => offset);
-    }
+    });
     this.offsets.entry(id, firstSeq, k);
+    return items;
   }
 
   /**
@@ -419,14 +418,13 @@ export class StreamDelivery implements Delivery {
     // A read on the reader's own connection waits behind its blocking XREAD: the writer's.
     for (const [eid, fields] of await this.o.writer.xrange(this.key, id, end)) {
       let n = 0;
-      for (let i = 0; i < fields.length; i += 2) {
-        const name = fields[i] as string;
-        if (name === nodeField || name === cutField) continue;
+      forEachDelivery(fields, nodeField, (name, value) => {
+        if (name === cutField) return;
         const at = n++;
-        if (name !== user || (eid === id && at <= Number(k))) continue;
-        const [event, arg] = JSON.parse(`[${fields[i + 1] as string}]`) as [string, unknown];
+        if (name !== user || (eid === id && at <= Number(k))) return;
+        const [event, arg] = JSON.parse(`[${value}]`) as [string, unknown];
         missed.push([event, arg, `${eid}:${at}`]);
-      }
+      });
     }
     return missed;
   }
