@@ -88,34 +88,36 @@ export class MemoryExcerpts implements Excerpts {
   }
 }
 
-// The messages gathered, grouped by receiver and sender: for each group its list gets the
-// texts, is cut to the last ones and kept longer, and the sender becomes the receiver's
-// newest. One call, however many messages it carries.
+// The messages gathered, grouped by receiver: each receiver's list gets them (each with its
+// sender), is kept longer, and is cut back to the last ones once it holds twice as many.
+// Two steps a receiver, however many messages it carries.
 const keepSource = `
 local keep, length, i = tonumber(ARGV[1]), tonumber(ARGV[2]), 3
 while i <= #ARGV do
-  local list, latest, from, n = ARGV[i], ARGV[i + 1], ARGV[i + 2], tonumber(ARGV[i + 3])
-  redis.call('RPUSH', list, unpack(ARGV, i + 4, i + 3 + n))
-  redis.call('LTRIM', list, -length, -1)
+  local list, n = ARGV[i], tonumber(ARGV[i + 1])
+  if redis.call('RPUSH', list, unpack(ARGV, i + 2, i + 1 + n)) > 2 * length then
+    redis.call('LTRIM', list, -length, -1)
+  end
   redis.call('PEXPIRE', list, keep)
-  redis.call('SET', latest, from, 'PX', keep)
-  i = i + 4 + n
+  i = i + 2 + n
 end
 return 0
 `;
 
-type Group = { from: string; to: string; texts: KeptText[] };
+/** A message as the receiver's list keeps it: its sender, when, and its text. */
+type Item = [from: string, at: number, text: string];
 
 /**
  * In the cluster's Redis, so a report made through any node finds what any node relayed.
- * The messages of a few milliseconds go in one script call: a relay at full speed costs
- * Redis a few steps per message, not four commands, and a busy one not a call per turn.
+ * One list per receiver holds the last messages it got, each with its sender: a report takes
+ * the reported sender's, and only when that sender is the receiver's newest. The messages of
+ * a few milliseconds go in one script call.
  */
 export class RedisExcerpts implements Excerpts {
   private readonly redis: Redis;
   private readonly keepScript: LuaScript;
-  /** By receiver and sender, in the order of each group's newest message. */
-  private pending = new Map<string, Group>();
+  /** By receiver, what it was sent, oldest first. */
+  private pending = new Map<string, Item[]>();
   private gathering: NodeJS.Timeout | undefined;
 
   constructor(
@@ -129,32 +131,28 @@ export class RedisExcerpts implements Excerpts {
     this.keepScript = luaScript(this.redis, keepSource);
   }
 
-  private listKey = (from: string, to: string) => `${this.prefix}:excerpts:${to}:${from}`;
-  /** Whose list is the receiver's newest: a report must name that one. */
-  private latestKey = (to: string) => `${this.prefix}:excerpts:${to}`;
+  private listKey = (to: string) => `${this.prefix}:received:${to}`;
 
   keep(from: string, to: string, text: string): void {
     this.gathering ??= setTimeout(() => this.flush(), gatherMs);
-    const key = `${to} ${from}`;
-    let group = this.pending.get(key);
-    if (group) this.pending.delete(key);
-    else group = { from, to, texts: [] };
-    this.pending.set(key, group);
-    group.texts.push(kept(text, Date.now()));
-    // Older ones would be cut from the list in the same step.
-    if (group.texts.length > excerptLength) group.texts.shift();
+    let items = this.pending.get(to);
+    if (!items) this.pending.set(to, (items = []));
+    const { at, text: keptText } = kept(text, Date.now());
+    items.push([from, at, keptText]);
+    // Older ones would be cut from the list anyway.
+    if (items.length > excerptLength) items.shift();
   }
 
   private flush(): void {
     clearTimeout(this.gathering);
     this.gathering = undefined;
-    const groups = this.pending;
-    if (groups.size === 0) return;
+    const receivers = this.pending;
+    if (receivers.size === 0) return;
     this.pending = new Map();
     const args: (string | number)[] = [keptMs, excerptLength];
-    for (const { from, to, texts } of groups.values()) {
-      args.push(this.listKey(from, to), this.latestKey(to), from, texts.length);
-      for (const t of texts) args.push(JSON.stringify(t));
+    for (const [to, items] of receivers) {
+      args.push(this.listKey(to), items.length);
+      for (const item of items) args.push(JSON.stringify(item));
     }
     this.keepScript(...args).catch((err: unknown) => {
       this.onError();
@@ -164,9 +162,12 @@ export class RedisExcerpts implements Excerpts {
 
   async of(from: string, to: string): Promise<ReportedMessage[]> {
     this.flush();
-    if ((await this.redis.get(this.latestKey(to))) !== from) return [];
-    const items = await this.redis.lrange(this.listKey(from, to), 0, -1);
-    return readable(items.map((j) => JSON.parse(j) as KeptText));
+    const items = (await this.redis.lrange(this.listKey(to), 0, -1)).map(
+      (j) => JSON.parse(j) as Item,
+    );
+    if (items[items.length - 1]?.[0] !== from) return [];
+    const texts = items.filter(([f]) => f === from).map(([, at, text]) => ({ at, text }));
+    return readable(texts.slice(-excerptLength));
   }
 
   async close(): Promise<void> {

@@ -62,8 +62,29 @@ describe.skipIf(!redisUrl)(
   },
 );
 
-describe.skipIf(!redisUrl)('report excerpts in Redis', () =>
-  excerptContract(
-    () => new RedisExcerpts(redisUrl as string, freshPrefix(), pino({ level: 'silent' }), () => {}),
-  ),
-);
+describe.skipIf(!redisUrl)('report excerpts in Redis', () => {
+  const node = (prefix: string) =>
+    new RedisExcerpts(redisUrl as string, prefix, pino({ level: 'silent' }), () => {});
+  excerptContract(() => node(freshPrefix()));
+
+  it('gives a report through one node what was relayed through both, in order', async () => {
+    const prefix = freshPrefix();
+    const [a, b] = [node(prefix), node(prefix)];
+    const text = (msg: string) =>
+      JSON.stringify({ recId: 'R', msg, me: true, msgType: 'TEXT', url: '' });
+    const settled = () => new Promise((r) => setTimeout(r, 30));
+    // The partner's socket moved from node A to node B halfway through the chat.
+    for (let i = 1; i <= 5; i++) a.keep('PARTNER', 'RECEIVER', text(`m${i}`));
+    await settled();
+    for (let i = 6; i <= 8; i++) b.keep('PARTNER', 'RECEIVER', text(`m${i}`));
+    expect((await b.of('PARTNER', 'RECEIVER')).map((m) => m.msg)).toEqual(
+      Array.from({ length: 8 }, (_, i) => `m${i + 1}`),
+    );
+    // A new partner's message through the other node replaces them for both.
+    a.keep('NEXT', 'RECEIVER', text('hello'));
+    await settled();
+    expect(await b.of('PARTNER', 'RECEIVER')).toEqual([]);
+    expect((await b.of('NEXT', 'RECEIVER')).map((m) => m.msg)).toEqual(['hello']);
+    await Promise.all([a.close(), b.close()]);
+  });
+});

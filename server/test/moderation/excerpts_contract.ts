@@ -22,6 +22,35 @@ export function excerptContract(make: () => Excerpts): void {
     await e.close();
   });
 
+  it.each([
+    [45, 1],
+    [45, 3],
+    [70, 7],
+  ])('keeps the last 20 of %i messages sent in %i bursts', async (count, bursts) => {
+    const e = make();
+    for (let i = 1; i <= count; i++) {
+      e.keep('PARTNER', 'RECEIVER', text(`m${i}`));
+      if (i % Math.ceil(count / bursts) === 0) await settled();
+    }
+    await settled();
+    const kept = await e.of('PARTNER', 'RECEIVER');
+    expect(kept.map((m) => m.msg)).toEqual(
+      Array.from({ length: 20 }, (_, i) => `m${count - 19 + i}`),
+    );
+    await e.close();
+  });
+
+  it('keeps the newest partner only, when both wrote to the receiver in one burst', async () => {
+    const e = make();
+    for (let i = 1; i <= 30; i++) e.keep('FIRST', 'RECEIVER', text(`first ${i}`));
+    e.keep('SECOND', 'RECEIVER', text('second 1'));
+    e.keep('SECOND', 'RECEIVER', text('second 2'));
+    await settled();
+    expect(await e.of('FIRST', 'RECEIVER')).toEqual([]);
+    expect((await e.of('SECOND', 'RECEIVER')).map((m) => m.msg)).toEqual(['second 1', 'second 2']);
+    await e.close();
+  });
+
   it("keeps only the current or last partner's: a new partner's message replaces them", async () => {
     const e = make();
     e.keep('FIRST', 'RECEIVER', text('from the first'));
