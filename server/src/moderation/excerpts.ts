@@ -165,9 +165,21 @@ export class RedisExcerpts implements Excerpts {
     const items = (await this.redis.lrange(this.listKey(to), 0, -1)).map(
       (j) => JSON.parse(j) as Item,
     );
+    if (items.length === 0) return this.ofEarlierLayout(from, to);
     if (items[items.length - 1]?.[0] !== from) return [];
     const texts = items.filter(([f]) => f === from).map(([, at, text]) => ({ at, text }));
     return readable(texts.slice(-excerptLength));
+  }
+
+  /**
+   * What a node of the release before kept: a list per receiver and sender, and a key
+   * naming the receiver's newest sender. Read for as long as that is kept (a day).
+   */
+  private async ofEarlierLayout(from: string, to: string): Promise<ReportedMessage[]> {
+    const latest = `${this.prefix}:excerpts:${to}`;
+    if ((await this.redis.get(latest)) !== from) return [];
+    const items = await this.redis.lrange(`${latest}:${from}`, 0, -1);
+    return readable(items.map((j) => JSON.parse(j) as KeptText));
   }
 
   async close(): Promise<void> {

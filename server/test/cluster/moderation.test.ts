@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { AdminPath, RestPath, contentRatingHeader, type RatingReply } from '@parlo/wire';
+import { Redis } from 'ioredis';
 import pino from 'pino';
 import { RedisExcerpts } from '../../src/moderation/excerpts';
 import { register } from '../harness';
@@ -72,19 +73,39 @@ describe.skipIf(!redisUrl)('report excerpts in Redis', () => {
     const [a, b] = [node(prefix), node(prefix)];
     const text = (msg: string) =>
       JSON.stringify({ recId: 'R', msg, me: true, msgType: 'TEXT', url: '' });
-    const settled = () => new Promise((r) => setTimeout(r, 30));
     // The partner's socket moved from node A to node B halfway through the chat.
     for (let i = 1; i <= 5; i++) a.keep('PARTNER', 'RECEIVER', text(`m${i}`));
-    await settled();
+    // A report through node A writes what A gathered before it reads.
+    await a.of('PARTNER', 'RECEIVER');
     for (let i = 6; i <= 8; i++) b.keep('PARTNER', 'RECEIVER', text(`m${i}`));
     expect((await b.of('PARTNER', 'RECEIVER')).map((m) => m.msg)).toEqual(
       Array.from({ length: 8 }, (_, i) => `m${i + 1}`),
     );
     // A new partner's message through the other node replaces them for both.
     a.keep('NEXT', 'RECEIVER', text('hello'));
-    await settled();
+    await a.of('NEXT', 'RECEIVER');
     expect(await b.of('PARTNER', 'RECEIVER')).toEqual([]);
     expect((await b.of('NEXT', 'RECEIVER')).map((m) => m.msg)).toEqual(['hello']);
     await Promise.all([a.close(), b.close()]);
+  });
+
+  it('reads what a node of the release before kept, until the receiver gets more', async () => {
+    const prefix = freshPrefix();
+    const redis = new Redis(redisUrl as string);
+    const text = (msg: string) =>
+      JSON.stringify({ recId: 'R', msg, me: true, msgType: 'TEXT', url: '' });
+    const earlier = [1, 2].map((i) => JSON.stringify({ at: i, text: text(`old ${i}`) }));
+    await redis
+      .multi()
+      .rpush(`${prefix}:excerpts:RECEIVER:PARTNER`, ...earlier)
+      .set(`${prefix}:excerpts:RECEIVER`, 'PARTNER')
+      .exec();
+    redis.disconnect();
+    const e = node(prefix);
+    expect((await e.of('PARTNER', 'RECEIVER')).map((m) => m.msg)).toEqual(['old 1', 'old 2']);
+    expect(await e.of('OTHER', 'RECEIVER')).toEqual([]);
+    e.keep('PARTNER', 'RECEIVER', text('new'));
+    expect((await e.of('PARTNER', 'RECEIVER')).map((m) => m.msg)).toEqual(['new']);
+    await e.close();
   });
 });
