@@ -4,6 +4,9 @@
 // node processes and of redis-server per delivered message; then 200 searches at once over
 // two nodes, twenty times in a row. BENCH_BEFORE_ROOT (another checkout's root) runs the
 // same setups of that code beside this one's, in turns, for figures before and after.
+// Throughput is given twice: what arrived within the sending window ("in window/s"), which
+// a setup that queues under overload and delivers it all later scores low, and everything
+// delivered over the time from the start until the last one arrived ("all/s").
 //
 //   npm run bench:cluster
 //   BENCH_ROUNDS=3 BENCH_PAIRS=1000 BENCH_RUN_MS=5000 BENCH_SATURATION_RATE=80000
@@ -17,6 +20,7 @@ import { RestPath, Topic, UserTopic, defaultPartnerId, encodePayload } from '@pa
 import { startRedis } from '../test/cluster/services';
 import { Histogram } from './histogram';
 import {
+  DropLog,
   LoadClient,
   benchDir,
   median,
@@ -53,14 +57,22 @@ type Setup = {
   root: Root;
   nodes: Started[];
   placement: Placement;
+  /** What the setup's nodes logged as dropped, refused or cut. */
+  drops: DropLog;
 };
 type Figures = {
   p50: number;
   p99: number;
+  /** Delivered within the sending window, a second. */
   delivered: number;
+  /** Delivered in all, over the time until the last delivery, a second. */
+  sustained: number;
   lost: number;
+  /** The load's sockets that the servers closed during the run. */
+  cut: number;
   nodeUs: number;
   redisUs: number;
+  drops: Map<string, number>;
 };
 
 const serverEnv = (dataDir: string, extra: Record<string, string> = {}) => ({
@@ -76,7 +88,8 @@ const serverEnv = (dataDir: string, extra: Record<string, string> = {}) => ({
   PARLO_MAX_SOCKETS_PER_GUEST: '0',
   PARLO_MAX_CONNECTIONS_PER_ADDRESS: '0',
   PARLO_REGISTRATIONS_PER_MIN: '0',
-  LOG_LEVEL: 'error',
+  // Warnings too: what a node drops or cuts is counted from its log.
+  LOG_LEVEL: 'warn',
   ...extra,
 });
 
@@ -85,7 +98,13 @@ const profileArgs = () => {
   return dir ? ['--cpu-prof', `--cpu-prof-dir=${dir}`] : [];
 };
 
-async function startNodes(root: Root, count: number, redisUrl: string, dirs: string[]) {
+async function startNodes(
+  root: Root,
+  count: number,
+  redisUrl: string,
+  dirs: string[],
+  drops: DropLog,
+) {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'parlo-bench-cluster-'));
   dirs.push(dataDir);
   const extra: Record<string, string> =
@@ -95,6 +114,7 @@ async function startNodes(root: Root, count: number, redisUrl: string, dirs: str
     nodes.push(
       await startScript(path.join(root.dir, 'server/src/main.ts'), serverEnv(dataDir, extra), {
         nodeArgs: profileArgs(),
+        onLine: drops.take,
       }),
     );
   }
@@ -128,6 +148,7 @@ async function measure(
   rate: number,
   redisPid: number,
 ): Promise<Figures> {
+  const dropsBefore = setup.drops.snapshot();
   const cpuBefore = await Promise.all(setup.nodes.map((n) => n.sample()));
   const redisBefore = cpuUsOf(redisPid);
   const command: Omit<RunCommand, 'rate'> = {
@@ -151,25 +172,34 @@ async function measure(
   const received = replies.reduce((a, r) => a + r.received, 0);
   const inWindow = replies.reduce((a, r) => a + r.receivedInWindow, 0);
   const nodeUs = cpuAfter.reduce((a, s, i) => a + s.cpuUs - cpuBefore[i]!.cpuUs, 0);
+  const lastArrival = Math.max(...replies.map((r) => r.lastArrival));
   return {
     p50: latency.quantile(0.5),
     p99: latency.quantile(0.99),
     delivered: inWindow / (runMs / 1000),
+    sustained: received / (Math.max(runMs, lastArrival - command.startAt) / 1000),
     lost: sent - received,
+    cut: replies.reduce((a, r) => a + r.disconnects, 0),
+    drops: setup.drops.since(dropsBefore),
     nodeUs: nodeUs / Math.max(1, received),
     redisUs: redisUs / Math.max(1, received),
   };
 }
 
 const medianOf = (runs: Figures[]): Figures => {
-  const of = (k: keyof Figures) => median(runs.map((r) => r[k]));
+  const of = (k: Exclude<keyof Figures, 'drops'>) => median(runs.map((r) => r[k]));
+  const drops = new Map<string, number>();
+  for (const r of runs) for (const [k, n] of r.drops) drops.set(k, (drops.get(k) ?? 0) + n);
   return {
     p50: of('p50'),
     p99: of('p99'),
     delivered: of('delivered'),
+    sustained: of('sustained'),
     lost: runs.reduce((a, r) => a + r.lost, 0),
+    cut: runs.reduce((a, r) => a + r.cut, 0),
     nodeUs: of('nodeUs'),
     redisUs: of('redisUs'),
+    drops,
   };
 };
 
@@ -246,13 +276,21 @@ async function main(): Promise<void> {
   try {
     const setups: Setup[] = [];
     for (const root of roots) {
-      const one = await startNodes(root, 1, redis.url, dirs);
-      const two = await startNodes(root, 2, redis.url, dirs);
+      const oneDrops = new DropLog();
+      const twoDrops = new DropLog();
+      const one = await startNodes(root, 1, redis.url, dirs, oneDrops);
+      const two = await startNodes(root, 2, redis.url, dirs, twoDrops);
       children.push(...one, ...two);
       setups.push(
-        { name: `${root.name}: one node`, root, nodes: one, placement: 'same' },
-        { name: `${root.name}: two, cross`, root, nodes: two, placement: 'cross' },
-        { name: `${root.name}: two, same`, root, nodes: two, placement: 'same' },
+        { name: `${root.name}: one node`, root, nodes: one, placement: 'same', drops: oneDrops },
+        {
+          name: `${root.name}: two, cross`,
+          root,
+          nodes: two,
+          placement: 'cross',
+          drops: twoDrops,
+        },
+        { name: `${root.name}: two, same`, root, nodes: two, placement: 'same', drops: twoDrops },
       );
     }
     console.log(
@@ -261,7 +299,8 @@ async function main(): Promise<void> {
     );
     console.log(
       'cross: every pair split over the two nodes; same: both of a pair on one node; ' +
-        'CPU = µs per delivered message, of the node processes and of redis-server',
+        'CPU = µs per delivered message, of the node processes and of redis-server; ' +
+        "cut = the load's sockets closed by a server (they stay closed for later runs)",
     );
     for (const s of setups) {
       const placed = await connect(clients, s);
@@ -270,7 +309,8 @@ async function main(): Promise<void> {
     for (const s of setups) await measure(clients, s, pacedRate / 4, redisPid);
     const results = new Map<string, Figures>();
     console.log(
-      '\nsetup                 offered/s    p50 ms    p99 ms delivered/s     lost  node CPU redis CPU total CPU',
+      '\nsetup                 offered/s    p50 ms    p99 ms in window/s    all/s     lost   cut' +
+        '  node CPU redis CPU total CPU',
     );
     for (const rate of [pacedRate, saturationRate]) {
       const runs = new Map<string, Figures[]>(setups.map((s) => [s.name, []]));
@@ -284,9 +324,11 @@ async function main(): Promise<void> {
         results.set(`${s.name}@${rate}`, f);
         console.log(
           `${s.name.padEnd(20)}${String(rate).padStart(10)}${col(f.p50, 2)}${col(f.p99, 2)}` +
-            `${col(f.delivered, 0, 12)}${String(f.lost).padStart(9)}${col(f.nodeUs, 1)}${col(f.redisUs, 1)}` +
+            `${col(f.delivered, 0, 12)}${col(f.sustained, 0, 9)}${String(f.lost).padStart(9)}` +
+            `${String(f.cut).padStart(6)}${col(f.nodeUs, 1)}${col(f.redisUs, 1)}` +
             `${col(f.nodeUs + f.redisUs, 1)}`,
         );
+        for (const [reason, n] of f.drops) console.log(`    logged: ${n} × ${reason}`);
       }
     }
     console.log(`\ngoals, per code (saturation offered ${saturationRate}/s):`);
@@ -303,8 +345,9 @@ async function main(): Promise<void> {
         searchRuns,
       );
       console.log(
-        `  ${root.name}: two nodes deliver ${col(cross.delivered / one.delivered, 2, 0)}x one node's saturated ` +
-          `throughput (goal >= 1.6); CPU per message ${col(cpu(cross) / cpu(one), 2, 0)}x one node's (goal <= 1.5); ` +
+        `  ${root.name}: two nodes deliver ${col(cross.sustained / one.sustained, 2, 0)}x one node's saturated ` +
+          `throughput, all delivered (${col(cross.delivered / one.delivered, 2, 0)}x within the window) ` +
+          `(goal >= 1.6); CPU per message ${col(cpu(cross) / cpu(one), 2, 0)}x one node's (goal <= 1.5); ` +
           `at ${pacedRate}/s ${paced.lost} lost (goal 0), cross-node p99 ${col(paced.p99 / pacedSame.p99, 2, 0)}x ` +
           `same-node (goal <= 2); ${searchRuns} runs of 200 searches at once: ` +
           `${failures.length === 0 ? 'every one 100 pairs' : failures.join(', ')}`,
