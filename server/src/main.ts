@@ -39,10 +39,11 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     if (stopping) return void log.info({ signal }, 'already stopping');
     stopping = true;
     log.info({ signal }, 'stopping');
+    const hungAfterMs = settings.drainMs + settings.closeSpreadMs + stopGraceMs;
     setTimeout(() => {
-      log.error({ afterMs: settings.drainMs + stopGraceMs }, 'the stop hung; exiting');
+      log.error({ afterMs: hungAfterMs }, 'the stop hung; exiting');
       process.exit(1);
-    }, settings.drainMs + stopGraceMs).unref();
+    }, hungAfterMs).unref();
     server.stop().then(
       () => process.exit(0),
       (err: unknown) => {

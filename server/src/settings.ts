@@ -85,6 +85,8 @@ export type Settings = {
   dbBusyTimeoutMs: number;
   /** At a stop, how long the HTTP requests under way may take to finish. */
   drainMs: number;
+  /** At a stop, over how long its sockets' clients are sent back to the other nodes. */
+  closeSpreadMs: number;
   /** Host[:port] values a request may name and be answered with; see `publicBase`. */
   allowedHosts: string[];
   /** Picture ratings, bans and reports. */
@@ -200,6 +202,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     keepAliveTimeoutMs: whole(env, 'PARLO_KEEP_ALIVE_TIMEOUT_MS', 30000),
     dbBusyTimeoutMs: whole(env, 'PARLO_DB_BUSY_TIMEOUT_MS', 100),
     drainMs: whole(env, 'PARLO_DRAIN_MS', 20000),
+    closeSpreadMs: whole(env, 'PARLO_CLOSE_SPREAD_MS', 4000),
     allowedHosts: (text(env, 'PARLO_ALLOWED_HOSTS') ?? '')
       .split(/[\s,]+/)
       .map((h) => h.toLowerCase())

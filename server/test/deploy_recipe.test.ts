@@ -142,6 +142,11 @@ describe('the deployment examples', () => {
     await expect(execFileAsync(process.execPath, ['-e', elsewhere])).rejects.toThrow();
   });
 
+  /** The drain and the spread of the sockets' closing, in seconds. */
+  const stopS = (env: Record<string, string> | undefined) => {
+    const s = readSettings(env);
+    return (s.drainMs + s.closeSpreadMs) / 1000;
+  };
   it('the nodes believe the balancer and nobody else, and their grace periods cover the drain', () => {
     const balancer = compose.services.balancer!.networks as Record<
       string,
@@ -149,14 +154,13 @@ describe('the deployment examples', () => {
     >;
     for (const n of nodes) {
       expect(n.environment!.PARLO_TRUST_PROXY).toBe(balancer.parlo!.ipv4_address);
-      const drainS = readSettings(n.environment).drainMs / 1000;
-      expect(seconds(n.stop_grace_period!)).toBeGreaterThan(drainS + 5);
+      expect(seconds(n.stop_grace_period!)).toBeGreaterThan(stopS(n.environment) + 5);
     }
     const env = Object.fromEntries(container.env.map((e) => [e.name, e.value]));
     const [sleep, pauseS] = container.lifecycle.preStop.exec.command;
     expect(sleep).toBe('sleep');
     expect(deployment.terminationGracePeriodSeconds).toBeGreaterThan(
-      Number(pauseS) + readSettings(env).drainMs / 1000 + 5,
+      Number(pauseS) + stopS(env) + 5,
     );
   });
 

@@ -33,6 +33,8 @@ export async function startTestServer(options: ServerOptions = {}, port = 0): Pr
   const dataDir = options.dataDir ?? mkdtempSync(path.join(tmpdir(), 'parlo-test-'));
   const server = await createServer({
     logLevel: 'silent',
+    // Closed at once: a test stops many servers.
+    closeSpreadMs: 0,
     webRoot: path.join(dataDir, 'no-web-build'),
     ...oneAddressForAll,
     ...options,

@@ -66,6 +66,16 @@ export function isRelayTopic(topic: string): topic is RelayTopic {
 export const sessionEvent = 'session';
 
 /**
+ * Sent by a stopping server, before it closes the connection, to each socket whose client
+ * asked for recovery, with `{ inMs }`: when to come back, a moment of the socket's own within
+ * a few seconds, so that the clients of a node that stops do not all reach the others at once.
+ */
+export const comeBackEvent = 'comeback';
+
+/** The argument of `comeBackEvent`. */
+export type ComeBack = { inMs: number };
+
+/**
  * Members of the handshake's `auth` of our own, beside the token. A client that sets
  * `recovery` to true gets, after each event's argument, the offset that lets it resume its
  * session after a blip, and the "session" event that arms it; any other client gets exactly

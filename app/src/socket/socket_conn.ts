@@ -16,6 +16,7 @@ import { socketUrl } from '../env/hosts';
 import { log } from '../env/logger';
 import { PersistentKeys, sharedPrefs } from '../session/persistent_keys';
 import { buildConfig } from '../session/build_config';
+import { honourComeBack } from './come_back';
 import { ConnectionWatch, type ConnectionWatchOptions } from './connection_watch';
 import { Outbox, type OutboxItem, type OutboxOptions } from './outbox';
 
@@ -36,6 +37,9 @@ export type SocketConnOptions = {
 };
 
 const loadSocketClient = () => import('./socket_client');
+
+/** The client's own reconnection delays. */
+const reconnection = { delayMs: 1000, maxMs: 5000 };
 
 /** Our members of the handshake's auth, beside the token. */
 export type HandshakeAuth = { authorization: string; recovery: true; fresh?: true };
@@ -63,8 +67,8 @@ export function connectionOptions(
     autoConnect: true,
     reconnection: true,
     reconnectionAttempts: Infinity,
-    reconnectionDelay: 1000,
-    reconnectionDelayMax: 5000,
+    reconnectionDelay: reconnection.delayMs,
+    reconnectionDelayMax: reconnection.maxMs,
     randomizationFactor: 0.5,
     timeout: 20000,
   };
@@ -114,6 +118,7 @@ export class SocketConn {
     const socket = io(socketUrl(buildConfig.apiUrl), connectionOptions(token, this.auth(token)));
     this.socket = socket;
     this.watch.attach(socket);
+    honourComeBack(socket, reconnection);
     socket.on('connect', () => {
       log('socket connected:', socket.id);
       this.everConnected = true;

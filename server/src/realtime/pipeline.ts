@@ -7,8 +7,8 @@ import type { Settings } from '../settings';
 import type { GuestRepository } from '../storage/repository';
 import type { Blocks } from './block_index';
 import { Chats } from './chats';
+import { closeInSpread } from './close_spread';
 import { Connections } from './connections';
-import { cutEveryConnection } from './engine_internals';
 import type { EngineFactory } from './engine';
 import { DropLog } from './drops';
 import { noHooks, type RealtimeHooks } from './hooks';
@@ -221,12 +221,9 @@ export async function attachRealtime(server: HttpServer, deps: RealtimeDeps): Pr
       closing = true;
       figures.stop();
       matchmaking.stop();
-      // The transports are closed without Socket.IO's disconnect packet: a client told
-      // "io server disconnect" would not reconnect, while a lost transport makes it retry
-      // (here after a restart, or on another node). Not io.close(): that would also close
-      // the HTTP server, which Fastify owns. A polite close would wait on peers that do not
-      // read; the connections are cut instead.
-      cutEveryConnection(io);
+      // Not io.close(): that would also close the HTTP server, which Fastify owns. A polite
+      // close would wait on peers that do not read; the connections are cut instead.
+      await closeInSpread(io, settings.closeSpreadMs);
       io.engine.close();
       for (let waited = 0; io.sockets.sockets.size > 0 && waited < 2000; waited += 10) {
         await new Promise((r) => setTimeout(r, 10));

@@ -2,7 +2,7 @@
 // guests were waiting for goes on where they come back.
 import { io } from 'socket.io-client';
 import { afterEach, describe, expect, it } from 'vitest';
-import { defaultPartnerId } from '@parlo/wire';
+import { HandshakeMember, comeBackEvent, defaultPartnerId } from '@parlo/wire';
 import { connect, findmatch, nextEvent, register, until, type Client } from '../harness';
 import { engines, type Deployment, type Engine } from './engines';
 
@@ -51,5 +51,39 @@ describe.each(engines())('on $name', (engine: Engine) => {
     } finally {
       c.close();
     }
+  });
+
+  it('sends its clients back over a spread: our app told when, any other client cut in turn', async () => {
+    const spreadMs = 2000;
+    const d = await engine.start({ closeSpreadMs: spreadMs });
+    running.push(d);
+    const open = async (recovery: boolean) => {
+      const g = await register(d.at(0));
+      const s = io(d.at(0), {
+        transports: ['websocket'],
+        forceNew: true,
+        reconnection: false,
+        extraHeaders: { authorization: g.access_token },
+        auth: recovery ? { [HandshakeMember.recovery]: true } : {},
+      });
+      const seen = { events: [] as [string, unknown[]][], cutAt: 0 };
+      s.onAny((event: string, ...args: unknown[]) => seen.events.push([event, args]));
+      s.on('disconnect', () => (seen.cutAt = Date.now()));
+      await until(() => s.connected);
+      return seen;
+    };
+    const app = await open(true);
+    const plain = await Promise.all(Array.from({ length: 10 }, () => open(false)));
+    await d.servers[0]!.realtime.close();
+    await until(() => [app, ...plain].every((c) => c.cutAt > 0));
+    const told = app.events.filter(([event]) => event === comeBackEvent);
+    expect(told).toHaveLength(1);
+    const inMs = (told[0]![1] as [{ inMs: number }])[0].inMs;
+    expect(inMs).toBeGreaterThanOrEqual(0);
+    expect(inMs).toBeLessThan(spreadMs);
+    // A plain client hears nothing new, and is cut: the ten of them not all at once.
+    for (const p of plain) expect(p.events).toEqual([]);
+    const cuts = plain.map((p) => p.cutAt);
+    expect(Math.max(...cuts) - Math.min(...cuts)).toBeGreaterThanOrEqual(spreadMs / 2);
   });
 });

@@ -6,6 +6,7 @@
 // acknowledged when a socket drops is sent again on the next one.
 // Driven by its parent (crowd.ts) over IPC.
 import { io, type Socket } from 'socket.io-client';
+import { honourComeBack } from '../../../app/src/socket/come_back';
 import {
   HandshakeMember,
   MsgType,
@@ -109,7 +110,10 @@ async function register(url: string): Promise<Guest> {
   }
 }
 
-/** A socket as the app opens it: websocket only, recovery asked for, reconnecting with jitter. */
+/**
+ * A socket as the app opens it: websocket only, recovery asked for, reconnecting with jitter
+ * and when a stopping server says.
+ */
 function connect(url: string, g: Guest): Promise<void> {
   const socket = io(url, {
     transports: ['websocket'],
@@ -122,6 +126,7 @@ function connect(url: string, g: Guest): Promise<void> {
     reconnectionDelayMax: 5000,
     randomizationFactor: 0.5,
   });
+  honourComeBack(socket, { delayMs: 1000, maxMs: 5000 });
   g.socket = socket;
   socket.on(UserTopic.usermsg + g.id, (text: string) => {
     const seq = Number((JSON.parse(text) as { msg: string }).msg);
