@@ -202,7 +202,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     keepAliveTimeoutMs: whole(env, 'PARLO_KEEP_ALIVE_TIMEOUT_MS', 30000),
     dbBusyTimeoutMs: whole(env, 'PARLO_DB_BUSY_TIMEOUT_MS', 100),
     drainMs: whole(env, 'PARLO_DRAIN_MS', 20000),
-    closeSpreadMs: whole(env, 'PARLO_CLOSE_SPREAD_MS', 4000),
+    closeSpreadMs: whole(env, 'PARLO_CLOSE_SPREAD_MS', 2000),
     allowedHosts: (text(env, 'PARLO_ALLOWED_HOSTS') ?? '')
       .split(/[\s,]+/)
       .map((h) => h.toLowerCase())

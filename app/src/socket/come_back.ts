@@ -4,21 +4,28 @@ import { comeBackEvent } from '@parlo/wire';
 /** The longest wait a stopping server may ask for. */
 const longestMs = 30_000;
 
+/** The client's own reconnection delays, and the share of each delay its jitter may move. */
+export type Reconnection = { delayMs: number; maxMs: number; jitter: number };
+
 /**
- * A stopping server tells when to come back: the next reconnection waits that long, with
- * the client's own jitter (its backoff moves each delay by up to half of it either way),
- * so that the clients of a node that stops reach the other nodes over a few seconds. From
- * that attempt on the usual delays are back: a failed attempt is tried again as any other.
+ * A stopping server tells when to come back, a moment of this client's own within the few
+ * seconds over which it sends its clients away. The next reconnection waits between
+ * `1 - jitter` of that moment and all of it: the jitter is taken inside the moment rather
+ * than added on top (the client's backoff moves its delay either way), so that the whole
+ * wait stays within the server's spread. From that attempt on the usual delays are back: a
+ * failed attempt is tried again as any other.
  */
-export function honourComeBack(socket: Socket, usual: { delayMs: number; maxMs: number }): void {
+export function honourComeBack(socket: Socket, usual: Reconnection): void {
   socket.on(comeBackEvent, (arg: unknown) => {
     const inMs = (arg as { inMs?: unknown } | null)?.inMs;
     if (typeof inMs !== 'number' || !Number.isFinite(inMs) || inMs < 0) return;
-    const wait = Math.max(100, Math.min(inMs, longestMs));
+    const wait = Math.round(Math.min(inMs, longestMs) * (1 - usual.jitter * Math.random()));
+    socket.io.randomizationFactor(0);
     socket.io.reconnectionDelay(wait);
-    socket.io.reconnectionDelayMax(Math.max(usual.maxMs, 2 * wait));
+    socket.io.reconnectionDelayMax(Math.max(usual.maxMs, wait));
   });
   const asUsual = () => {
+    socket.io.randomizationFactor(usual.jitter);
     socket.io.reconnectionDelay(usual.delayMs);
     socket.io.reconnectionDelayMax(usual.maxMs);
   };

@@ -16,7 +16,7 @@ import { socketUrl } from '../env/hosts';
 import { log } from '../env/logger';
 import { PersistentKeys, sharedPrefs } from '../session/persistent_keys';
 import { buildConfig } from '../session/build_config';
-import { honourComeBack } from './come_back';
+import { honourComeBack, type Reconnection } from './come_back';
 import { ConnectionWatch, type ConnectionWatchOptions } from './connection_watch';
 import { Outbox, type OutboxItem, type OutboxOptions } from './outbox';
 
@@ -39,7 +39,7 @@ export type SocketConnOptions = {
 const loadSocketClient = () => import('./socket_client');
 
 /** The client's own reconnection delays. */
-const reconnection = { delayMs: 1000, maxMs: 5000 };
+const reconnection: Reconnection = { delayMs: 1000, maxMs: 5000, jitter: 0.5 };
 
 /** Our members of the handshake's auth, beside the token. */
 export type HandshakeAuth = { authorization: string; recovery: true; fresh?: true };
@@ -69,7 +69,7 @@ export function connectionOptions(
     reconnectionAttempts: Infinity,
     reconnectionDelay: reconnection.delayMs,
     reconnectionDelayMax: reconnection.maxMs,
-    randomizationFactor: 0.5,
+    randomizationFactor: reconnection.jitter,
     timeout: 20000,
   };
 }

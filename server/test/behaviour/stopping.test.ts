@@ -2,7 +2,15 @@
 // guests were waiting for goes on where they come back.
 import { io } from 'socket.io-client';
 import { afterEach, describe, expect, it } from 'vitest';
-import { HandshakeMember, comeBackEvent, defaultPartnerId } from '@parlo/wire';
+import {
+  HandshakeMember,
+  MsgType,
+  Topic,
+  chatMessage,
+  comeBackEvent,
+  defaultPartnerId,
+  encodePayload,
+} from '@parlo/wire';
 import { connect, findmatch, nextEvent, register, until, type Client } from '../harness';
 import { engines, type Deployment, type Engine } from './engines';
 
@@ -26,20 +34,25 @@ describe.each(engines())('on $name', (engine: Engine) => {
     expect(refused).toBe(true);
   });
 
-  it('answers a search that was waiting when its server stopped, once its guest is back', async () => {
-    const d = await engine.start({ defaultPartnerDelayMs: 1500 });
-    running.push(d);
-    const g = await register(d.at(0));
-    // A client that comes back by itself, to the same address.
-    const c = io(d.at(0), {
+  /** A client that speaks the plain wire and comes back by itself, to the same address. */
+  const comingBack = (url: string, token: string) => {
+    const c = io(url, {
       transports: ['websocket'],
       forceNew: true,
-      extraHeaders: { authorization: g.access_token },
+      extraHeaders: { authorization: token },
       reconnectionDelay: 100,
       reconnectionDelayMax: 200,
     }) as Client;
     c.received = [];
     c.onAny((event: string, arg: unknown) => c.received.push({ event, arg }));
+    return c;
+  };
+
+  it('answers a search that was waiting when its server stopped, once its guest is back', async () => {
+    const d = await engine.start({ defaultPartnerDelayMs: 1500 });
+    running.push(d);
+    const g = await register(d.at(0));
+    const c = comingBack(d.at(0), g.access_token);
     try {
       await until(() => c.connected);
       await findmatch(c, 'random');
@@ -85,5 +98,42 @@ describe.each(engines())('on $name', (engine: Engine) => {
     for (const p of plain) expect(p.events).toEqual([]);
     const cuts = plain.map((p) => p.cutAt);
     expect(Math.max(...cuts) - Math.min(...cuts)).toBeGreaterThanOrEqual(spreadMs / 2);
+  });
+
+  it('cuts a plain client in its spread without a goodbye: it comes back and chats on', async () => {
+    const d = await engine.start({ closeSpreadMs: 1000 });
+    running.push(d);
+    const [a, b] = [await register(d.at(0)), await register(d.at(1))];
+    const [ca, cb] = [comingBack(d.at(0), a.access_token), comingBack(d.at(1), b.access_token)];
+    try {
+      await until(() => ca.connected && cb.connected);
+      await findmatch(ca, 'random');
+      await until(async () => Boolean(await d.store.queue.isWaiting(a.id)));
+      await findmatch(cb, 'random');
+      await nextEvent(ca, `findmatch/${a.id}`);
+      await nextEvent(cb, `findmatch/${b.id}`);
+      let cuts = 0;
+      ca.on('disconnect', () => cuts++);
+      await d.restart(0);
+      await until(() => cuts > 0 && ca.connected && cb.connected, 10_000);
+      for (const [from, to] of [
+        [ca, b],
+        [cb, a],
+      ] as const) {
+        const arrived = nextEvent(from === ca ? cb : ca, `usermsg/${to.id}`, 10_000);
+        from.emit(
+          Topic.randomSendMessage,
+          encodePayload(chatMessage(to.id, 'after', MsgType.text, '')),
+        );
+        expect(JSON.parse((await arrived) as string)).toMatchObject({ msg: 'after' });
+      }
+      const heard = [...ca.received, ...cb.received].map((r) => r.event);
+      expect(heard).not.toContain(comeBackEvent);
+      expect(heard).not.toContain(`disconnectchat/${a.id}`);
+      expect(heard).not.toContain(`disconnectchat/${b.id}`);
+    } finally {
+      ca.close();
+      cb.close();
+    }
   });
 });

@@ -110,6 +110,8 @@ async function register(url: string): Promise<Guest> {
   }
 }
 
+const reconnection = { delayMs: 1000, maxMs: 5000, jitter: 0.5 };
+
 /**
  * A socket as the app opens it: websocket only, recovery asked for, reconnecting with jitter
  * and when a stopping server says.
@@ -122,11 +124,11 @@ function connect(url: string, g: Guest): Promise<void> {
     auth: { authorization: g.token, [HandshakeMember.recovery]: true },
     reconnection: true,
     reconnectionAttempts: Infinity,
-    reconnectionDelay: 1000,
-    reconnectionDelayMax: 5000,
-    randomizationFactor: 0.5,
+    reconnectionDelay: reconnection.delayMs,
+    reconnectionDelayMax: reconnection.maxMs,
+    randomizationFactor: reconnection.jitter,
   });
-  honourComeBack(socket, { delayMs: 1000, maxMs: 5000 });
+  honourComeBack(socket, reconnection);
   g.socket = socket;
   socket.on(UserTopic.usermsg + g.id, (text: string) => {
     const seq = Number((JSON.parse(text) as { msg: string }).msg);
