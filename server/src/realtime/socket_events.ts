@@ -122,15 +122,34 @@ export class SocketEvents {
   }
 
   /**
-   * A publish our app sends again after a reconnect, already accepted, is answered alone;
-   * while it is still being written, perhaps by a node that died meanwhile, it comes again.
+   * A publish with an id is claimed first, so that one our app sends again after a
+   * reconnect, already accepted, is answered alone, and one still being written (perhaps by
+   * a node that died meanwhile) comes again later; one refused after its claim, or whose
+   * step fails, gives its id up, so that the app's resend is carried out. One claim is the
+   * only store step an id costs on the way in.
    */
   private relay(topic: RelayTopic, publish: Publish): Maybe<void> {
     const { id } = publish;
     if (id === undefined) return this.relayNew(topic, publish);
-    return after(this.p.store.publishes.state(this.userId, id), (state) =>
-      state === 'new' ? this.relayNew(topic, publish) : this.answerKnown(state, publish),
-    );
+    return after(this.p.store.publishes.claim(this.userId, id), (state) => {
+      if (state !== 'new') return this.answerKnown(state, publish);
+      const giveUp = (err: unknown) =>
+        after(this.p.store.publishes.done(this.userId, id, false), () => {
+          throw err;
+        });
+      let relayed: Maybe<void>;
+      try {
+        relayed = this.relayNew(topic, publish);
+      } catch (err) {
+        return giveUp(err);
+      }
+      return relayed instanceof Promise ? relayed.catch(giveUp) : relayed;
+    });
+  }
+
+  /** A claimed publish that is not carried out gives its id up. */
+  private release({ id }: Publish): Maybe<void> {
+    if (id !== undefined) return this.p.store.publishes.done(this.userId, id, false);
   }
 
   private answerKnown(state: Exclude<PublishState, 'new'>, { answer }: Publish): void {
@@ -152,14 +171,17 @@ export class SocketEvents {
     return this.relayTo(partner, topic, publish);
   }
 
-  private overBudget(topic: RelayTopic, publish: Publish): void {
+  private overBudget(topic: RelayTopic, publish: Publish): Maybe<void> {
     const { answer, text } = publish;
     if (!answer) return this.drop('relay byte budget', { event: topic });
     this.p.drops.note('relay byte budget', { user: this.userId, event: topic });
     // As long as the guest's budget takes to fill up with this much again.
     const rate = Math.max(1, this.p.settings.relayBytesPerSecond);
     const retryInMs = Math.ceil((text.length / rate) * 1000);
-    answer({ ok: false, reason: PublishRefusal.rate, retryInMs });
+    // Given up before the app's resend, which waits for that in the socket's queue.
+    return after(this.release(publish), () =>
+      answer({ ok: false, reason: PublishRefusal.rate, retryInMs }),
+    );
   }
 
   private relayTo(partner: string | undefined, topic: RelayTopic, publish: Publish): Maybe<void> {
@@ -168,34 +190,23 @@ export class SocketEvents {
       case 'tellUnpaired':
         // Not the sender's fault: its chat ended where it could not see it.
         this.p.drops.note('the chat is over', { user: this.userId, event: topic });
-        publish.answer?.({ ok: false, reason: PublishRefusal.noPartner });
-        return this.p.chats.tellUnpaired(this.userId);
-      case 'drop':
-        return this.refuse(publish, verdict.refusal, verdict.reason, topic);
-      default:
-        if (publish.id === undefined) return this.carryOut(verdict, topic, publish.text);
-        return this.accept(publish.id, verdict, topic, publish);
-    }
-  }
-
-  /** Accepted once per id: a second socket of the guest may have sent it meanwhile. */
-  private accept(id: string, verdict: Accepted, topic: RelayTopic, publish: Publish): Maybe<void> {
-    return after(this.p.store.publishes.claim(this.userId, id), (state) => {
-      if (state !== 'new') return this.answerKnown(state, publish);
-      const giveUp = (err: unknown) =>
-        after(this.p.store.publishes.done(this.userId, id, false), () => {
-          throw err;
+        return after(this.release(publish), () => {
+          publish.answer?.({ ok: false, reason: PublishRefusal.noPartner });
+          return this.p.chats.tellUnpaired(this.userId);
         });
-      let carried: Maybe<void>;
-      try {
-        carried = this.carryOut(verdict, topic, publish.text);
-      } catch (err) {
-        // Given up, so that the app's resend is carried out instead of told to wait.
-        return giveUp(err);
+      case 'drop':
+        return after(this.release(publish), () =>
+          this.refuse(publish, verdict.refusal, verdict.reason, topic),
+        );
+      default: {
+        const { id } = publish;
+        const carried = this.carryOut(verdict, topic, publish.text);
+        if (id === undefined) return carried;
+        // Accepted once per id (its claim): a second socket of the guest may send it too.
+        if (!(carried instanceof Promise)) return this.answerWritten(id, publish.answer);
+        return carried.then(() => this.answerWritten(id, publish.answer));
       }
-      if (!(carried instanceof Promise)) return this.answerWritten(id, publish.answer);
-      return carried.then(() => this.answerWritten(id, publish.answer), giveUp);
-    });
+    }
   }
 
   /**

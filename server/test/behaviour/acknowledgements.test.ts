@@ -177,6 +177,36 @@ describe.each(engines())('on $name', (engine) => {
       }
     });
 
+    it('refused after their id was claimed give it up: the same id sent again goes, once', async () => {
+      // Room for two messages of about 1,000 characters and a short one; 600 more in 0.6 s.
+      const limited = await engine.start({ relayBytesPerSecond: 1000, relayBurstBytes: 2100 });
+      try {
+        const { a, b, ca, cb } = await limited.pairUp();
+        const got = argumentsOf(cb, UserTopic.usermsg + b.id);
+        const long = (msg: string) => text(b.id, msg.padEnd(900, '.'));
+        expect(await publish(ca, Topic.randomSendMessage, long('first'))).toEqual({ ok: true });
+        const cases: [string, string, PublishAck['ok'] | string][] = [
+          ['to another guest than the partner', text(a.id, 'second'), 'no_partner'],
+          ['over the relay budget', long('third'), 'rate'],
+        ];
+        for (const [name, payload, reason] of cases) {
+          const id = freshId();
+          const refused = await publish(ca, Topic.randomSendMessage, payload, id);
+          expect({ name, refused }).toMatchObject({ name, refused: { ok: false, reason } });
+          await new Promise((r) => setTimeout(r, 600));
+          const again = await publish(ca, Topic.randomSendMessage, long(name), id);
+          expect({ name, again }).toEqual({ name, again: { ok: true } });
+        }
+        await until(() => got.length === 3);
+        await new Promise((r) => setTimeout(r, 200));
+        expect(
+          got.map(([arg]) => (JSON.parse(arg as string) as { msg: string }).msg.split('.')[0]),
+        ).toEqual(['first', 'to another guest than the partner', 'over the relay budget']);
+      } finally {
+        await limited.stop();
+      }
+    });
+
     it('from a plain client, with or without a callback, are relayed and never answered', async () => {
       const { b, ca, cb } = await d.pairUp();
       const got = argumentsOf(cb, UserTopic.usermsg + b.id);
