@@ -19,6 +19,8 @@ export type CaseOptions = Omit<ClusterOptions, 'nodes'> & {
   guestsPerNode: number;
   /** crowd processes */
   processes?: number;
+  /** how often each guest of the crowd sends a message (1 s) */
+  everyMs?: number;
   /** how long the crowd chats after the fault before it is counted */
   afterMs?: number;
 };
@@ -32,6 +34,8 @@ export type CaseResult = {
    * crowd chatted
    */
   calmAfterS: number | undefined;
+  /** seconds of samples taken while the crowd chatted */
+  chattedS: number;
   line: string;
   /** what a case measured beside the crowd, in words */
   notes: string[];
@@ -55,7 +59,7 @@ async function withCrowd(
   let crowd: Crowd | undefined;
   try {
     // Two guests a pair, the balancer spreading sockets over both nodes.
-    crowd = await Crowd.start(cluster.url, o.guestsPerNode, o.processes ?? 4);
+    crowd = await Crowd.start(cluster.url, o.guestsPerNode, o.processes ?? 4, o.everyMs);
     await sleep(3000);
     const afterMs = o.afterMs ?? 20_000;
     const sampledFrom = Date.now();
@@ -74,7 +78,7 @@ async function withCrowd(
       `under 50% from ${calmAfterS === undefined ? 'never' : `${calmAfterS} s`} ` +
       `(of ${chattedS} s chatting)` +
       (notes.length > 0 ? `; ${notes.join(', ')}` : '');
-    return { report, cpu: samples, calmAfterS, line, notes };
+    return { report, cpu: samples, calmAfterS, chattedS, line, notes };
   } finally {
     crowd?.close();
     await cluster.close();
