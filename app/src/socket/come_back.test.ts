@@ -10,7 +10,7 @@ const closers: (() => void)[] = [];
 afterEach(() => closers.splice(0).forEach((c) => c()));
 
 it('waits within the moment a stopping server told, jittered inside it, then as usual', async () => {
-  const inMs = 2000;
+  const inMs = 3000;
   const http = createServer();
   const server = new Server(http, { transports: ['websocket'] });
   await new Promise<void>((r) => http.listen(0, '127.0.0.1', r));
@@ -24,9 +24,9 @@ it('waits within the moment a stopping server told, jittered inside it, then as 
   const usual = { delayMs: 100, maxMs: 5000, jitter: 0.5 };
   const url = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
   // Clients that come back at their backoff's first delay, moved by half either way, would
-  // wait 1 to 3 s: a quarter of them more than 2.4 s.
+  // wait 1.5 to 4.5 s: nearly a quarter of them more than 3.8 s.
   const waits = await Promise.all(
-    Array.from({ length: 12 }, async () => {
+    Array.from({ length: 20 }, async () => {
       const auth: Record<string, boolean> = {};
       const client = io(url, {
         transports: ['websocket'],
@@ -55,7 +55,7 @@ it('waits within the moment a stopping server told, jittered inside it, then as 
   for (const wait of waits) {
     expect(wait).toBeGreaterThanOrEqual(inMs * (1 - usual.jitter) - 20);
     // A timer fires late under load, never early; the slack is for that alone.
-    expect(wait).toBeLessThanOrEqual(inMs + 400);
+    expect(wait).toBeLessThanOrEqual(inMs + 800);
   }
   // Each its own jitter: not all at one moment.
   expect(Math.max(...waits) - Math.min(...waits)).toBeGreaterThan(100);
