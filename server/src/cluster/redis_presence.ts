@@ -1,9 +1,12 @@
 import type { ChainableCommander, Redis } from 'ioredis';
 import { luaScript, type LuaScript } from './lua';
 
-// Counts the user's sockets on nodes that are still alive into `live`, dropping those of
-// dead nodes. `key` and `p` (the prefix) are set by the script that includes it.
-const countLive = `
+/**
+ * Counts the user's sockets on nodes that are still alive into `live`, dropping those of
+ * dead nodes: a fragment for scripts, which set `p` (the prefix) and `u` (the user) first.
+ */
+export const countLiveSource = `
+local key = p .. ':sockets:' .. u
 local entries = redis.call('HGETALL', key)
 local live = 0
 for i = 1, #entries, 2 do
@@ -19,9 +22,8 @@ end
 // none loses its base URL.
 const countSource = `
 local p, u, gone = ARGV[1], ARGV[2], ARGV[3]
-local key = p .. ':sockets:' .. u
-if gone ~= '' then redis.call('HDEL', key, gone) end
-${countLive}
+if gone ~= '' then redis.call('HDEL', p .. ':sockets:' .. u, gone) end
+${countLiveSource}
 if live == 0 then redis.call('DEL', p .. ':base:' .. u, p .. ':status:' .. u) end
 return live
 `;
@@ -30,8 +32,7 @@ return live
 // added, 0 when the user is at the limit.
 const claimSource = `
 local p, u, socket, node, max = ARGV[1], ARGV[2], ARGV[3], ARGV[4], tonumber(ARGV[5])
-local key = p .. ':sockets:' .. u
-${countLive}
+${countLiveSource}
 if max > 0 and live >= max then return 0 end
 redis.call('HSET', key, socket, node)
 return 1
@@ -94,6 +95,11 @@ export class RedisPresence {
     this.countScript = luaScript(redis, countSource);
     this.claimScript = luaScript(redis, claimSource);
     this.takeOverScript = luaScript(redis, takeOverSource);
+  }
+
+  /** How often this node beats: within it, a live node has written back its sockets. */
+  get beatMs(): number {
+    return this.nodeTtlMs / 3;
   }
 
   private get nodeKey(): string {
@@ -176,7 +182,7 @@ export class RedisPresence {
     await this.beat();
     this.heartbeat = setInterval(() => {
       this.beat().catch(onError);
-    }, this.nodeTtlMs / 3);
+    }, this.beatMs);
     this.heartbeat.unref();
   }
 

@@ -7,6 +7,7 @@ import type {
   SessionStore,
 } from '../realtime/store/realtime_store';
 import { luaScript, type LuaScript } from './lua';
+import { countLiveSource } from './redis_presence';
 
 // A session is kept from the moment a socket holds it, so that its guest can resume it on
 // another node even when the node holding it dies without a word; once no socket holds it,
@@ -113,6 +114,35 @@ export class RedisEndings implements EndingStore {
   }
 }
 
+// Where a guest left, written back for a Redis that lost it (ARGV: prefix, user, offset, the
+// milliseconds left): not for a guest with a live socket, who is back, and not over a record
+// of a later leaving, which another node wrote back.
+const awayBackSource = `
+local p, u, offset, left = ARGV[1], ARGV[2], ARGV[3], tonumber(ARGV[4])
+${countLiveSource}
+if live > 0 then return 0 end
+local function place(o)
+  local ms, seq, k = string.match(o, '^(%d+)-(%d+):(%d+)$')
+  if ms then return {tonumber(ms), tonumber(seq), tonumber(k)} end
+end
+local away = p .. ':away:' .. u
+local had = redis.call('GET', away)
+if had then
+  local a, b = place(offset), place(had)
+  if not a or not b then return 0 end
+  local later = false
+  for i = 1, 3 do
+    if a[i] ~= b[i] then
+      later = a[i] > b[i]
+      break
+    end
+  end
+  if not later then return 0 end
+end
+redis.call('SET', away, offset, 'PX', left)
+return 1
+`;
+
 export class RedisAway implements AwayStore {
   /**
    * Where this node's guests left, for as long as Redis keeps it, unless taken back here:
@@ -148,11 +178,18 @@ export class RedisAway implements AwayStore {
     await this.redis.del(this.key(userId));
   }
 
-  republish(m: ChainableCommander): void {
+  /**
+   * For a Redis that lost the cluster's state: where this node's guests left. Another node
+   * may have taken one back since (the guest came back there), which this node does not
+   * know: the guests with a socket here, `here`, lose any record another node writes back,
+   * and one with a socket anywhere gets none, whichever node writes back first.
+   */
+  republish(m: ChainableCommander, here: Iterable<string>): void {
     const now = Date.now();
     this.sweep(now, true);
+    for (const userId of here) m.del(this.key(userId));
     for (const [userId, { offset, at }] of this.mine) {
-      m.set(this.key(userId), offset, 'PX', at + this.keepMs - now, 'NX');
+      m.eval(awayBackSource, 0, this.prefix, userId, offset, at + this.keepMs - now);
     }
   }
 

@@ -59,8 +59,10 @@ class RedisQueue implements QueueStore {
 }
 
 class RedisDeadlineStore implements DeadlineStore {
-  republish(m: ChainableCommander): void {
+  /** `here`: the guests with a socket on this node, who are not gone. */
+  republish(m: ChainableCommander, here: Iterable<string>): void {
     this.search.republish(m);
+    this.gone.clear(m, here);
     this.gone.republish(m);
   }
 
@@ -68,7 +70,8 @@ class RedisDeadlineStore implements DeadlineStore {
   readonly search: RedisDeadlines;
   readonly gone: RedisDeadlines;
 
-  constructor(redis: Redis, prefix: string, log: Logger) {
+  /** `settleMs`: how long live nodes take to write their sockets back to an empty Redis. */
+  constructor(redis: Redis, prefix: string, log: Logger, settleMs: number) {
     const failed = (what: string) => (err: unknown) => log.error({ err }, `${what} failed`);
     const due = (kind: DeadlineKind) => (userId: string) => this.onDue?.(kind, userId);
     this.search = new RedisDeadlines(
@@ -82,6 +85,7 @@ class RedisDeadlineStore implements DeadlineStore {
       `${prefix}:due:gone`,
       due('gone'),
       failed('grace deadlines'),
+      { kind: 'away', prefix, settleMs },
     );
   }
 
@@ -143,7 +147,7 @@ export async function openRedisStore(o: RedisStoreOptions): Promise<RedisStore> 
   presence.onTakenForDead = (sockets) =>
     log.warn({ sockets }, 'this node was taken for dead: its sockets written back');
   await presence.start((err) => log.error({ err }, 'node heartbeat failed'));
-  const deadlines = new RedisDeadlineStore(redis, prefix, log);
+  const deadlines = new RedisDeadlineStore(redis, prefix, log, presence.beatMs);
   const sessions = new RedisSessions(redis, prefix, o.recoveryWindowMs);
   const away = new RedisAway(redis, prefix, o.holdMs);
   const own = redis.duplicate({ lazyConnect: true });
@@ -155,8 +159,9 @@ export async function openRedisStore(o: RedisStoreOptions): Promise<RedisStore> 
     const paired = (id: string) => pairings.pairedHere(id);
     queue.inner.republish(m, paired);
     sessions.republish(m);
-    away.republish(m);
-    deadlines.republish(m);
+    const here = [...presence.localUsers()];
+    away.republish(m, here);
+    deadlines.republish(m, here);
     return () => queue.restored(paired);
   });
   await restarts.start();

@@ -11,11 +11,10 @@ import {
   type Missed,
 } from '../realtime/local_delivery';
 import type { Maybe, PublishMark } from '../realtime/store/realtime_store';
-import { luaScript, type LuaScript } from './lua';
-import { acceptSource } from './redis_publishes';
 import { epochKey } from './redis_restarts';
 import { EntryBatch, forEachDelivery } from './stream_entries';
 import { StreamOffsets, compareEntries, entryOf, type EntryId } from './stream_offsets';
+import { StreamWrites, nodeField, writeOf } from './stream_writes';
 
 export type StreamDeliveryOptions = {
   io: Server;
@@ -31,11 +30,12 @@ export type StreamDeliveryOptions = {
   readBlockMs: number;
   /** Deliveries were lost to this node: it fell further behind than the stream keeps. */
   onGap?: () => void;
+  /** How long this node keeps what it wrote, to write it again for a Redis that lost it. */
+  retainMs?: number;
 };
 
-// Field names in a stream entry: the node that wrote it, then its deliveries (see
+// After the writer's field (see stream_writes.ts), an entry's deliveries (see
 // stream_entries.ts), each a user's id and a packet body, or a control ("!cut", a socket id).
-const nodeField = 'n';
 const cutField = '!cut';
 // Deliveries gathered for this long go out as one entry, up to this many: at a few thousand
 // messages a second, a write (and every node's read) per turn of the event loop cost more
@@ -55,17 +55,9 @@ const readPageMost = 1000;
 // long at a time.
 const holdLagMs = 200;
 const maxHoldMs = 1000;
-
-// One entry of deliveries (ARGV[8 + 2 * marks] on), and the ids of the publishes they carry
-// recorded accepted: both, or, when the entry cannot be written, neither.
-const writeSource = `${acceptSource}
-local marks = tonumber(ARGV[7]) * 2
-local first = 8 + marks
-if #ARGV >= first then
-  redis.call('XADD', ARGV[1], 'MINID', '~', ARGV[2], '*', ARGV[3], ARGV[4], unpack(ARGV, first))
-end
-accept(ARGV[5], tonumber(ARGV[6]), 8, first - 1)
-`;
+// What a node wrote is written again for a Redis that lost its data if Redis had it for less
+// than this before it was last in doubt: longer than any live reader lags behind.
+const rewriteWindowMs = 5000;
 
 type Written = { promise: Promise<void>; resolve(): void; reject(err: unknown): void };
 
@@ -93,7 +85,10 @@ export class StreamDelivery implements Delivery {
   private batch = new EntryBatch();
   /** The publishes of the batch (a guest, an id, and so on), to be recorded accepted. */
   private marks: string[] = [];
-  private readonly writeScript: LuaScript;
+  private readonly writes: StreamWrites;
+  /** Per writing node, the number of the last of its writes delivered here, and when. */
+  private readonly lastWrite = new Map<string, { n: number; at: number }>();
+  private lastWritesPrune = Date.now();
   /** Settles once the batch being gathered is in the stream. */
   private batchWritten: Written | undefined;
   /** The batch on its way to Redis, if one is. */
@@ -119,7 +114,15 @@ export class StreamDelivery implements Delivery {
 
   constructor(private readonly o: StreamDeliveryOptions) {
     this.key = `${o.prefix}:deliveries`;
-    this.writeScript = luaScript(o.writer, writeSource);
+    this.writes = new StreamWrites({
+      writer: o.writer,
+      key: this.key,
+      prefix: o.prefix,
+      nodeId: o.nodeId,
+      keepMs: o.keepMs,
+      retainMs: o.retainMs ?? rewriteWindowMs,
+      log: o.log,
+    });
     this.out = new DeliveryLog(o.io, o.keepMs, o.maxPendingBytes, (socket, bytes) =>
       o.log.warn(
         { user: socket.data.userId, socket: socket.id, bytes },
@@ -135,6 +138,7 @@ export class StreamDelivery implements Delivery {
    * each reading the stream on its own. Called before the node takes sockets.
    */
   async start(): Promise<void> {
+    await this.writes.start();
     const last = (await this.o.reader.xrevrange(this.key, '+', '-', 'COUNT', 1))[0]?.[0];
     this.lastRead = '0-0';
     this.offsets.startAt(this.lastRead, this.out.log.last);
@@ -197,7 +201,8 @@ export class StreamDelivery implements Delivery {
     this.batchWritten = undefined;
     this.flushing = true;
     this.inFlight = done.promise;
-    void this.write(fields, marks)
+    void this.writes
+      .write(fields, marks)
       .then(
         () => done.resolve(),
         (err: unknown) => {
@@ -212,34 +217,6 @@ export class StreamDelivery implements Delivery {
         const more = this.batch.size > 0 || this.marks.length > 0;
         if (more && !this.gathering) setImmediate(() => this.flush());
       });
-  }
-
-  private write(fields: string[], marks: string[]): Promise<unknown> {
-    // Entries older than the keeping time go as new ones come; the readers are far ahead.
-    const minId = `${Date.now() - this.o.keepMs}-0`;
-    if (marks.length === 0) {
-      return this.o.writer.xadd(
-        this.key,
-        'MINID',
-        '~',
-        minId,
-        '*',
-        nodeField,
-        this.o.nodeId,
-        ...fields,
-      );
-    }
-    return this.writeScript(
-      this.key,
-      minId,
-      nodeField,
-      this.o.nodeId,
-      this.o.prefix,
-      Date.now(),
-      marks.length / 2,
-      ...marks,
-      ...fields,
-    );
   }
 
   private async readLoop(): Promise<void> {
@@ -304,6 +281,10 @@ export class StreamDelivery implements Delivery {
     let k = 0;
     let items = 0;
     const firstSeq = this.out.log.last + 1;
+    if (this.again(fields)) {
+      this.offsets.entry(id, firstSeq, 0);
+      return 0;
+    }
     forEachDelivery(fields, nodeField, (name, value) => {
       items++;
       if (name === cutField) {
@@ -316,6 +297,29 @@ export class StreamDelivery implements Delivery {
     });
     this.offsets.entry(id, firstSeq, k);
     return items;
+  }
+
+  /**
+   * True for a write this node has delivered already: one its node wrote again after Redis
+   * lost its data, or an entry sent again over a new connection. Each node's writes come in
+   * the order of their numbers.
+   */
+  private again(fields: string[]): boolean {
+    const write = writeOf(fields);
+    if (!write) return false;
+    const [node, n] = write;
+    const now = Date.now();
+    const last = this.lastWrite.get(node);
+    if (last && n <= last.n) return true;
+    this.lastWrite.set(node, { n, at: now });
+    if (now - this.lastWritesPrune > 60_000) {
+      this.lastWritesPrune = now;
+      // A node that has not written for so long has stopped; a new start has another id.
+      for (const [id, w] of this.lastWrite) {
+        if (now - w.at > this.o.keepMs + 60_000) this.lastWrite.delete(id);
+      }
+    }
+    return false;
   }
 
   /**
@@ -415,8 +419,14 @@ export class StreamDelivery implements Delivery {
     if (first === undefined || compareEntries(first, id) > 0) return undefined;
     const user = room.slice(userRoom('').length);
     const missed: Missed[] = [];
+    const lastWrite = new Map<string, number>();
     // A read on the reader's own connection waits behind its blocking XREAD: the writer's.
     for (const [eid, fields] of await this.o.writer.xrange(this.key, id, end)) {
+      const write = writeOf(fields);
+      if (write) {
+        if (write[1] <= (lastWrite.get(write[0]) ?? 0)) continue;
+        lastWrite.set(write[0], write[1]);
+      }
       let n = 0;
       forEachDelivery(fields, nodeField, (name, value) => {
         if (name === cutField) return;

@@ -1,7 +1,8 @@
 // A Redis that comes back empty (restarted without persistence) while a guest has no
 // socket: what its partner sent meanwhile is given to it when it comes back, whether its
 // client resumes its session (our app) or comes back as a plain client does, and no node
-// takes the stream begun again for deliveries it lost.
+// takes the stream begun again for deliveries it lost. What Redis had taken and no node had
+// read yet reaches its guest once, all the same.
 import { Redis } from 'ioredis';
 import { afterEach, describe, expect, it } from 'vitest';
 import { io, type Socket } from 'socket.io-client';
@@ -12,11 +13,21 @@ import {
   chatMessage,
   encodePayload,
   findmatchPayload,
+  userTopic,
   type PublishAck,
 } from '@parlo/wire';
 import { connected, peer } from '../faults/counting';
 import { TcpProxy } from '../faults/tcp_proxy';
-import { client, nextEvent, register, until, type Guest } from '../harness';
+import {
+  client,
+  nextEvent,
+  pairUp,
+  register,
+  until,
+  waiting,
+  type Client,
+  type Guest,
+} from '../harness';
 import { freshPrefix, sharedDataDir, startNode, type Node } from './nodes';
 import { startRedis, type Restartable } from './services';
 
@@ -51,9 +62,12 @@ function plainPeer(url: string, guest: Guest) {
     randomizationFactor: 0,
   });
   const p = { socket, id: guest.id, got: [] as string[], events: [] as string[] };
-  socket.on(UserTopic.usermsg + guest.id, (arg: string) =>
-    p.got.push((JSON.parse(arg) as { msg: string }).msg),
-  );
+  socket.onAny((event: string, arg: unknown) => {
+    p.events.push(event);
+    if (event === UserTopic.usermsg + guest.id) {
+      p.got.push((JSON.parse(arg as string) as { msg: string }).msg);
+    }
+  });
   return p;
 }
 
@@ -118,4 +132,140 @@ describe('a Redis that comes back empty', () => {
     },
     60_000,
   );
+});
+
+describe('a message Redis took and lost before the receiving node read it', () => {
+  it('reaches its guest once, and a guest whose node had read it gets it no second time', async () => {
+    const redis = await startRedis();
+    cleanups.push(() => redis.stop());
+    // The receiving node reaches Redis through a line the test can freeze.
+    const line = new TcpProxy(Number(new URL(redis.url).port));
+    await line.listen();
+    cleanups.push(() => line.close());
+    const data = sharedDataDir();
+    cleanups.push(data.remove);
+    const shared = { dataDir: data.dir, redisPrefix: freshPrefix() };
+    const writer = await startNode({ ...shared, redisUrl: redis.url });
+    cleanups.push(writer.stop);
+    const reader = await startNode({ ...shared, redisUrl: `redis://127.0.0.1:${line.port}` });
+    cleanups.push(reader.stop);
+    const queued = (id: string) => waiting(writer.server, id);
+    // One pair across the nodes, one on the writing node alone.
+    const across = await pairUp(writer.url, reader.url, queued);
+    const here = await pairUp(writer.url, writer.url, queued);
+    for (const c of [across.ca, across.cb, here.ca, here.cb]) cleanups.push(() => void c.close());
+    const got = (c: Client, to: Guest) => {
+      const msgs: string[] = [];
+      c.on(UserTopic.usermsg + to.id, (arg: string) =>
+        msgs.push((JSON.parse(arg) as { msg: string }).msg),
+      );
+      return msgs;
+    };
+    const [acrossGot, hereGot] = [got(across.cb, across.b), got(here.cb, here.b)];
+    const send = (from: Client, to: Guest, msg: string) =>
+      from
+        .timeout(20_000)
+        .emitWithAck(
+          Topic.randomSendMessage,
+          encodePayload(chatMessage(to.id, msg, MsgType.text, '')),
+          { id: msg },
+        ) as Promise<PublishAck>;
+    expect(await send(across.ca, across.b, 'before')).toEqual({ ok: true });
+    expect(await send(here.ca, here.b, 'before')).toEqual({ ok: true });
+    await until(() => acrossGot.length === 1 && hereGot.length === 1);
+
+    // The receiving node reads nothing more; Redis takes both messages, then loses them.
+    line.freeze();
+    expect(await send(across.ca, across.b, 'taken, then lost')).toEqual({ ok: true });
+    expect(await send(here.ca, here.b, 'read before the loss')).toEqual({ ok: true });
+    await until(() => hereGot.length === 2);
+    await redis.halt();
+    await redis.resume();
+    await sleep(3000);
+    line.restore();
+    await until(() => acrossGot.length >= 2, 15_000).catch(() => undefined);
+    await sleep(1000);
+    expect(acrossGot).toEqual(['before', 'taken, then lost']);
+    expect(hereGot).toEqual(['before', 'read before the loss']);
+    // And the chats go on.
+    expect(await send(across.ca, across.b, 'after')).toEqual({ ok: true });
+    await until(() => acrossGot.length === 3);
+    expect(acrossGot[2]).toBe('after');
+  }, 60_000);
+});
+
+describe('a Redis that comes back empty after a guest came back through another node', () => {
+  it('keeps its chat and gives its next socket nothing again of what it had', async () => {
+    const redis = await startRedis();
+    cleanups.push(() => redis.stop());
+    // The node the guest comes back to reaches Redis through a line the test can freeze, so
+    // that the node it left writes back first what it knew of the guest's absence.
+    const line = new TcpProxy(Number(new URL(redis.url).port));
+    await line.listen();
+    cleanups.push(() => line.close());
+    const data = sharedDataDir();
+    cleanups.push(data.remove);
+    const shared = { dataDir: data.dir, redisPrefix: freshPrefix(), partnerGoneGraceMs: 3000 };
+    const left = await startNode({ ...shared, redisUrl: redis.url });
+    cleanups.push(left.stop);
+    const backTo = await startNode({ ...shared, redisUrl: `redis://127.0.0.1:${line.port}` });
+    cleanups.push(backTo.stop);
+    const [pg, xg] = [await register(left.url), await register(left.url)];
+    const partner = peer(left.url, pg.id, pg.access_token);
+    const guestLine = new TcpProxy(Number(new URL(left.url).port));
+    const first = plainPeer(await guestLine.listen(), xg);
+    cleanups.push(
+      () => void partner.socket.close(),
+      () => void first.socket.close(),
+      () => guestLine.close(),
+    );
+    await Promise.all([connected(partner), connected(first)]);
+    partner.socket.emit(Topic.findmatch, encodePayload(findmatchPayload('random')));
+    await sleep(300);
+    first.socket.emit(Topic.findmatch, encodePayload(findmatchPayload('random')));
+    await until(() => partner.events.includes(UserTopic.findmatch + pg.id));
+    const send = (msg: string) =>
+      partner.socket
+        .timeout(20_000)
+        .emitWithAck(
+          Topic.randomSendMessage,
+          encodePayload(chatMessage(xg.id, msg, MsgType.text, '')),
+          { id: msg },
+        ) as Promise<PublishAck>;
+
+    // It leaves the first node, and comes back through the other within the grace period.
+    guestLine.cut();
+    first.socket.io.reconnection(false);
+    await sleep(300);
+    expect(await send('while away')).toEqual({ ok: true });
+    const back = plainPeer(backTo.url, xg);
+    cleanups.push(() => void back.socket.close());
+    await connected(back);
+    await until(() => back.got.length === 1);
+    expect(await send('back')).toEqual({ ok: true });
+    await until(() => back.got.length === 2);
+    // Past the deadline the first node set and the other node cleared.
+    await sleep(3500);
+
+    line.freeze();
+    await redis.halt();
+    await redis.resume();
+    await sleep(1500);
+    line.restore();
+    await sleep(6000);
+    expect(partner.events).not.toContain(userTopic(UserTopic.disconnectchat, pg.id));
+    expect(back.events).not.toContain(userTopic(UserTopic.disconnectchat, xg.id));
+    // A second socket of the guest (another tab, or a reconnect before the first is seen gone).
+    const tab = plainPeer(left.url, xg);
+    cleanups.push(() => void tab.socket.close());
+    await connected(tab);
+    await sleep(500);
+    expect(await send('after')).toEqual({ ok: true });
+    await until(() => tab.got.length >= 1 && back.got.length >= 3);
+    await sleep(300);
+    expect({ back: back.got, tab: tab.got }).toEqual({
+      back: ['while away', 'back', 'after'],
+      tab: ['after'],
+    });
+  }, 60_000);
 });
