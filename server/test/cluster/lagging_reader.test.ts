@@ -1,11 +1,14 @@
 // A node paused for longer than the delivery stream keeps (a hung process, a starved VM)
 // has lost deliveries when it reads on: it says so, counts it, and is not ready while it
-// catches up, instead of carrying on as if it had missed nothing.
+// catches up, instead of carrying on as if it had missed nothing. A stream begun again by a
+// Redis that came back empty is no such gap.
+import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { Redis } from 'ioredis';
 import { afterEach, describe, expect, inject, it } from 'vitest';
-import { Topic, UserTopic, encodePayload } from '@parlo/wire';
+import { MsgType, Topic, UserTopic, chatMessage, encodePayload } from '@parlo/wire';
 import { connected, peer, send, waitFor } from '../faults/counting';
 import { ServerProcess } from '../faults/server_process';
 import { register } from '../harness';
@@ -17,6 +20,22 @@ afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
 });
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** The node's figures and readiness, as an operator reads them. */
+function watch(node: ServerProcess) {
+  return {
+    async ready() {
+      const res = await fetch(`${node.url}/readyz`);
+      return { status: res.status, body: (await res.json()) as { reason?: string } };
+    },
+    async gaps() {
+      const res = await fetch(`${node.url}/metrics`, {
+        headers: { authorization: 'operator-token' },
+      });
+      return Number(/^parlo_delivery_gaps_total (\d+)/m.exec(await res.text())?.[1] ?? NaN);
+    },
+  };
+}
 
 describe.skipIf(!redisUrl)('a node that falls behind the delivery stream', () => {
   it('logs the gap, counts it and is not ready until it has caught up', async () => {
@@ -59,16 +78,7 @@ describe.skipIf(!redisUrl)('a node that falls behind the delivery stream', () =>
       await chat;
     });
 
-    const health = async () => {
-      const res = await fetch(`${a.url}/readyz`);
-      return { status: res.status, body: (await res.json()) as { reason?: string } };
-    };
-    const gaps = async () => {
-      const res = await fetch(`${a.url}/metrics`, {
-        headers: { authorization: 'operator-token' },
-      });
-      return Number(/^parlo_delivery_gaps_total (\d+)/m.exec(await res.text())?.[1] ?? NaN);
-    };
+    const { ready: health, gaps } = watch(a);
     expect(await gaps()).toBe(0);
     expect((await health()).status).toBe(200);
 
@@ -88,5 +98,54 @@ describe.skipIf(!redisUrl)('a node that falls behind the delivery stream', () =>
     expect(await gaps()).toBeGreaterThanOrEqual(1);
     expect(seen.has('ready again')).toBe(true);
     console.log(`readiness while catching up: ${[...seen].join(', ')}`);
+  }, 60_000);
+
+  it('takes a stream begun again after Redis lost it for no gap', async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'parlo-lagging-'));
+    cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
+    const prefix = freshPrefix();
+    const env = {
+      REDIS_URL: redisUrl as string,
+      PARLO_REDIS_PREFIX: prefix,
+      PARLO_ADMIN_TOKEN: 'operator-token',
+    };
+    const a = new ServerProcess(dataDir, env);
+    cleanups.push(() => a.stop('SIGKILL'));
+    await a.start();
+    const redis = new Redis(redisUrl as string);
+    cleanups.push(() => redis.disconnect());
+    const g = await register(a.url);
+    const guest = peer(a.url, g.id, g.access_token);
+    cleanups.push(() => void guest.socket.close());
+    await connected(guest);
+    const key = `${prefix}:deliveries`;
+    // A delivery to the guest, as another node writes it.
+    const delivery = (msg: string) => [
+      g.id,
+      `${JSON.stringify(UserTopic.usermsg + g.id)},${JSON.stringify(
+        encodePayload(chatMessage(g.id, msg, MsgType.text, '')),
+      )}`,
+    ];
+    await redis.xadd(key, '*', 'n', 'another node', ...delivery('before'));
+    await waitFor(() => guest.got.length === 1);
+    const { ready, gaps } = watch(a);
+
+    // Paused past its read's blocking time, then its next look at the stream is due as it
+    // wakes: by then Redis has lost the stream, and a node back first has begun it again.
+    process.kill(a.pid as number, 'SIGSTOP');
+    await sleep(5500);
+    await redis
+      .multi()
+      .del(key)
+      .set(`${prefix}:epoch`, randomUUID())
+      .xadd(key, '*', 'n', 'another node', ...delivery('after the loss'))
+      .exec();
+    process.kill(a.pid as number, 'SIGCONT');
+    await waitFor(() => guest.got.length === 2, 10_000);
+    await sleep(500);
+    expect(guest.got).toEqual(['before', 'after the loss']);
+    expect(a.output).not.toContain('fell behind');
+    expect(await gaps()).toBe(0);
+    expect((await ready()).status).toBe(200);
   }, 60_000);
 });
