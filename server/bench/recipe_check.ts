@@ -8,7 +8,8 @@
 // Those that need the network (apt-get, npm ci) run on the machine; the others in a network
 // namespace of their own with loopback alone, so the recipe's fixed ports (6379, 5432, 8080,
 // 8081, 8082) meet nothing else on a shared machine. Everything is stopped and removed at the
-// end: the nodes, nginx and its site, Redis and its folder, the database and its role.
+// end: the nodes, nginx and its configuration, Redis and its folder, the database and its
+// role; the system's own nginx configuration is never touched.
 // It fails unless the crowd lost, repeated and reordered nothing, no chat ended, and every
 // guest whose socket dropped was back within 10 s.
 //   npm run check:recipe            (RECIPE_GUESTS: 1000 guests, RECIPE_KEEP=1 keeps the clone)
@@ -167,8 +168,8 @@ async function inTheNamespace(clone: string, blocks: string[]): Promise<void> {
           rm -f $f
         fi
       done
-      nginx -s quit 2> /dev/null || true
-      rm -f /etc/nginx/conf.d/parlo.conf
+      nginx -c /etc/nginx/parlo.conf -s quit 2> /dev/null || true
+      rm -f /etc/nginx/parlo.conf
       redis-cli -p 6379 shutdown nosave 2> /dev/null || true
       rm -rf /var/lib/parlo-redis /srv/parlo
       runuser -u postgres -- psql -qc "DROP DATABASE IF EXISTS parlo WITH (FORCE)" || true

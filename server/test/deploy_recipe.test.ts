@@ -164,14 +164,27 @@ describe('the deployment examples', () => {
     );
   });
 
+  /** The nginx configuration server/README.md's recipe writes, as the shell writes it. */
+  function recipeNginx(): string {
+    const readme = readFileSync(path.join(repoRoot, 'server', 'README.md'), 'utf8');
+    const start = readme.indexOf("cat > /etc/nginx/parlo.conf <<'EOF'\n");
+    const end = readme.indexOf('\n    EOF\n', start);
+    if (start < 0 || end < 0) throw new Error("no nginx configuration in the README's recipe");
+    const body = readme.slice(readme.indexOf('\n', start) + 1, end);
+    return body.replace(/^ {4}/gm, '');
+  }
+
   const nginx = ['/usr/sbin/nginx', '/usr/bin/nginx'].find((f) => existsSync(f));
-  if (!nginx) console.log('deploy/nginx.conf not checked by nginx -t: no nginx here');
-  it.skipIf(!nginx)('nginx accepts the balancer configuration', () => {
+  if (!nginx) console.log('nginx configurations not checked by nginx -t: no nginx here');
+  it.skipIf(!nginx).each([
+    // The compose network's names do not resolve here.
+    ['deploy/nginx.conf', () => deploy('nginx.conf').replace(/\bnode\d:/g, '127.0.0.1:')],
+    ["server/README.md's recipe", recipeNginx],
+  ])('nginx accepts the balancer configuration of %s', (_name, conf) => {
     const dir = mkdtempSync(path.join(tmpdir(), 'parlo-nginx-'));
     try {
-      // The compose network's names do not resolve here.
-      const conf = deploy('nginx.conf').replace(/\bnode\d:/g, '127.0.0.1:');
-      writeFileSync(path.join(dir, 'nginx.conf'), conf);
+      // Its own pid file, in the test's folder.
+      writeFileSync(path.join(dir, 'nginx.conf'), conf().replace(/^pid .*$/m, ''));
       const out = execFileSync(
         nginx!,
         ['-t', '-p', dir, '-c', path.join(dir, 'nginx.conf'), '-g', `pid ${dir}/nginx.pid;`],
