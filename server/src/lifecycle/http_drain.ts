@@ -13,13 +13,17 @@ export class HttpDrain {
   private emptied: (() => void) | undefined;
 
   constructor(private readonly server: Server) {
+    const inFlight = this.inFlight;
+    const emptied = () => this.emptied?.();
+    // One listener for every response (a response closes once): no closure per request.
+    const ended = function (this: ServerResponse) {
+      inFlight.delete(this);
+      if (inFlight.size === 0) emptied();
+    };
     server.on('request', (_request, response: ServerResponse) => {
       if (this.draining) response.setHeader('Connection', 'close');
-      this.inFlight.add(response);
-      response.once('close', () => {
-        this.inFlight.delete(response);
-        if (this.inFlight.size === 0) this.emptied?.();
-      });
+      inFlight.add(response);
+      response.on('close', ended);
     });
     // A websocket asked for while stopping would be cut again soon: it is sent elsewhere.
     server.prependListener('upgrade', (_request, socket: Duplex) => {
