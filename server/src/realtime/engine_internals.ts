@@ -72,6 +72,19 @@ export function writeEncoded(socket: Socket, packet: string, frame?: Buffer[]): 
   inside(socket).client.writeToEngine?.([packet], opts);
 }
 
+/**
+ * `socket.onAny(listener)` for a socket's one listener of every event: Socket.IO makes an
+ * empty list and pushes onto it, which leaves room for 17 on every socket (136 B more).
+ */
+export function onEveryEvent(
+  socket: Socket,
+  listener: (event: string, ...args: unknown[]) => void,
+) {
+  const s = socket as unknown as { _anyListeners?: unknown[] };
+  if (s._anyListeners === undefined) s._anyListeners = [listener];
+  else socket.onAny(listener);
+}
+
 type Pausable = { pause(): void; resume(): void };
 
 /** Stops, or starts again, reading what the socket's peer sends (TCP pushes back on it). */
@@ -249,6 +262,13 @@ async function probe(): Promise<void> {
     ) {
       throw new InternalsMissing('ws', 'WebSocket._socket is not the TCP connection');
     }
+    if ((socket as unknown as { _anyListeners?: unknown })._anyListeners !== undefined) {
+      throw new InternalsMissing('socket.io', 'Socket._anyListeners is not empty at the start');
+    }
+    const heard: string[] = [];
+    onEveryEvent(socket, (event) => heard.push(event));
+    raw.send('42["probe-in",1]');
+    await until(() => heard.includes('probe-in'), 'socket.io', 'Socket._anyListeners is not read');
     const send = (s.conn.transport as { send?: { [grouped]?: true } } | undefined)?.send;
     if (!send?.[grouped]) {
       throw new InternalsMissing('engine.io', 'a websocket connection does not use its transport');

@@ -6,7 +6,8 @@ import type { Maybe } from './store/realtime_store';
  * chat's messages must not overtake each other, nor a search its socket's own closing.
  */
 export class SerialQueue {
-  // Made by the first step that waits: an idle socket's queue holds no promise.
+  // Made by the first step that waits and dropped once none does: an idle socket's queue
+  // holds no promise.
   private tail: Promise<void> | undefined;
   private pending = 0;
 
@@ -37,12 +38,16 @@ export class SerialQueue {
     if (!(result instanceof Promise)) return;
     this.pending++;
     this.tail = result.then(
-      () => void this.pending--,
+      () => this.stepped(),
       (err: unknown) => {
-        this.pending--;
+        this.stepped();
         this.fail(err, what, this.owner);
       },
     );
+  }
+
+  private stepped(): void {
+    if (--this.pending === 0) this.tail = undefined;
   }
 
   private async settle(what: string, step: () => Maybe<void>): Promise<void> {
@@ -51,7 +56,7 @@ export class SerialQueue {
     } catch (err) {
       this.fail(err, what, this.owner);
     } finally {
-      this.pending--;
+      this.stepped();
     }
   }
 

@@ -11,7 +11,7 @@ import {
   type RelayTopic,
 } from '@parlo/wire';
 import type { Connections } from './connections';
-import { cutConnection, watchFrames } from './engine_internals';
+import { cutConnection, onEveryEvent, watchFrames } from './engine_internals';
 import { EventBudget, SocketGuard } from './event_guard';
 import { userRoom } from './local_delivery';
 import type { PipelineParts } from './parts';
@@ -52,7 +52,7 @@ export class SocketEvents {
     watchFrames(socket, (chars) => {
       if (!this.guard.frame(chars)) this.cut('sends more than it may');
     });
-    socket.onAny((event: string, ...args: unknown[]) => this.onEvent(event, args));
+    onEveryEvent(socket, (event: string, ...args: unknown[]) => this.onEvent(event, args));
     // The socket's one listener of its closing: each listener more costs every socket.
     socket.on('disconnect', (reason) => {
       // Everything this socket was sent up to now reached it, or never will.
