@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { Redis } from 'ioredis';
+import type { Redis, RedisOptions } from 'ioredis';
 import { storedBlocks } from '../realtime/block_index';
 import { deliveryKeepMs, type EngineFactory } from '../realtime/engine';
 import type { Settings } from '../settings';
@@ -9,8 +9,8 @@ import { openRedisStore } from './redis_store';
 import { StreamDelivery } from './stream_delivery';
 
 /** A connection of its own, beside the store's, so neither waits behind the other. */
-async function ownConnection(redis: Redis): Promise<Redis> {
-  const own = redis.duplicate();
+async function ownConnection(redis: Redis, options: RedisOptions = {}): Promise<Redis> {
+  const own = redis.duplicate(options);
   own.on('error', () => undefined);
   await own.connect();
   return own;
@@ -44,7 +44,8 @@ export function clusterEngine(
       relayBurstBytes: settings.relayBurstBytes,
     });
     const reader = await ownConnection(link.redis);
-    const writer = await ownConnection(link.redis);
+    // What a drop leaves unanswered the stream's writes send again themselves, in order.
+    const writer = await ownConnection(link.redis, { autoResendUnfulfilledCommands: false });
     const delivery = new StreamDelivery({
       io,
       reader,

@@ -38,10 +38,14 @@ accept(ARGV[5], tonumber(ARGV[6]), 10, first - 1)
 return false
 `;
 
-/** One write: its number, its deliveries, its publish marks; when Redis last had it. */
-type Write = { n: number; fields: string[]; marks: string[]; writtenAt?: number };
+/**
+ * One write: its number, its deliveries, its publish marks; when Redis last had it, or
+ * why it could not be written.
+ */
+type Write = { n: number; fields: string[]; marks: string[]; writtenAt?: number; failed?: unknown };
 
 export type StreamWritesOptions = {
+  /** Its commands must not be sent again by the client after a reconnect: this sends them. */
   writer: Redis;
   key: string;
   prefix: string;
@@ -54,40 +58,45 @@ export type StreamWritesOptions = {
 
 /**
  * A node's writes to the delivery stream. Each carries the node's number for it, and is
- * kept for a while after Redis has it: a Redis that comes back empty has lost what it had
- * and what no node had read yet, so once a write finds the cluster's epoch changed, this node
- * writes again, in order, everything it wrote lately, before anything new. Readers skip a
- * write they had already (its number is not above the last one they took from that node).
+ * kept for a while after Redis has it. A Redis that comes back empty has lost what it had
+ * and what no node had read yet, which only a connection that dropped can meet: after a
+ * drop, nothing new is written until this node has looked at the cluster's epoch on the
+ * new connection and written again, in order, what the drop left unanswered, or, under a new
+ * epoch, everything it wrote lately. In between, a write is a plain XADD; one with publish
+ * ids, and every write until the epoch is known, is a script that checks the epoch. Readers
+ * skip a write they had already (its number is not above the last one they took from that
+ * node).
  */
 export class StreamWrites {
   private readonly script: LuaScript;
   private epoch = '';
+  /** The epoch was found unchanged on the writer's connection of now. */
+  private sure = false;
+  /** Drops of the writer's connection so far. */
+  private drops = 0;
   private count = 0;
   /** In the order written; `first` is where the ones still kept begin. */
   private kept: Write[] = [];
   private first = 0;
-  /** Writing everything kept again, under a new epoch: new writes wait for it. */
+  /** Writing again what is kept, after a drop or under a new epoch: new writes wait. */
   private rewriting: Promise<void> | undefined;
   /** Since the writer's connection dropped, until Redis answers a write again. */
   private droppedAt: number | undefined;
-  private started = false;
+  /** Attempts on their way, which a drop leaves unanswered until it is over. */
+  private readonly sending = new Set<Promise<unknown>>();
 
   constructor(private readonly o: StreamWritesOptions) {
     this.script = luaScript(o.writer, writeSource);
-    o.writer.on('close', () => (this.droppedAt ??= Date.now()));
-    // Back after a drop: an empty write finds out whether Redis lost its data meanwhile, so
-    // what was kept is written again even when nothing new is sent.
-    o.writer.on('ready', () => {
-      if (!this.started) return;
-      this.send({ n: 0, fields: [], marks: [] }).catch((err: unknown) =>
-        o.log.error({ err }, 'delivery stream not checked after a reconnect'),
-      );
+    o.writer.on('close', () => {
+      this.drops++;
+      this.sure = false;
+      this.droppedAt ??= Date.now();
+      this.block(() => this.afterDrops());
     });
   }
 
   async start(): Promise<void> {
     this.epoch = (await this.o.writer.get(`${this.o.prefix}:epoch`)) ?? '';
-    this.started = true;
   }
 
   /** Resolves once Redis has the write; rejects when it could not take it. */
@@ -108,40 +117,59 @@ export class StreamWrites {
   private async send(w: Write): Promise<void> {
     for (;;) {
       while (this.rewriting) await this.rewriting;
-      // A rewrite under the new epoch took this one too.
+      if (w.failed !== undefined) throw w.failed;
+      // Written again after a drop, or under a new epoch.
       if (w.writtenAt !== undefined) return;
-      const now = await this.attempt(w, this.epoch);
-      if (now === null) return this.written(w);
+      const drops = this.drops;
+      const plain = this.sure && w.marks.length === 0;
+      let now: string | null;
+      try {
+        now = await this.attempt(w, this.epoch, plain);
+      } catch (err) {
+        // Left unanswered by a drop: what comes after the drop writes it again.
+        if (drops !== this.drops) continue;
+        throw err;
+      }
+      if (now === null) {
+        if (drops === this.drops) this.sure = true;
+        return this.written(w);
+      }
       // Another epoch: what Redis had is gone.
-      if (now !== this.epoch) await this.rewriteAll(now);
+      if (now !== this.epoch) this.block(() => this.rewriteAll(now));
     }
   }
 
   /** Null once written; else the epoch of now, under which nothing was written. */
-  private async attempt(w: Write, epoch: string): Promise<string | null> {
+  private attempt(w: Write, epoch: string, plain = false): Promise<string | null> {
     const { o } = this;
     // Entries older than the keeping time go as new ones come; the readers are far ahead.
     const minId = `${Date.now() - o.keepMs}-0`;
-    const reply = await this.script(
-      o.key,
-      minId,
-      nodeField,
-      `${o.nodeId}#${w.n}`,
-      o.prefix,
-      Date.now(),
-      epoch,
-      randomUUID(),
-      w.marks.length / 2,
-      ...w.marks,
-      ...w.fields,
-    );
-    return typeof reply === 'string' ? reply : null;
+    const node = `${o.nodeId}#${w.n}`;
+    const reply = plain
+      ? o.writer.xadd(o.key, 'MINID', '~', minId, '*', nodeField, node, ...w.fields)
+      : this.script(
+          o.key,
+          minId,
+          nodeField,
+          node,
+          o.prefix,
+          Date.now(),
+          epoch,
+          randomUUID(),
+          w.marks.length / 2,
+          ...w.marks,
+          ...w.fields,
+        );
+    this.sending.add(reply);
+    const settled = () => this.sending.delete(reply);
+    reply.then(settled, settled);
+    return reply.then((r) => (typeof r === 'string' && !plain ? r : null));
   }
 
   private written(w: Write): void {
     const now = Date.now();
     this.droppedAt = undefined;
-    if (w.n > 0) w.writtenAt = now;
+    w.writtenAt = now;
     this.forget(now);
   }
 
@@ -150,7 +178,7 @@ export class StreamWrites {
     const before = (this.droppedAt ?? now) - this.o.retainMs;
     let i = this.first;
     for (; i < this.kept.length; i++) {
-      const at = (this.kept[i] as Write).writtenAt;
+      const at = this.kept[i]!.writtenAt;
       if (at === undefined || at >= before) break;
     }
     this.first = i;
@@ -160,39 +188,87 @@ export class StreamWrites {
     }
   }
 
-  private rewriteAll(epoch: string): Promise<void> {
-    this.rewriting ??= this.rewrite(epoch).finally(() => (this.rewriting = undefined));
-    return this.rewriting;
+  /** New writes wait for `work`, unless they wait already. */
+  private block(work: () => Promise<void>): void {
+    this.rewriting ??= work().finally(() => (this.rewriting = undefined));
+  }
+
+  /**
+   * Once the connection is back and what it left unanswered has settled: the epoch looked
+   * at, and what was not answered written again, or everything kept under a new epoch.
+   */
+  private async afterDrops(): Promise<void> {
+    for (;;) {
+      const drops = this.drops;
+      await this.ready();
+      while (this.sending.size > 0) await Promise.allSettled([...this.sending]);
+      const epoch = await this.attempt({ n: 0, fields: [], marks: [] }, this.epoch).catch(
+        () => undefined,
+      );
+      if (typeof epoch === 'string') return this.rewriteAll(epoch);
+      if (epoch === null) {
+        const done = await this.writeAgain(false);
+        if (typeof done === 'string') return this.rewriteAll(done);
+        if (done) return;
+      }
+      if (drops === this.drops) await new Promise((r) => setTimeout(r, 200));
+    }
+  }
+
+  private ready(): Promise<void> {
+    const { writer } = this.o;
+    if (writer.status === 'ready') return Promise.resolve();
+    return new Promise((resolve) => writer.once('ready', () => resolve()));
   }
 
   /** Everything kept, in order, under the new epoch; again under a newer one, if need be. */
-  private async rewrite(epoch: string): Promise<void> {
+  private async rewriteAll(epoch: string): Promise<void> {
     for (;;) {
       this.epoch = epoch;
-      this.forget(Date.now());
-      const due = this.kept.slice(this.first).filter((w) => w.fields.length + w.marks.length > 0);
-      // Sent at once, in order, on the one connection: the stream keeps their order.
-      const replies = await Promise.all(
-        due.map((w) => this.attempt(w, epoch).catch((err: unknown) => ({ err }))),
-      );
-      const newer = replies.find((r) => typeof r === 'string');
-      if (newer !== undefined) {
-        epoch = newer;
+      const again = await this.writeAgain(true);
+      if (typeof again === 'string') {
+        epoch = again;
         continue;
       }
-      const now = Date.now();
-      let failed = 0;
-      for (const [i, w] of due.entries()) {
-        // One still unanswered tries again itself, and is told if it fails.
-        if (replies[i] === null) w.writtenAt = now;
-        else failed++;
+      if (again) {
+        this.o.log.warn(
+          { epoch },
+          'Redis lost the delivery stream: what this node wrote lately is written again',
+        );
+        return;
       }
-      this.droppedAt = undefined;
-      this.o.log.warn(
-        { epoch, writes: due.length, failed },
-        'Redis lost the delivery stream: what this node wrote lately is written again',
-      );
-      return;
+      await this.ready();
+      while (this.sending.size > 0) await Promise.allSettled([...this.sending]);
     }
+  }
+
+  /**
+   * Writes again, in order, under the epoch known: all that is kept, or what is not known
+   * written. True once done; a newer epoch found; false after a drop meanwhile.
+   */
+  private async writeAgain(all: boolean): Promise<boolean | string> {
+    this.forget(Date.now());
+    const due = this.kept
+      .slice(this.first)
+      .filter((w) => w.failed === undefined && w.fields.length + w.marks.length > 0)
+      .filter((w) => all || w.writtenAt === undefined);
+    const drops = this.drops;
+    // Sent at once, in order, on the one connection: the stream keeps their order.
+    const replies = await Promise.all(
+      due.map((w) => this.attempt(w, this.epoch).catch((err: unknown) => ({ err }))),
+    );
+    const newer = replies.find((r) => typeof r === 'string');
+    if (newer !== undefined) return newer;
+    if (drops !== this.drops) return false;
+    const now = Date.now();
+    for (const [i, w] of due.entries()) {
+      const r = replies[i];
+      if (r === null) w.writtenAt = now;
+      // Those after it are written: it is not written later, out of order, but told.
+      else w.failed = (r as { err: unknown }).err;
+    }
+    this.droppedAt = undefined;
+    this.sure = true;
+    return true;
   }
 }

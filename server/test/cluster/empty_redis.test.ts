@@ -135,63 +135,78 @@ describe('a Redis that comes back empty', () => {
 });
 
 describe('a message Redis took and lost before the receiving node read it', () => {
-  it('reaches its guest once, and a guest whose node had read it gets it no second time', async () => {
-    const redis = await startRedis();
-    cleanups.push(() => redis.stop());
-    // The receiving node reaches Redis through a line the test can freeze.
-    const line = new TcpProxy(Number(new URL(redis.url).port));
-    await line.listen();
-    cleanups.push(() => line.close());
-    const data = sharedDataDir();
-    cleanups.push(data.remove);
-    const shared = { dataDir: data.dir, redisPrefix: freshPrefix() };
-    const writer = await startNode({ ...shared, redisUrl: redis.url });
-    cleanups.push(writer.stop);
-    const reader = await startNode({ ...shared, redisUrl: `redis://127.0.0.1:${line.port}` });
-    cleanups.push(reader.stop);
-    const queued = (id: string) => waiting(writer.server, id);
-    // One pair across the nodes, one on the writing node alone.
-    const across = await pairUp(writer.url, reader.url, queued);
-    const here = await pairUp(writer.url, writer.url, queued);
-    for (const c of [across.ca, across.cb, here.ca, here.cb]) cleanups.push(() => void c.close());
-    const got = (c: Client, to: Guest) => {
-      const msgs: string[] = [];
-      c.on(UserTopic.usermsg + to.id, (arg: string) =>
-        msgs.push((JSON.parse(arg) as { msg: string }).msg),
-      );
-      return msgs;
-    };
-    const [acrossGot, hereGot] = [got(across.cb, across.b), got(here.cb, here.b)];
-    const send = (from: Client, to: Guest, msg: string) =>
-      from
-        .timeout(20_000)
-        .emitWithAck(
-          Topic.randomSendMessage,
-          encodePayload(chatMessage(to.id, msg, MsgType.text, '')),
-          { id: msg },
-        ) as Promise<PublishAck>;
-    expect(await send(across.ca, across.b, 'before')).toEqual({ ok: true });
-    expect(await send(here.ca, here.b, 'before')).toEqual({ ok: true });
-    await until(() => acrossGot.length === 1 && hereGot.length === 1);
+  it.each([
+    ['sent with an id, as our app does', true],
+    ['sent as a plain client sends it, with no id and no answer', false],
+  ])(
+    'reaches its guest once, and a guest whose node had read it gets it no second time: %s',
+    async (_, withId) => {
+      const redis = await startRedis();
+      cleanups.push(() => redis.stop());
+      // The receiving node reaches Redis through a line the test can freeze.
+      const line = new TcpProxy(Number(new URL(redis.url).port));
+      await line.listen();
+      cleanups.push(() => line.close());
+      const data = sharedDataDir();
+      cleanups.push(data.remove);
+      const shared = { dataDir: data.dir, redisPrefix: freshPrefix() };
+      const writer = await startNode({ ...shared, redisUrl: redis.url });
+      cleanups.push(writer.stop);
+      const reader = await startNode({ ...shared, redisUrl: `redis://127.0.0.1:${line.port}` });
+      cleanups.push(reader.stop);
+      const queued = (id: string) => waiting(writer.server, id);
+      // One pair across the nodes, one on the writing node alone.
+      const across = await pairUp(writer.url, reader.url, queued);
+      const here = await pairUp(writer.url, writer.url, queued);
+      for (const c of [across.ca, across.cb, here.ca, here.cb]) cleanups.push(() => void c.close());
+      const got = (c: Client, to: Guest) => {
+        const msgs: string[] = [];
+        c.on(UserTopic.usermsg + to.id, (arg: string) =>
+          msgs.push((JSON.parse(arg) as { msg: string }).msg),
+        );
+        return msgs;
+      };
+      const [acrossGot, hereGot] = [got(across.cb, across.b), got(here.cb, here.b)];
+      const send = (from: Client, to: Guest, msg: string) =>
+        from
+          .timeout(20_000)
+          .emitWithAck(
+            Topic.randomSendMessage,
+            encodePayload(chatMessage(to.id, msg, MsgType.text, '')),
+            { id: msg },
+          ) as Promise<PublishAck>;
+      expect(await send(across.ca, across.b, 'before')).toEqual({ ok: true });
+      expect(await send(here.ca, here.b, 'before')).toEqual({ ok: true });
+      await until(() => acrossGot.length === 1 && hereGot.length === 1);
 
-    // The receiving node reads nothing more; Redis takes both messages, then loses them.
-    line.freeze();
-    expect(await send(across.ca, across.b, 'taken, then lost')).toEqual({ ok: true });
-    expect(await send(here.ca, here.b, 'read before the loss')).toEqual({ ok: true });
-    await until(() => hereGot.length === 2);
-    await redis.halt();
-    await redis.resume();
-    await sleep(3000);
-    line.restore();
-    await until(() => acrossGot.length >= 2, 15_000).catch(() => undefined);
-    await sleep(1000);
-    expect(acrossGot).toEqual(['before', 'taken, then lost']);
-    expect(hereGot).toEqual(['before', 'read before the loss']);
-    // And the chats go on.
-    expect(await send(across.ca, across.b, 'after')).toEqual({ ok: true });
-    await until(() => acrossGot.length === 3);
-    expect(acrossGot[2]).toBe('after');
-  }, 60_000);
+      // The receiving node reads nothing more; Redis takes both messages, then loses them. The
+      // writing node writes them in the order they came: once the second is read there, the
+      // first is in Redis too.
+      line.freeze();
+      if (withId) expect(await send(across.ca, across.b, 'taken, then lost')).toEqual({ ok: true });
+      else {
+        across.ca.emit(
+          Topic.randomSendMessage,
+          encodePayload(chatMessage(across.b.id, 'taken, then lost', MsgType.text, '')),
+        );
+      }
+      expect(await send(here.ca, here.b, 'read before the loss')).toEqual({ ok: true });
+      await until(() => hereGot.length === 2);
+      await redis.halt();
+      await redis.resume();
+      await sleep(3000);
+      line.restore();
+      await until(() => acrossGot.length >= 2, 15_000).catch(() => undefined);
+      await sleep(1000);
+      expect(acrossGot).toEqual(['before', 'taken, then lost']);
+      expect(hereGot).toEqual(['before', 'read before the loss']);
+      // And the chats go on.
+      expect(await send(across.ca, across.b, 'after')).toEqual({ ok: true });
+      await until(() => acrossGot.length === 3);
+      expect(acrossGot[2]).toBe('after');
+    },
+    60_000,
+  );
 });
 
 describe('a Redis that comes back empty after a guest came back through another node', () => {
