@@ -9,7 +9,7 @@
 // delivered over the time from the start until the last one arrived ("all/s").
 //
 //   npm run bench:cluster
-//   BENCH_ROUNDS=3 BENCH_PAIRS=1000 BENCH_RUN_MS=5000 BENCH_SATURATION_RATE=80000
+//   BENCH_ROUNDS=3 BENCH_PAIRS=1000 BENCH_RUN_MS=5000 BENCH_SATURATION_RATE=160000
 //   BENCH_BEFORE_ROOT=/path/to/old/checkout  BENCH_PROFILE_DIR=/tmp/prof (CPU profiles)
 import { readFileSync } from 'node:fs';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -36,7 +36,9 @@ const rounds = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3));
 const pairs = Number(process.env.BENCH_PAIRS ?? 1000);
 const runMs = Number(process.env.BENCH_RUN_MS ?? 5000);
 const pacedRate = Number(process.env.BENCH_RATE ?? 8000);
-const saturationRate = Number(process.env.BENCH_SATURATION_RATE ?? 80000);
+// Above what two nodes carry, or the offer itself caps their ratio to one node: one node
+// carried about 77,000/s here (80,000 offered left it nearly unsaturated).
+const saturationRate = Number(process.env.BENCH_SATURATION_RATE ?? 160000);
 const quietMs = 3000;
 const lateMs = 2000;
 const searchRuns = Number(process.env.BENCH_SEARCH_RUNS ?? 20);
@@ -63,6 +65,8 @@ type Setup = {
 type Figures = {
   p50: number;
   p99: number;
+  /** What the load sent, a second of the sending window: the offered rate, if it kept up. */
+  sent: number;
   /** Delivered within the sending window, a second. */
   delivered: number;
   /** Delivered in all, over the time until the last delivery, a second. */
@@ -176,6 +180,7 @@ async function measure(
   return {
     p50: latency.quantile(0.5),
     p99: latency.quantile(0.99),
+    sent: sent / (runMs / 1000),
     delivered: inWindow / (runMs / 1000),
     sustained: received / (Math.max(runMs, lastArrival - command.startAt) / 1000),
     lost: sent - received,
@@ -193,6 +198,7 @@ const medianOf = (runs: Figures[]): Figures => {
   return {
     p50: of('p50'),
     p99: of('p99'),
+    sent: of('sent'),
     delivered: of('delivered'),
     sustained: of('sustained'),
     lost: runs.reduce((a, r) => a + r.lost, 0),
@@ -309,7 +315,7 @@ async function main(): Promise<void> {
     for (const s of setups) await measure(clients, s, pacedRate / 4, redisPid);
     const results = new Map<string, Figures>();
     console.log(
-      '\nsetup                 offered/s    p50 ms    p99 ms in window/s    all/s     lost   cut' +
+      '\nsetup                 offered/s   sent/s    p50 ms    p99 ms in window/s    all/s     lost   cut' +
         '  node CPU redis CPU total CPU',
     );
     for (const rate of [pacedRate, saturationRate]) {
@@ -323,7 +329,8 @@ async function main(): Promise<void> {
         const f = medianOf(runs.get(s.name)!);
         results.set(`${s.name}@${rate}`, f);
         console.log(
-          `${s.name.padEnd(20)}${String(rate).padStart(10)}${col(f.p50, 2)}${col(f.p99, 2)}` +
+          `${s.name.padEnd(20)}${String(rate).padStart(10)}${col(f.sent, 0, 9)}${col(f.p50, 2)}` +
+            `${col(f.p99, 2)}` +
             `${col(f.delivered, 0, 12)}${col(f.sustained, 0, 9)}${String(f.lost).padStart(9)}` +
             `${String(f.cut).padStart(6)}${col(f.nodeUs, 1)}${col(f.redisUs, 1)}` +
             `${col(f.nodeUs + f.redisUs, 1)}`,
@@ -340,6 +347,12 @@ async function main(): Promise<void> {
       const paced = get('two, cross', pacedRate);
       const pacedSame = get('two, same', pacedRate);
       const cpu = (f: Figures) => f.nodeUs + f.redisUs;
+      if (saturationRate < 1.6 * one.sustained) {
+        console.log(
+          `  ${root.name}: offered ${saturationRate}/s is less than 1.6x what one node carried ` +
+            `(${col(one.sustained, 0, 0)}/s): the ratio below is capped by the offer`,
+        );
+      }
       const failures = await searches(
         setups.find((s) => s.name === `${root.name}: two, cross`)!.nodes,
         searchRuns,
