@@ -46,7 +46,11 @@ export async function startForwardingBalancer(
         },
       );
       let connected = false;
-      upstream.on('socket', (s) => s.once('connect', () => (connected = true)));
+      // A kept-alive socket connected long ago: a listener on it would never fire, and they
+      // pile up one a request.
+      upstream.on('socket', (s) => {
+        if (s.connecting) s.once('connect', () => (connected = true));
+      });
       upstream.on('error', () => {
         if (!connected) return forward(ports, i + 1);
         if (!res.headersSent) res.writeHead(502).end();
