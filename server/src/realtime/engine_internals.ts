@@ -85,15 +85,27 @@ export function onEveryEvent(
   else socket.onAny(listener);
 }
 
-type Pausable = { pause(): void; resume(): void };
+type Pausable = { pause(): void; resume(): void; isPaused: boolean };
 
-/** Stops, or starts again, reading what the socket's peer sends (TCP pushes back on it). */
+const wsOf = (socket: Socket) =>
+  inside(socket).conn.transport?.socket as Partial<Pausable> | undefined;
+
+/**
+ * Stops, or starts again, reading what the socket's peer sends (TCP pushes back on it).
+ * Through ws's own pause and resume: its receiver pauses the connection too while it has
+ * more than it can take, and resumes it when drained, which would lift a hold made on the
+ * TCP connection itself (and a release there would resume what ws had paused).
+ */
 export function holdInput(socket: Socket, hold: boolean): void {
-  const tcp = (inside(socket).conn.transport?.socket as { _socket?: Partial<Pausable> } | undefined)
-    ?._socket;
-  if (typeof tcp?.pause !== 'function' || typeof tcp.resume !== 'function') return;
-  if (hold) tcp.pause();
-  else tcp.resume();
+  const ws = wsOf(socket);
+  if (typeof ws?.pause !== 'function' || typeof ws.resume !== 'function') return;
+  if (hold) ws.pause();
+  else ws.resume();
+}
+
+/** True while the socket's input is held. */
+export function inputHeld(socket: Socket): boolean {
+  return wsOf(socket)?.isPaused === true;
 }
 
 /**
@@ -254,12 +266,8 @@ async function probe(): Promise<void> {
     if (typeof ws._sender?.sendFrame !== 'function') {
       throw new InternalsMissing('ws', 'Sender.sendFrame is missing');
     }
-    const tcp = (ws as { _socket?: { pause?: unknown; resume?: unknown; cork?: unknown } })._socket;
-    if (
-      typeof tcp?.pause !== 'function' ||
-      typeof tcp.resume !== 'function' ||
-      typeof tcp.cork !== 'function'
-    ) {
+    const tcp = (ws as { _socket?: { cork?: unknown } })._socket;
+    if (typeof tcp?.cork !== 'function') {
       throw new InternalsMissing('ws', 'WebSocket._socket is not the TCP connection');
     }
     if ((socket as unknown as { _anyListeners?: unknown })._anyListeners !== undefined) {
@@ -269,6 +277,9 @@ async function probe(): Promise<void> {
     onEveryEvent(socket, (event) => heard.push(event));
     raw.send('42["probe-in",1]');
     await until(() => heard.includes('probe-in'), 'socket.io', 'Socket._anyListeners is not read');
+    holdInput(socket, true);
+    if (!inputHeld(socket)) throw new InternalsMissing('ws', 'WebSocket.pause does not hold input');
+    holdInput(socket, false);
     const send = (s.conn.transport as { send?: { [grouped]?: true } } | undefined)?.send;
     if (!send?.[grouped]) {
       throw new InternalsMissing('engine.io', 'a websocket connection does not use its transport');
