@@ -367,6 +367,8 @@ export class StreamDelivery implements Delivery {
 
   begin(socket: Socket, room: string): string {
     this.out.begin(socket, room);
+    // Held like the others, or it alone would be read while the node catches up.
+    if (this.holding) holdInput(socket, true);
     return this.position();
   }
 
