@@ -1,5 +1,6 @@
 import { createServer, type ParloServer } from './create_server';
 import { shownUrl, waitForDependencies } from './lifecycle/dependency_wait';
+import { startFailureLine } from './lifecycle/start_failure';
 import { createLogger } from './logger';
 import { readSettings, type Settings } from './settings';
 
@@ -7,8 +8,7 @@ import { readSettings, type Settings } from './settings';
 const stopGraceMs = 15_000;
 
 function fail(message: string, err: unknown): never {
-  // One plain line, not a stack: the operator reads what to fix.
-  console.error(`Parlo server: ${message}: ${(err as Error).message ?? String(err)}`);
+  console.error(startFailureLine(message, err));
   process.exit(1);
 }
 
