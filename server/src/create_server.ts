@@ -151,7 +151,6 @@ export async function createServer(options: ServerOptions = {}): Promise<ParloSe
     },
   };
   const app = Fastify(fastifyOptions);
-  const http = new HttpDrain(app.server);
   const cluster = settings.redisUrl
     ? await joinCluster(
         {
@@ -179,6 +178,8 @@ export async function createServer(options: ServerOptions = {}): Promise<ParloSe
     ownUpload: (url) => isOurAddress(settings, url) && ownUploadName(url, uploads) !== undefined,
     hooks: realtimeHooks(moderation, metrics, messageRate),
   });
+  // Made once the realtime endpoint is attached: it sees every request, the endpoint's too.
+  const http = new HttpDrain(app.server);
   // Guests a ban now holds, whichever node placed it: their chats end, their sockets here close.
   moderation.onGuestsBanned((ids) => realtime.banned(ids));
   metrics.observeLive(() => realtime.figures());

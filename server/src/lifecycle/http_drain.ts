@@ -12,6 +12,10 @@ export class HttpDrain {
   private refusing = false;
   private emptied: (() => void) | undefined;
 
+  /**
+   * Made after the realtime endpoint is attached, which takes the server's request
+   * listeners over and hands them only what is not its own: this one comes before it.
+   */
   constructor(private readonly server: Server) {
     const inFlight = this.inFlight;
     const emptied = () => this.emptied?.();
@@ -20,7 +24,7 @@ export class HttpDrain {
       inFlight.delete(this);
       if (inFlight.size === 0) emptied();
     };
-    server.on('request', (_request, response: ServerResponse) => {
+    server.prependListener('request', (_request, response: ServerResponse) => {
       if (this.draining) response.setHeader('Connection', 'close');
       inFlight.add(response);
       response.on('close', ended);

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { RestPath } from '@parlo/wire';
 import { uploadsDir } from '../../src/http/upload';
-import { startServer, type Running } from '../harness';
+import { startServer, until, type Running } from '../harness';
 import { RawConnection, uploadRequest } from './raw_http';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
@@ -63,6 +63,36 @@ describe('a graceful stop', () => {
     await stopped;
     // It ended with the upload, not at the end of the drain period.
     expect(Date.now() - began).toBeLessThan(10000);
+  });
+
+  // A connection in the middle of a request when the stop began stays open for it.
+  it.each([
+    [
+      'a websocket handshake is answered 503',
+      'transport=websocket',
+      'Connection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\n' +
+        'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n',
+      503,
+    ],
+    // Only websockets are served; that answer too closes the connection.
+    ['a polling handshake is answered 400', 'transport=polling', '', 400],
+  ])('on a connection open before the stop, %s, and the connection closed', async (...c) => {
+    const [, query, headers, status] = c;
+    const s = await startServer({ drainMs: 20000 });
+    running.push(s);
+    const upload = await uploadUnderWay(s);
+    const conn = await RawConnection.open(Number(new URL(s.url).port));
+    conn.write(`GET /socket.io/?EIO=4&${query} HTTP/1.1\r\nHost: 127.0.0.1\r\n`);
+    await sleep(100);
+    const stopped = s.server.stop();
+    await sleep(200);
+    conn.write(`${headers}\r\n`);
+    const answer = await conn.response();
+    expect(answer?.status).toBe(status);
+    expect(answer?.headers.connection).toBe('close');
+    await until(() => conn.closed);
+    upload.conn.close();
+    await stopped;
   });
 
   it('cuts a request that outlasts the drain period, and the stop goes on', async () => {
