@@ -85,6 +85,14 @@ export class RedisPresence {
   onLocal: (userId: string, here: boolean) => void = () => undefined;
   /** This node found itself taken for dead, with so many sockets still open. */
   onTakenForDead: (sockets: number) => void = () => undefined;
+  /**
+   * Its guests are written back, in `m`, after being taken for dead when its deliveries
+   * had reached `offset`: what the takeover left for them is undone with them.
+   */
+  onWrittenBack: (m: ChainableCommander, userIds: string[], offset: string) => void = () =>
+    undefined;
+  /** The offset of this node's last heartbeat: where a takeover takes its guests from. */
+  private beatOffset: string | undefined;
 
   constructor(
     private readonly redis: Redis,
@@ -120,17 +128,23 @@ export class RedisPresence {
    * are written back, so that they count again and their partners are not told they left.
    */
   private async beat(): Promise<void> {
-    const replies = await this.beatInto(this.redis.multi()).exec();
+    const takenAt = this.beatOffset;
+    const beat: Beat = { at: Date.now(), offset: this.offset() };
+    const replies = await this.beatInto(this.redis.multi(), beat).exec();
+    this.beatOffset = beat.offset;
     const listedAnew = replies?.[1]?.[1] === 1;
     if (!listedAnew || this.mine.size === 0) return;
     this.onTakenForDead(this.mine.size);
     const m = this.redis.multi();
     this.writeSockets(m);
+    if (takenAt !== undefined) this.onWrittenBack(m, [...this.localCount.keys()], takenAt);
     await m.exec();
   }
 
-  private beatInto(m: ChainableCommander): ChainableCommander {
-    const beat: Beat = { at: Date.now(), offset: this.offset() };
+  private beatInto(
+    m: ChainableCommander,
+    beat: Beat = { at: Date.now(), offset: this.offset() },
+  ): ChainableCommander {
     return m
       .set(this.nodeKey, String(beat.at), 'PX', this.nodeTtlMs)
       .hset(this.nodesKey, this.nodeId, JSON.stringify(beat));

@@ -143,6 +143,15 @@ redis.call('SET', away, offset, 'PX', left)
 return 1
 `;
 
+const forgetTakeoverSource = `
+local p, offset = ARGV[1], ARGV[2]
+for i = 3, #ARGV do
+  local key = p .. ':away:' .. ARGV[i]
+  if redis.call('GET', key) == offset then redis.call('DEL', key) end
+end
+return 1
+`;
+
 export class RedisAway implements AwayStore {
   /**
    * Where this node's guests left, for as long as Redis keeps it, unless taken back here:
@@ -176,6 +185,16 @@ export class RedisAway implements AwayStore {
   async drop(userId: string): Promise<void> {
     this.mine.delete(userId);
     await this.redis.del(this.key(userId));
+  }
+
+  /**
+   * The guests of a node that was taken for dead and lived on: where the takeover noted
+   * them gone (at that node's last heartbeat's `offset`) is undone, or their next socket
+   * would be given again what their live one already had. A mark of a later leaving stays.
+   */
+  forgetTakeover(m: ChainableCommander, userIds: string[], offset: string): void {
+    if (userIds.length === 0) return;
+    m.eval(forgetTakeoverSource, 0, this.prefix, offset, ...userIds);
   }
 
   /**

@@ -150,6 +150,7 @@ export async function openRedisStore(o: RedisStoreOptions): Promise<RedisStore> 
   const deadlines = new RedisDeadlineStore(redis, prefix, log, presence.beatMs);
   const sessions = new RedisSessions(redis, prefix, o.recoveryWindowMs);
   const away = new RedisAway(redis, prefix, o.holdMs);
+  presence.onWrittenBack = (m, ids, offset) => away.forgetTakeover(m, ids, offset);
   const own = redis.duplicate({ lazyConnect: true });
   own.on('error', () => undefined);
   await own.connect();

@@ -128,6 +128,10 @@ describe.skipIf(!redisUrl)('a killed node', () => {
     );
     await Promise.all([connected(held), connected(partner)]);
     await matched(held, partner);
+    send(partner, held, 'before the pause');
+    await waitFor(() => held.got.includes('before the pause'));
+    // A heartbeat (one every 5 s) notes where the node's deliveries are, past that message.
+    await new Promise((r) => setTimeout(r, 5500));
     let drops = 0;
     held.socket.on('disconnect', () => drops++);
     // Past the heartbeat's 15 s: node B takes node A for dead and takes over its guests.
@@ -142,5 +146,15 @@ describe.skipIf(!redisUrl)('a killed node', () => {
     await waitFor(() => held.got.includes('still paired') && partner.got.includes('me too'));
     expect(drops).toBe(0);
     expect(a.output).toContain('this node was taken for dead');
+    // A second socket of the guest (its app back on a new one before its old one's close is
+    // known, say) is given what comes from now on, not again what the live one already had.
+    const second = peer(a.url, hg.id, hg.access_token);
+    cleanups.push(() => void second.socket.close());
+    await connected(second);
+    send(partner, held, 'to both');
+    await waitFor(() => held.got.includes('to both') && second.got.includes('to both'));
+    await new Promise((r) => setTimeout(r, 300));
+    expect(second.got).toEqual(['to both']);
+    expect(held.got).toEqual(['before the pause', 'still paired', 'to both']);
   }, 60_000);
 });
