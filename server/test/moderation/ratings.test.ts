@@ -129,13 +129,16 @@ describe('more pictures than the classifier can take', () => {
 
 describe('the model, loaded at the first picture', () => {
   it('rates the pictures sent while it loads: their time limit leaves the load out', async () => {
-    // The load takes 1.5 to 2 s here, each picture about 0.2 s: the last of four is answered
-    // well within the limit after the load, and well past it after the hand-over.
-    const classifier = new Classifier({ queueLimit: 4, timeoutMs: 1500, ffmpeg: '' }, silent);
+    const limitMs = 4000;
+    const classifier = new Classifier({ queueLimit: 4, timeoutMs: limitMs, ffmpeg: '' }, silent);
     try {
       const file = 'e2e/fixtures/picture.png';
-      const answers = await Promise.all([1, 2, 3, 4].map(() => classifier.rate(file, 'image')));
-      for (const answer of answers) {
+      const answers = Promise.all([1, 2].map(() => classifier.rate(file, 'image')));
+      // This thread hears of the load no sooner than past the limit, however fast the load
+      // was on this machine (1.5 s idle, ten times that under a full test run): counted from
+      // the hand-over, their limit has run out. Each picture takes 0.2 s to 2 s.
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, limitMs + 500);
+      for (const answer of await answers) {
         expect(answer).toHaveProperty('scores');
         expect((answer as { scores: Record<string, number> }).scores.Drawing).toBeGreaterThan(0.5);
       }
