@@ -426,11 +426,14 @@ describe.each([memory, ...(redisUrl ? [redisEngine(redisUrl)] : [])])('$name', (
     for (let i = 0; i < 20; i++) await one.deadlines.set('search', `U${i}`, soon);
     await two.deadlines.set('gone', 'G', soon);
     await one.deadlines.set('gone', 'LATER', Date.now() + 60_000);
-    await one.deadlines.set('search', 'CANCELLED', soon);
+    // Due a moment after it is set, however long the sets above took, and cancelled at once.
+    const cancelledAt = Date.now() + 300;
+    await one.deadlines.set('search', 'CANCELLED', cancelledAt);
     expect(await two.deadlines.cancel('search', 'CANCELLED')).toBe(true);
     expect(await two.deadlines.cancel('search', 'CANCELLED')).toBe(false);
     await eventually(() => seen.length >= 21, 5000);
-    await new Promise((r) => setTimeout(r, 300));
+    // Long enough past every due time for a node to have acted on one left behind.
+    await new Promise((r) => setTimeout(r, Math.max(300, cancelledAt + 300 - Date.now())));
     expect(new Set(seen).size).toBe(seen.length);
     expect(seen).toHaveLength(21);
     expect(seen).toContain('gone:G');
