@@ -13,6 +13,7 @@ import type { Blocks } from './block_index';
 import type { Chats } from './chats';
 import type { Delivery } from './local_delivery';
 import type { SearchCharges } from './search_charges';
+import type { SerialQueue } from './serial_queue';
 import type { RealtimeStore } from './store/realtime_store';
 
 export const defaultPartnerCountry = 'United States';
@@ -28,6 +29,8 @@ export type MatchmakingDeps = {
   defaultPartnerDelayMs: number;
   /** The base of picture URLs for a guest whose own base is not known. */
   fallbackBase: string;
+  /** The queue of a socket still open on this node, where its steps run in order. */
+  queueOf(socketId: string): SerialQueue | undefined;
 };
 
 /**
@@ -86,7 +89,9 @@ export class Matchmaking {
    * Reads what the search needs and makes it. The guest's gender may have changed since it
    * connected, so it is read at each search. With the database out, the search waits and is
    * made once it is back, unless a newer search or the socket's closing came meanwhile;
-   * matching without the blocks could pair a blocked pair.
+   * matching without the blocks could pair a blocked pair. It is tried again in its socket's
+   * turn, as the first try was: a closing that comes meanwhile waits for it, and then undoes
+   * what it made.
    */
   private async search(
     userId: string,
@@ -109,10 +114,13 @@ export class Matchmaking {
       if (tries === 0)
         log.warn({ user: userId }, 'search waits: the guest or its blocks could not be read');
       const again = () =>
-        this.search(userId, socketId, preference, ticket, tries + 1).catch((err: unknown) =>
-          log.error({ err, user: userId }, 'search failed'),
-        );
-      setTimeout(() => void again(), inMs).unref();
+        // A socket that has closed since gave its search up as it closed.
+        this.d
+          .queueOf(socketId)
+          ?.run('findmatch again', () =>
+            this.search(userId, socketId, preference, ticket, tries + 1),
+          );
+      setTimeout(again, inMs).unref();
       return;
     }
     // A newer search of the guest, or its socket's closing, came meanwhile.

@@ -100,6 +100,9 @@ export async function attachRealtime(server: HttpServer, deps: RealtimeDeps): Pr
   const charges = deps.charges(store);
   const drops = new DropLog(log).onNote((reason) => hooks.dropped(reason));
   const chats = new Chats(store, delivery, log);
+  // Every socket's queue until its closing steps are done; the open ones by socket id.
+  const queues = new Set<SerialQueue>();
+  const open = new Map<string, SerialQueue>();
   const matchmaking = new Matchmaking({
     store,
     delivery,
@@ -110,6 +113,7 @@ export async function attachRealtime(server: HttpServer, deps: RealtimeDeps): Pr
     log,
     defaultPartnerDelayMs: settings.defaultPartnerDelayMs,
     fallbackBase: settings.publicUrl ?? `http://localhost:${settings.port}`,
+    queueOf: (socketId) => open.get(socketId),
   });
   const recovery = new Recovery(delivery, store.sessions, log, settings.recoveryWindowMs > 0);
   const limits = new SocketLimits(
@@ -119,7 +123,6 @@ export async function attachRealtime(server: HttpServer, deps: RealtimeDeps): Pr
     log,
     settings,
   );
-  const queues = new Set<SerialQueue>();
   const parts: PipelineParts = {
     settings,
     store,
@@ -176,11 +179,14 @@ export async function attachRealtime(server: HttpServer, deps: RealtimeDeps): Pr
   io.use(recovery.middleware());
   const closed = ({ socket, queue }: SocketEvents) => {
     limits.closed(socket);
+    open.delete(socket.id);
     void queue.drained().then(() => queues.delete(queue));
   };
   io.on('connection', (socket: Socket) => {
     limits.opened(socket);
-    queues.add(new SocketEvents(parts, connections, socket, closed).queue);
+    const { queue } = new SocketEvents(parts, connections, socket, closed);
+    queues.add(queue);
+    open.set(socket.id, queue);
   });
   const figures = new LiveFigures(io, store, log, engine.nodeId !== undefined);
 
