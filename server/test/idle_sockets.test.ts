@@ -2,7 +2,7 @@
 // only the heartbeat that Socket.IO keeps for every connection (a bare Socket.IO server's
 // count is the floor). Timers are counted as they live, referenced or not.
 import { createHook } from 'node:async_hooks';
-import { createServer as createHttpServer } from 'node:http';
+import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Server } from 'socket.io';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -72,6 +72,10 @@ describe('idle sockets', () => {
     for (let i = 0; i < sockets; i += 100) {
       guests.push(...(await Promise.all(Array.from({ length: 100 }, () => register(ours.url)))));
     }
+    // Each kept-alive connection of the registrations holds timers (some 300 in all) that end
+    // with its keep-alive time, 30 s on: under load that fell inside the bare server's count
+    // and took it low. They are closed before anything is counted.
+    (ours.server.realtime.io.httpServer as HttpServer).closeIdleConnections();
     const oursPerSocket = await timersPerSocket(
       ours.url,
       guests.map((g) => ({ authorization: g.access_token })),
