@@ -79,10 +79,14 @@ describe.skipIf(!redisUrl)('a node that starts after its guests were last sent s
     await b.listen(portB, '127.0.0.1');
     await stats.config('RESETSTAT');
 
+    const all = peers.flat();
+    const dropped = all.map((p) => new Promise((r) => p.socket.once('disconnect', r)));
     await a.stop();
+    // Each client has heard that its connection is gone (the server may have finished closing
+    // first): what it sends now waits in it instead of going down a dead connection.
+    await Promise.all(dropped);
     // Sent while they are away: waiting in the clients, then held for their partners.
     chat('during');
-    const all = peers.flat();
     await waitFor(() => all.every((p) => p.socket.connected), 20_000);
     chat('after');
     await waitFor(() => all.every((p) => p.got.length === 3), 20_000).catch(() => {
