@@ -79,8 +79,10 @@ describe.skipIf(!redisUrl)('a node that falls behind the delivery stream', () =>
     });
 
     const { ready: health, gaps } = watch(a);
-    expect(await gaps()).toBe(0);
-    expect((await health()).status).toBe(200);
+    // Node A's own account, for a check below that fails.
+    const told = () => `node A's log:\n${a.output.slice(-3000)}`;
+    expect(await gaps(), told()).toBe(0);
+    expect(await health(), told()).toMatchObject({ status: 200 });
 
     process.kill(a.pid as number, 'SIGSTOP');
     await sleep(6000);
@@ -95,8 +97,8 @@ describe.skipIf(!redisUrl)('a node that falls behind the delivery stream', () =>
       await sleep(20);
     }
     expect(a.output).toContain('fell behind: deliveries lost');
-    expect(await gaps()).toBeGreaterThanOrEqual(1);
-    expect(seen.has('ready again')).toBe(true);
+    expect(await gaps(), told()).toBeGreaterThanOrEqual(1);
+    expect([...seen], told()).toContain('ready again');
     console.log(`readiness while catching up: ${[...seen].join(', ')}`);
   }, 60_000);
 
