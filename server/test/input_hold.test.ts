@@ -63,18 +63,23 @@ describe('holding a socket’s input', () => {
       await raw.frame(isConnectAnswer);
       socket.onAny((event: string) => seen.push(event));
       trigger(socket, () => holdInput(socket, true));
-      // Random, so that it stays large once compressed.
-      raw.send(`42${JSON.stringify(['hold', randomBytes(256 * 1024).toString('base64')])}`);
+      // Random, so that they stay large once compressed; the ones after the first arrive
+      // while it is inflated, more than ws's receiver takes at once.
+      const large = () => randomBytes(256 * 1024).toString('base64');
+      raw.send(`42${JSON.stringify(['hold', large()])}`);
+      for (let i = 0; i < 3; i++) raw.send(`42${JSON.stringify(['more', large()])}`);
       await until(() => seen.includes('hold'));
+      await new Promise((r) => setTimeout(r, 300));
       expect(inputHeld(socket)).toBe(true);
       raw.send(`42${JSON.stringify(['while held'])}`);
       await new Promise((r) => setTimeout(r, 300));
-      // What it had read is handled; what came after waits.
-      expect(seen).toEqual(['hold']);
+      // What it had read is handled, perhaps some of what followed; what came after waits.
+      expect(seen.slice(0, 1)).toEqual(['hold']);
+      expect(seen).not.toContain('while held');
       expect(inputHeld(socket)).toBe(true);
       holdInput(socket, false);
       await until(() => seen.includes('while held'));
-      expect(seen).toEqual(['hold', 'while held']);
+      expect(seen).toEqual(['hold', 'more', 'more', 'more', 'while held']);
       expect(inputHeld(socket)).toBe(false);
     } finally {
       raw.close();
