@@ -4,7 +4,12 @@ import { hostname } from 'node:os';
 import path from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import type { Server as HttpServer } from 'node:http';
-import Fastify, { LogController, type FastifyBaseLogger, type FastifyHttpOptions } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyBaseLogger,
+  type FastifyHttpOptions,
+  type FastifyInstance,
+} from 'fastify';
 import type { Logger } from 'pino';
 import { clusterEngine } from './cluster/cluster_engine';
 import { joinCluster } from './cluster/redis_link';
@@ -203,43 +208,7 @@ export async function createServer(options: ServerOptions = {}): Promise<ParloSe
   if (cluster) readiness.add(redisCheck(cluster.redis));
   if (cluster) readiness.add(deliveriesCheck(realtime.delivery));
 
-  limitConnectionsPerAddress(app, settings, log);
-  closeSilentConnections(app.server, settings.headersTimeoutMs);
-  registerRequestLog(app, log, answerTimes(metrics));
-  registerMetricsRoutes(app, metrics, settings.adminToken);
-  registerStorageFaults(app, ctx);
-  registerHealthRoutes(app, readiness);
-  registerCors(app, settings.corsOrigins);
-  registerFormParser(app);
-  await app.register(fastifyMultipart, {
-    limits: { fileSize: settings.uploadLimitBytes, files: 1, fields: 5, parts: 6 },
-  });
-  registerAppConfigRoute(app, ctx);
-  registerGuestRoutes(app, ctx);
-  registerIceServersRoute(app, ctx);
-  // Before the upload routes, which it adds the rating to.
-  registerRatingRoutes(app, settings.dataDir, moderation.rater);
-  registerUploadRoutes(app, ctx);
-  registerChatbotRoute(app, ctx);
-  registerGeolocationRoute(app, log);
-  registerPictureRoutes(app);
-
-  registerPartnerActionRoutes(app, ctx, {
-    partners: (id) => realtime.partners(id),
-    pairedAt: (id, partner) => realtime.pairedAt(id, partner),
-    block: (blocker, blocked) => realtime.blocks.add(blocker, blocked),
-  });
-  registerAdminReportsRoute(app, ctx);
-  registerAdminPushRoute(app, ctx, (userId, message) => realtime.deliverPush(userId, message));
-  registerModerationAdminRoutes(app, moderation, settings.adminToken);
-  registerLiveRoute(app, settings.adminToken, {
-    counts: () => realtime.figures(),
-    rate: messageRate,
-    ratings: moderation.store.ratings,
-  });
-  registerAppConfigEditRoutes(app, settings.appConfigFile, settings.adminToken);
-  registerConsoleRoutes(app, settings.consoleRoot, log);
-  registerWebRoutes(app, ctx);
+  await registerRoutes(app, ctx, { readiness, realtime, messageRate, metrics, moderation });
   await app.ready();
 
   let closed = false;
@@ -292,4 +261,57 @@ export async function createServer(options: ServerOptions = {}): Promise<ParloSe
     },
   };
   return server;
+}
+
+/** The HTTP side: its hooks first, then every route, the web app's last. */
+async function registerRoutes(
+  app: FastifyInstance,
+  ctx: HttpContext,
+  parts: {
+    readiness: Readiness;
+    realtime: Realtime;
+    messageRate: MessageRate;
+    metrics: ServerMetrics;
+    moderation: Moderation;
+  },
+): Promise<void> {
+  const { settings, log } = ctx;
+  const { readiness, realtime, messageRate, metrics, moderation } = parts;
+  limitConnectionsPerAddress(app, settings, log);
+  closeSilentConnections(app.server, settings.headersTimeoutMs);
+  registerRequestLog(app, log, answerTimes(metrics));
+  registerMetricsRoutes(app, metrics, settings.adminToken);
+  registerStorageFaults(app, ctx);
+  registerHealthRoutes(app, readiness);
+  registerCors(app, settings.corsOrigins);
+  registerFormParser(app);
+  await app.register(fastifyMultipart, {
+    limits: { fileSize: settings.uploadLimitBytes, files: 1, fields: 5, parts: 6 },
+  });
+  registerAppConfigRoute(app, ctx);
+  registerGuestRoutes(app, ctx);
+  registerIceServersRoute(app, ctx);
+  // Before the upload routes, which it adds the rating to.
+  registerRatingRoutes(app, settings.dataDir, moderation.rater);
+  registerUploadRoutes(app, ctx);
+  registerChatbotRoute(app, ctx);
+  registerGeolocationRoute(app, log);
+  registerPictureRoutes(app);
+
+  registerPartnerActionRoutes(app, ctx, {
+    partners: (id) => realtime.partners(id),
+    pairedAt: (id, partner) => realtime.pairedAt(id, partner),
+    block: (blocker, blocked) => realtime.blocks.add(blocker, blocked),
+  });
+  registerAdminReportsRoute(app, ctx);
+  registerAdminPushRoute(app, ctx, (userId, message) => realtime.deliverPush(userId, message));
+  registerModerationAdminRoutes(app, moderation, settings.adminToken);
+  registerLiveRoute(app, settings.adminToken, {
+    counts: () => realtime.figures(),
+    rate: messageRate,
+    ratings: moderation.store.ratings,
+  });
+  registerAppConfigEditRoutes(app, settings.appConfigFile, settings.adminToken);
+  registerConsoleRoutes(app, settings.consoleRoot, log);
+  registerWebRoutes(app, ctx);
 }
