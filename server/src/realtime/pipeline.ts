@@ -142,32 +142,7 @@ export async function attachRealtime(server: HttpServer, deps: RealtimeDeps): Pr
   };
   const connections = new Connections(parts);
 
-  store.deadlines.start((kind, userId) => {
-    const work = kind === 'search' ? matchmaking.giveDefaultPartner(userId) : chats.goneFor(userId);
-    work.catch((err: unknown) => log.error({ err, user: userId, kind }, 'deadline failed'));
-  });
-
-  // The guests of a node that died: as if their last socket had closed when it died.
-  store.presence.watchOrphans?.(
-    () => delivery.position(),
-    ({ userId, offset, goneAt }) => {
-      log.info({ user: userId }, "guest's node died");
-      connections
-        .lastSocketGone(userId, offset, true, goneAt)
-        .catch((err: unknown) =>
-          log.error({ err, user: userId }, 'taking over a guest of a dead node failed'),
-        );
-    },
-    (err) => log.error({ err }, 'looking for dead nodes failed'),
-  );
-
-  // Searches a cluster's Redis lost and had written back: made again, to meet whoever
-  // searched meanwhile.
-  store.queue.watchRestored?.((userId, socketId, preference) => {
-    matchmaking
-      .findmatch(userId, socketId, preference)
-      .catch((err: unknown) => log.error({ err, user: userId }, 'search not made again'));
-  });
+  watchStore(parts, connections);
 
   const banned = (guestId: string) => {
     const is = hooks.isBanned(guestId);
@@ -248,4 +223,38 @@ export async function attachRealtime(server: HttpServer, deps: RealtimeDeps): Pr
       await engine.close();
     },
   };
+}
+
+/**
+ * What the store tells of its own accord: deadlines due, the guests of a node that died, and
+ * searches a cluster's Redis lost and had written back.
+ */
+function watchStore(p: PipelineParts, connections: Connections): void {
+  p.store.deadlines.start((kind, userId) => {
+    const work =
+      kind === 'search' ? p.matchmaking.giveDefaultPartner(userId) : p.chats.goneFor(userId);
+    work.catch((err: unknown) => p.log.error({ err, user: userId, kind }, 'deadline failed'));
+  });
+
+  // The guests of a node that died: as if their last socket had closed when it died.
+  p.store.presence.watchOrphans?.(
+    () => p.delivery.position(),
+    ({ userId, offset, goneAt }) => {
+      p.log.info({ user: userId }, "guest's node died");
+      connections
+        .lastSocketGone(userId, offset, true, goneAt)
+        .catch((err: unknown) =>
+          p.log.error({ err, user: userId }, 'taking over a guest of a dead node failed'),
+        );
+    },
+    (err) => p.log.error({ err }, 'looking for dead nodes failed'),
+  );
+
+  // Searches a cluster's Redis lost and had written back: made again, to meet whoever
+  // searched meanwhile.
+  p.store.queue.watchRestored?.((userId, socketId, preference) => {
+    p.matchmaking
+      .findmatch(userId, socketId, preference)
+      .catch((err: unknown) => p.log.error({ err, user: userId }, 'search not made again'));
+  });
 }
