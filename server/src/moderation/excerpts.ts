@@ -16,6 +16,8 @@ const maxReceivers = 100_000;
 // Relayed messages gathered for this long go to Redis in one call; a report through the same
 // node writes what is gathered before it reads.
 const gatherMs = 10;
+/** How many times a report looks again for messages another node is still gathering. */
+const reportWaits = 10;
 
 /** A relayed message as it is kept: its JSON text, or a note of its length past the bound. */
 export type KeptText = { at: number; text: string };
@@ -162,13 +164,22 @@ export class RedisExcerpts implements Excerpts {
 
   async of(from: string, to: string): Promise<ReportedMessage[]> {
     this.flush();
-    const items = (await this.redis.lrange(this.listKey(to), 0, -1)).map(
-      (j) => JSON.parse(j) as Item,
-    );
+    let items = await this.received(to);
+    // The node that relayed the last messages gathers them a few milliseconds before it
+    // writes them, while their delivery goes at once: a report made just after them waits
+    // for them a while (a report is rare) rather than miss them.
+    for (let wait = 0; items[items.length - 1]?.[0] !== from && wait < reportWaits; wait++) {
+      await new Promise((r) => setTimeout(r, 2 * gatherMs));
+      items = await this.received(to);
+    }
     if (items.length === 0) return this.ofEarlierLayout(from, to);
     if (items[items.length - 1]?.[0] !== from) return [];
     const texts = items.filter(([f]) => f === from).map(([, at, text]) => ({ at, text }));
     return readable(texts.slice(-excerptLength));
+  }
+
+  private async received(to: string): Promise<Item[]> {
+    return (await this.redis.lrange(this.listKey(to), 0, -1)).map((j) => JSON.parse(j) as Item);
   }
 
   /**
