@@ -166,6 +166,24 @@ export default [
     },
   },
   {
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['app/src/components/widgets/app_icon.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['@expo/vector-icons', '@expo/vector-icons/*'],
+              message:
+                "Draw icons with AppIcon (components/widgets/app_icon): the app's font holds only its own icons.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['app/src/**/*.tsx'],
     // the development ad network's look is its own; the palette itself holds the values
     ignores: ['app/src/**/*.test.tsx', 'app/src/platform/**', 'app/src/components/resources/**'],

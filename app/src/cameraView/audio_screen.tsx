@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { AppIcon } from '../components/widgets/app_icon';
 import Slider from '@react-native-community/slider';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -32,11 +32,7 @@ export function AudioScreen({ name, url, onBack }: Props) {
             accessibilityLabel={snap.isPlaying ? 'Pause' : 'Play'}
             onPress={() => state.togglePlay()}
           >
-            <MaterialIcons
-              name={snap.isPlaying ? 'pause' : 'play-arrow'}
-              size={35}
-              color={primary}
-            />
+            <AppIcon name={snap.isPlaying ? 'pause' : 'play-arrow'} size={35} color={primary} />
           </Pressable>
           <View style={styles.middle}>
             <Slider
@@ -59,7 +55,7 @@ export function AudioScreen({ name, url, onBack }: Props) {
             </Text>
           </View>
           <View style={[styles.circle, { backgroundColor: primary }]}>
-            <MaterialIcons name="headset" size={22} color={Colour.accent} />
+            <AppIcon name="headset" size={22} color={Colour.accent} />
             <Text
               testID="audio-remaining"
               accessibilityLabel="Time left"

@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { AppIcon } from '../components/widgets/app_icon';
 import { useState } from 'react';
 import { ActivityIndicator, Image, Pressable, StyleSheet, View } from 'react-native';
 
@@ -57,11 +57,7 @@ export function VideocameraView({ path, onSend, onBack }: Props) {
             onPress={() => (video.playing ? video.pause() : video.play())}
             style={styles.toggle}
           >
-            <MaterialIcons
-              name={video.playing ? 'pause' : 'play-arrow'}
-              size={50}
-              color={Colour.white}
-            />
+            <AppIcon name={video.playing ? 'pause' : 'play-arrow'} size={50} color={Colour.white} />
           </Pressable>
         </View>
       )}

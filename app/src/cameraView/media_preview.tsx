@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { AppIcon } from '../components/widgets/app_icon';
 import { type ReactNode, useRef, useState } from 'react';
 import { KeyboardAvoidingView, Pressable, StyleSheet, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -59,7 +59,7 @@ export function MediaPreview({ path, onSend, onBack, children }: Props) {
           {children({ width, height: height - 150 })}
         </View>
         <View style={[styles.caption, { paddingBottom: 5 + insets.bottom }]}>
-          <MaterialIcons name="add-photo-alternate" size={20} color={primary} />
+          <AppIcon name="add-photo-alternate" size={20} color={primary} />
           <TextInput
             value={caption}
             onChangeText={setCaption}
@@ -76,7 +76,7 @@ export function MediaPreview({ path, onSend, onBack, children }: Props) {
             onPress={send}
             style={[styles.send, { backgroundColor: primary }]}
           >
-            <MaterialIcons name="check" size={20} color={Colour.accent} />
+            <AppIcon name="check" size={20} color={Colour.accent} />
           </Pressable>
         </View>
       </KeyboardAvoidingView>

@@ -1,5 +1,5 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { type ComponentProps, useEffect, useEffectEvent, useSyncExternalStore } from 'react';
+import { AppIcon, type IconName } from '../components/widgets/app_icon';
+import { useEffect, useEffectEvent, useSyncExternalStore } from 'react';
 import { Keyboard, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -8,8 +8,6 @@ import type { AttachmentHost } from '../session/routes';
 import { chatColours, RoomColour } from './chat_colours';
 import { UploadBar } from './composer';
 import { Colour } from '../components/resources/app_color';
-
-type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
 /** `iconcreation`: a coloured round badge that runs the option, its label below. */
 function IconCreation({
@@ -31,7 +29,7 @@ function IconCreation({
       style={styles.option}
     >
       <View style={[styles.badge, { backgroundColor: colour }]}>
-        <MaterialIcons name={icon} size={28} color={Colour.white} />
+        <AppIcon name={icon} size={28} color={Colour.white} />
       </View>
       <Text style={textStyleColored('normal', 13, Colour.grey800)}>{label}</Text>
     </Pressable>

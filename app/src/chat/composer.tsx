@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { AppIcon } from '../components/widgets/app_icon';
 import { useState } from 'react';
 import { Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
@@ -81,7 +81,7 @@ export function Composer({ text, bannerAd, uploadProgress, onEdit, onAttach, onS
             onPress={onAttach}
             style={styles.attach}
           >
-            <MaterialIcons name="attach-file" size={22} color={grey} />
+            <AppIcon name="attach-file" size={22} color={grey} />
           </Pressable>
         </View>
         <Pressable
@@ -90,7 +90,7 @@ export function Composer({ text, bannerAd, uploadProgress, onEdit, onAttach, onS
           onPress={onSend}
           style={styles.send}
         >
-          <MaterialIcons name="send" size={22} color={primary} />
+          <AppIcon name="send" size={22} color={primary} />
         </Pressable>
       </View>
     </View>

@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { AppIcon } from '../components/widgets/app_icon';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Colour } from '../components/resources/app_color';
@@ -23,7 +23,7 @@ export function DeliveryMark({ delivery }: { delivery: Delivery }) {
       accessibilityLabel={delivery.state}
       testID="delivery-mark"
     >
-      <MaterialIcons name={icons[delivery.state]} size={14} color={colour} />
+      <AppIcon name={icons[delivery.state]} size={14} color={colour} />
     </View>
   );
 }

@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { AppIcon } from '../components/widgets/app_icon';
 import Slider from '@react-native-community/slider';
 import { memo, type ReactElement, type ReactNode, useState } from 'react';
 import {
@@ -110,7 +110,7 @@ function VideoBubble({ entry, width, onOpen }: Props, { bubble }: Look) {
       >
         <Image source={{ uri: buildConfig.defaultAvatarUrl }} style={styles.thumb} />
         <View style={styles.playMark}>
-          <MaterialIcons name="play-arrow" size={36} color={Colour.white} />
+          <AppIcon name="play-arrow" size={36} color={Colour.white} />
         </View>
         {entry.blurred ? <SensitiveCover /> : null}
       </Pressable>
@@ -123,7 +123,7 @@ function AudioBubble(props: Props, { bubble, colours }: Look) {
     <Row entry={props.entry} width={props.width} far={0.18}>
       <View style={[bubble, styles.audio]} accessibilityLabel="Audio message">
         <View style={[styles.headphones, { backgroundColor: colours.primary }]}>
-          <MaterialIcons name="headset" size={22} color={Colour.accent} />
+          <AppIcon name="headset" size={22} color={Colour.accent} />
         </View>
         <View style={styles.audioMiddle}>
           <Slider
@@ -147,7 +147,7 @@ function AudioBubble(props: Props, { bubble, colours }: Look) {
           accessibilityLabel="Play"
           onPress={() => props.onOpen(props.entry)}
         >
-          <MaterialIcons name="play-circle-filled" size={36} color={colours.primary} />
+          <AppIcon name="play-circle-filled" size={36} color={colours.primary} />
         </Pressable>
       </View>
     </Row>
@@ -186,7 +186,7 @@ function Picture({ url, blurred }: { url: string | undefined; blurred: boolean }
   if (!url || failed) {
     return (
       <View accessibilityRole="image" accessibilityLabel="No picture" testID="no-picture">
-        <MaterialIcons name="broken-image" size={40} color={Colour.grey} />
+        <AppIcon name="broken-image" size={40} color={Colour.grey} />
       </View>
     );
   }

@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { AppIcon, type IconName } from '../components/widgets/app_icon';
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
@@ -10,7 +10,7 @@ import { FeedbackPressable } from '../components/widgets/feedback_pressable';
 
 type Props = {
   label: string;
-  icon: keyof typeof MaterialIcons.glyphMap;
+  icon: IconName;
   iconColor: string;
   /** the pale circle behind the icon */
   halo: string;
@@ -52,7 +52,7 @@ export function GenderOption({
     >
       {badge}
       <View style={[styles.circle, { backgroundColor: halo }]}>
-        <MaterialIcons name={icon} size={40} color={iconColor} />
+        <AppIcon name={icon} size={40} color={iconColor} />
         {selected ? <SelectedMark tint={tint} /> : null}
       </View>
       <Text style={[textStyleColored('normal', 15, Colour.grey900), styles.label]}>{label}</Text>

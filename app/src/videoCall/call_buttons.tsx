@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import { AppIcon, type IconName } from '../components/widgets/app_icon';
 import type { ComponentProps, ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -6,7 +6,7 @@ import { textStyleColored } from '../components/widgets/app_widget';
 import { Colour } from '../components/resources/app_color';
 import { CallColour } from './call_colours';
 
-export type IconName = ComponentProps<typeof MaterialIcons>['name'];
+export type { IconName };
 
 export const hangUpRed = CallColour.hangUpRed;
 export const confirmGreen = Colour.green;
@@ -36,7 +36,7 @@ export function CircleButton({
       style={[styles.circle, { width: size, height: size, borderRadius: size / 2 }]}
     >
       <View style={[styles.fill, { backgroundColor: colour, borderRadius: size / 2 }]}>
-        <MaterialIcons name={icon} size={size * 0.47} color={iconColour} />
+        <AppIcon name={icon} size={size * 0.47} color={iconColour} />
       </View>
     </Pressable>
   );
@@ -59,7 +59,7 @@ export function LabelledCircleButton({
         style={[styles.fill, styles.labelledCircle, { backgroundColor: circle.colour }]}
         importantForAccessibility="no-hide-descendants"
       >
-        <MaterialIcons name={circle.icon} size={28} color={circle.iconColour} />
+        <AppIcon name={circle.icon} size={28} color={circle.iconColour} />
       </View>
       <Text style={[textStyleColored('normal', 15, labelColour), styles.label]}>{label}</Text>
     </Pressable>

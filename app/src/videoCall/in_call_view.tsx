@@ -1,6 +1,6 @@
 // The in-call view both call screens share: the big view, the small preview, the back
 // arrow, the camera switch and the bottom bar.
-import { MaterialIcons } from '@expo/vector-icons';
+import { AppIcon } from '../components/widgets/app_icon';
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -76,11 +76,7 @@ export function SwitchCameraTab({
         { backgroundColor: light ? Colour.white : Colour.black, opacity: enabled ? 1 : 0.5 },
       ]}
     >
-      <MaterialIcons
-        name="flip-camera-android"
-        size={26}
-        color={light ? Colour.black : Colour.white}
-      />
+      <AppIcon name="flip-camera-android" size={26} color={light ? Colour.black : Colour.white} />
     </Pressable>
   );
 }
@@ -94,7 +90,7 @@ export function BackArrow({ colour, onPress }: { colour: string; onPress: () => 
       hitSlop={12}
       style={styles.back}
     >
-      <MaterialIcons name="arrow-back" size={28} color={colour} />
+      <AppIcon name="arrow-back" size={28} color={colour} />
     </Pressable>
   );
 }
@@ -148,7 +144,7 @@ export function InCallView({
             />
             {snap.micMarker ? (
               <View style={styles.marker} accessibilityLabel="Microphone muted">
-                <MaterialIcons name="mic-off" size={20} color={markerColour} />
+                <AppIcon name="mic-off" size={20} color={markerColour} />
               </View>
             ) : null}
           </Pressable>

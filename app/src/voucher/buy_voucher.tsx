@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { AppIcon } from '../components/widgets/app_icon';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -31,7 +31,7 @@ export function BuyVoucher({ onBack }: { onBack: () => void }) {
           onPress={onBack}
           style={styles.back}
         >
-          <MaterialIcons name="arrow-back" size={24} color={primary} />
+          <AppIcon name="arrow-back" size={24} color={primary} />
         </FeedbackPressable>
         <Text style={textStyleColored('bold', 18, Colour.black)}>Buy voucher</Text>
       </View>
@@ -65,7 +65,7 @@ export function BuyVoucher({ onBack }: { onBack: () => void }) {
         <Block>
           <View style={styles.descRow}>
             <View style={styles.quote}>
-              <MaterialIcons name="format-quote" size={14} color={Colour.white} />
+              <AppIcon name="format-quote" size={14} color={Colour.white} />
             </View>
             <Text style={[textStyleColored('normal', 15, Colour.grey900), styles.descText]}>
               Time passes will be used immediately upon purchase. (Time pass is not premium.)

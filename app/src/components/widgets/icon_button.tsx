@@ -1,10 +1,9 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { ComponentProps } from 'react';
+import { AppIcon, type IconName } from './app_icon';
 import { type StyleProp, StyleSheet, type ViewStyle } from 'react-native';
 
 import { FeedbackPressable } from './feedback_pressable';
 
-export type IconName = ComponentProps<typeof MaterialIcons>['name'];
+export type { IconName };
 
 type Props = {
   /** what a screen reader says; the browser tests find the control by it */
@@ -25,7 +24,7 @@ export function IconButton({ label, icon, color, size = 24, onPress, style }: Pr
       onPress={onPress}
       style={[styles.button, style]}
     >
-      <MaterialIcons name={icon} size={size} color={color} />
+      <AppIcon name={icon} size={size} color={color} />
     </FeedbackPressable>
   );
 }

@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { AppIcon } from './app_icon';
 import { StyleSheet, View } from 'react-native';
 import { Colour } from '../resources/app_color';
 
@@ -6,7 +6,7 @@ import { Colour } from '../resources/app_color';
 export function SelectedMark({ tint }: { tint: string }) {
   return (
     <View style={[styles.mark, { backgroundColor: tint }]} accessibilityLabel="selected">
-      <MaterialIcons name="check" size={40} color={Colour.white} />
+      <AppIcon name="check" size={40} color={Colour.white} />
     </View>
   );
 }
