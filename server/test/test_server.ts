@@ -47,7 +47,9 @@ export async function startTestServer(options: ServerOptions = {}, port = 0): Pr
     dataDir,
     async stop() {
       await server.close();
-      if (ownDir) rmSync(dataDir, { recursive: true, force: true });
+      // A file of the data folder was once still coming or going as the close returned
+      // (ENOTEMPTY; its writer not found): removal is tried again for a moment.
+      if (ownDir) rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
     },
   };
 }
